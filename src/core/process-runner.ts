@@ -1,0 +1,195 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
+import { realPlatformIsWindows } from "./platform.ts";
+
+/**
+ * The one way the program starts outside programs (gbak, Windows tools, the
+ * before/after commands, worker processes). Tests swap the runner for a
+ * recorder with `setRunner`.
+ */
+
+export type Priority = "low" | "normal" | "high";
+
+export interface StartOptions {
+  /** Whole environment of the child; defaults to this process's environment. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** No console window on Windows; on by default. */
+  hidden?: boolean;
+  priority?: Priority;
+  /** Kill the child after this many milliseconds; `timedOut` is then true. */
+  timeoutMs?: number;
+  /** Written to standard input, which is then closed. */
+  input?: string | Buffer;
+  /** Streamed output; when given, that stream is not collected. */
+  onStdout?: (chunk: Buffer) => void;
+  onStderr?: (chunk: Buffer) => void;
+  /** Aborting kills the child. */
+  signal?: AbortSignal;
+}
+
+export interface RunResult {
+  /** Exit code; null when the child was killed by a signal or never started. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  timedOut: boolean;
+  /** False when the program could not be started (or is a Windows tool off Windows). */
+  started: boolean;
+  /** The start error, when `started` is false because of one. */
+  error?: Error;
+}
+
+export interface RunningProcess {
+  /** Undefined when the process did not start. */
+  pid: number | undefined;
+  /** Settles when the process has ended (never rejects). */
+  done: Promise<RunResult>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export interface ProcessRunner {
+  start(file: string, args: readonly string[], options?: StartOptions): RunningProcess;
+  /** Starts a program that outlives the caller; output is discarded. True when started. */
+  startDetached(file: string, args: readonly string[], options?: Omit<StartOptions, "onStdout" | "onStderr" | "timeoutMs" | "signal">): boolean;
+}
+
+/** Windows tools: never started off Windows, where they count as having done nothing. */
+const WINDOWS_TOOLS = new Set(["icacls", "reg", "schtasks", "powershell", "taskkill", "tasklist", "net", "cmd"]);
+
+export function isWindowsTool(file: string): boolean {
+  const base = path.win32.basename(file).toLowerCase().replace(/\.exe$/, "");
+  return WINDOWS_TOOLS.has(base);
+}
+
+const PRIORITY_VALUES: Record<Priority, number> = {
+  low: os.constants.priority.PRIORITY_BELOW_NORMAL,
+  normal: os.constants.priority.PRIORITY_NORMAL,
+  high: os.constants.priority.PRIORITY_ABOVE_NORMAL,
+};
+
+function notStarted(error?: Error): RunResult {
+  return { code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, started: false, error };
+}
+
+class NodeRunner implements ProcessRunner {
+  start(file: string, args: readonly string[], options: StartOptions = {}): RunningProcess {
+    if (isWindowsTool(file) && !realPlatformIsWindows()) {
+      return { pid: undefined, done: Promise.resolve(notStarted()), kill() {} };
+    }
+    if (options.signal?.aborted) {
+      return { pid: undefined, done: Promise.resolve({ ...notStarted(), signal: "SIGTERM" }), kill() {} };
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], {
+        env: options.env ?? process.env,
+        cwd: options.cwd,
+        windowsHide: options.hidden ?? true,
+        stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      });
+    } catch (e) {
+      return { pid: undefined, done: Promise.resolve(notStarted(e as Error)), kill() {} };
+    }
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let timedOut = false;
+    let timer: NodeJS.Timeout | undefined;
+    const kill = (sig: NodeJS.Signals = "SIGKILL") => {
+      try {
+        child.kill(sig);
+      } catch {}
+    };
+    const onAbort = () => kill();
+    const done = new Promise<RunResult>((resolve) => {
+      let startError: Error | undefined;
+      child.once("error", (e) => {
+        startError = e;
+        // A child that never spawned emits no "close" on some Node versions.
+        if (child.pid === undefined) finish(null, null);
+      });
+      let finished = false;
+      const finish = (code: number | null, sig: NodeJS.Signals | null) => {
+        if (finished) return;
+        finished = true;
+        if (timer) clearTimeout(timer);
+        options.signal?.removeEventListener("abort", onAbort);
+        if (child.pid === undefined) {
+          resolve(notStarted(startError));
+          return;
+        }
+        resolve({ code, signal: sig, stdout: Buffer.concat(out), stderr: Buffer.concat(err), timedOut, started: true, error: startError });
+      };
+      child.once("close", (code, sig) => finish(code, sig));
+    });
+    child.stdout?.on("data", (c: Buffer) => (options.onStdout ? safeCall(options.onStdout, c) : out.push(c)));
+    child.stderr?.on("data", (c: Buffer) => (options.onStderr ? safeCall(options.onStderr, c) : err.push(c)));
+    if (child.pid !== undefined) {
+      if (options.priority && options.priority !== "normal") {
+        try {
+          os.setPriority(child.pid, PRIORITY_VALUES[options.priority]);
+        } catch {}
+      }
+      if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
+        timer = setTimeout(() => {
+          timedOut = true;
+          kill();
+        }, options.timeoutMs);
+      }
+      options.signal?.addEventListener("abort", onAbort, { once: true });
+      if (options.input !== undefined && child.stdin) {
+        child.stdin.on("error", () => {});
+        child.stdin.end(options.input);
+      }
+    }
+    return { pid: child.pid, done, kill };
+  }
+
+  startDetached(file: string, args: readonly string[], options: Omit<StartOptions, "onStdout" | "onStderr" | "timeoutMs" | "signal"> = {}): boolean {
+    if (isWindowsTool(file) && !realPlatformIsWindows()) return false;
+    try {
+      const child = spawn(file, [...args], {
+        env: options.env ?? process.env,
+        cwd: options.cwd,
+        windowsHide: options.hidden ?? true,
+        detached: true,
+        stdio: "ignore",
+      });
+      child.on("error", () => {});
+      child.unref();
+      return child.pid !== undefined;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function safeCall(fn: (c: Buffer) => void, chunk: Buffer): void {
+  try {
+    fn(chunk);
+  } catch {}
+}
+
+let current: ProcessRunner = new NodeRunner();
+
+export function runner(): ProcessRunner {
+  return current;
+}
+
+/** Replaces the runner (tests); returns the previous one. */
+export function setRunner(r: ProcessRunner): ProcessRunner {
+  const prev = current;
+  current = r;
+  return prev;
+}
+
+export function nodeRunner(): ProcessRunner {
+  return new NodeRunner();
+}
+
+/** Starts a program and waits for it to end. */
+export function run(file: string, args: readonly string[], options?: StartOptions): Promise<RunResult> {
+  return current.start(file, args, options).done;
+}

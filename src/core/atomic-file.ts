@@ -38,7 +38,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
  * Before a damaged shared file is replaced, keeps its bytes beside it as
  * `<file>.damaged-<ms>` so one bad edit never loses the customer's data for
  * good. `isSound` says whether the current content is usable; nothing is kept
- * for a missing, empty-of-problems or sound file. Never raises.
+ * for a missing or sound file. Never raises.
  */
 export function keepIfDamaged(file: string, isSound: (text: string) => boolean): string | undefined {
   let bytes: Buffer;

@@ -1,0 +1,80 @@
+import { test, describe } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import { isWindowsTool, nodeRunner } from "../../src/core/process-runner.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const r = nodeRunner();
+
+describe("process runner", () => {
+  test("arguments, environment, working folder and input reach the program", async () => {
+    const cwd = fs.realpathSync(tempDir());
+    const res = await r.start("sh", ["-c", 'printf "%s|%s|%s|" "$1" "$OB_X" "$(pwd)"; cat; echo erro >&2; exit 3', "sh", "a b"], {
+      env: { ...process.env, OB_X: "valor" },
+      cwd,
+      input: "entrada",
+    }).done;
+    assert.equal(res.started, true);
+    assert.equal(res.code, 3);
+    assert.equal(res.stdout.toString(), `a b|valor|${cwd}|entrada`);
+    assert.equal(res.stderr.toString(), "erro\n");
+  });
+
+  test("streams output as it comes", async () => {
+    const chunks: string[] = [];
+    const res = await r.start("sh", ["-c", "i=0; while [ $i -lt 500 ]; do echo linha$i; i=$((i+1)); done"], { onStdout: (c) => chunks.push(c.toString()) }).done;
+    assert.equal(res.code, 0);
+    assert.equal(res.stdout.length, 0);
+    const lines = chunks.join("").trim().split("\n");
+    assert.equal(lines.length, 500);
+    assert.equal(lines[499], "linha499");
+  });
+
+  test("time limit and abort kill the program", async () => {
+    const t = await r.start("sleep", ["30"], { timeoutMs: 100 }).done;
+    assert.equal(t.timedOut, true);
+    assert.equal(t.code, null);
+    const ac = new AbortController();
+    const p = r.start("sleep", ["30"], { signal: ac.signal });
+    setTimeout(() => ac.abort(), 50);
+    const a = await p.done;
+    assert.equal(a.signal, "SIGKILL");
+    const pre = new AbortController();
+    pre.abort();
+    assert.equal((await r.start("sleep", ["30"], { signal: pre.signal }).done).started, false);
+  });
+
+  test("priority is applied to the child", async () => {
+    const p = r.start("sleep", ["2"], { priority: "low" });
+    assert.ok(p.pid);
+    assert.equal(os.getPriority(p.pid), os.constants.priority.PRIORITY_BELOW_NORMAL);
+    p.kill();
+    await p.done;
+  });
+
+  test("a program that cannot start is reported, not thrown", async () => {
+    const res = await r.start("/nonexistent/programa", []).done;
+    assert.equal(res.started, false);
+    assert.equal((res.error as NodeJS.ErrnoException).code, "ENOENT");
+    assert.equal(r.startDetached("/nonexistent/programa", []), false);
+  });
+
+  test("Windows tools are recognised and not started elsewhere", async () => {
+    for (const name of ["icacls.exe", "C:\\Windows\\System32\\reg.exe", "schtasks", "POWERSHELL.EXE", "taskkill.exe", "tasklist.exe", "net", "cmd.exe"]) assert.equal(isWindowsTool(name), true, name);
+    for (const name of ["gbak", "/usr/bin/gbak", "node", "netstat"]) assert.equal(isWindowsTool(name), false, name);
+    if (process.platform !== "win32") {
+      const res = await r.start("reg.exe", ["query", "HKLM"]).done;
+      assert.equal(res.started, false);
+      assert.equal(r.startDetached("icacls.exe", ["x"]), false);
+    }
+  });
+
+  test("a detached program outlives its start", async () => {
+    const dir = tempDir();
+    const mark = `${dir}/feito`;
+    assert.equal(r.startDetached("sh", ["-c", `sleep 0.1; echo ok > "${mark}"`]), true);
+    for (let i = 0; i < 100 && !fs.existsSync(mark); i++) await new Promise((res) => setTimeout(res, 20));
+    assert.equal(fs.readFileSync(mark, "utf8"), "ok\n");
+  });
+});

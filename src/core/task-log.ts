@@ -1,0 +1,100 @@
+import fs from "node:fs";
+import path from "node:path";
+import { writeFileAtomic } from "./atomic-file.ts";
+import type { Task } from "./config-types.ts";
+import { stamp } from "./logs.ts";
+import { ensureDirs, paths } from "./paths.ts";
+
+export const EOL = "\r\n";
+
+const SEP_GBAK = "---------- SAÍDA DO GBAK ----------";
+const SEP_FILES = "---------- ARQUIVOS INCLUÍDOS ----------";
+
+/** Text of a size in bytes: "-" when unknown, else B/KB/MB/GB/TB with one decimal above bytes. */
+export function fmtSize(bytes: unknown): string {
+  if (typeof bytes !== "number" || !Number.isFinite(bytes)) return "-";
+  const units = ["B", "KB", "MB", "GB", "TB"];
+  let v = bytes;
+  let i = 0;
+  while (v >= 1024 && i < units.length - 1) {
+    v /= 1024;
+    i++;
+  }
+  return `${v.toFixed(i === 0 ? 0 : 1)} ${units[i]}`;
+}
+
+export const isFileSet = (task: Task): boolean => task.source.type === "files";
+
+/** The "Banco de dados …" or "Arquivos …" line of the summary. */
+export function sourceLine(task: Task): string {
+  if (isFileSet(task)) {
+    const mask = task.source.mask;
+    return `Arquivos ${task.source.files.join("; ")}${mask ? ` (filtro ${mask})` : ""}`;
+  }
+  return `Banco de dados ${task.source.database}`;
+}
+
+/**
+ * The per-run log: a summary of what was done and a detail part (gbak output
+ * or the packed files). Lines are kept as a list and joined with CR LF.
+ */
+export class TaskLog {
+  readonly summary: string[] = [];
+  readonly detail: string[] = [];
+
+  constructor(
+    private readonly task: Task,
+    private readonly startedAt: number,
+  ) {}
+
+  get started(): boolean {
+    return this.summary.length > 0;
+  }
+
+  /** Lines 1 to 4. A run that failed before them never shows the name. */
+  start(withName: boolean): void {
+    const { number, name } = this.task;
+    this.summary.push(withName && name ? `RESUMO DO BACKUP (TAREFA #${number} - ${name})` : `RESUMO DO BACKUP (TAREFA #${number})`);
+    this.summary.push("");
+    this.summary.push(`Iniciado em ${stamp(this.startedAt)}`);
+    this.summary.push(sourceLine(this.task));
+  }
+
+  add(line: string): void {
+    this.summary.push(line);
+  }
+
+  summaryText(): string {
+    return this.summary.join(EOL);
+  }
+
+  fullText(): string {
+    return [...this.summary, "", isFileSet(this.task) ? SEP_FILES : SEP_GBAK, ...this.detail].join(EOL);
+  }
+
+  /** What the task log holds: the full text, or only the summary. */
+  text(): string {
+    return this.task.log.summaryOnly ? this.summaryText() : this.fullText();
+  }
+}
+
+/** The task log file of a task: its own `log.file`, else `task_<n>.log`. */
+export function taskLogFile(task: Task): string {
+  return task.log.file.trim() || paths.defaultTaskLog(task.number);
+}
+
+/**
+ * Writes the task log (when enabled) and `last_<n>.log` (always, the full
+ * text). A failure of the task log is raised for the caller to record; one of
+ * `last_<n>.log` is ignored.
+ */
+export function writeRunLogs(task: Task, log: TaskLog): void {
+  try {
+    ensureDirs();
+    writeFileAtomic(paths.lastLog(task.number), log.fullText());
+  } catch {}
+  if (!task.log.enabled) return;
+  const file = taskLogFile(task);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, log.text(), "utf8");
+}

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { isJsonRecord, keepIfDamaged, writeFileAtomic } from "./atomic-file.ts";
+import { cleanCnpj, cleanPc } from "./company.ts";
 import type { Config, DayKey, Options, Task, TimeOfDay } from "./config-types.ts";
 import { trace } from "./logs.ts";
 import { ensureDirs, paths } from "./paths.ts";
@@ -163,16 +164,6 @@ function normalizeTask(stored: unknown, index: number): Task {
   return task;
 }
 
-/** Cleans a CNPJ to upper-case letters and digits. */
-export function cleanCnpjText(v: string): string {
-  return v.toUpperCase().replace(/[^0-9A-Z]/g, "");
-}
-
-/** Cleans the computer number; never empty. */
-export function cleanPcText(v: string): string {
-  return v.trim().replace(/[^A-Za-z0-9_-]/g, "") || "1";
-}
-
 /** A complete, valid document for any JSON value. */
 export function normalize(doc: unknown): Config {
   const src = isRecord(doc) ? doc : {};
@@ -196,8 +187,8 @@ export function normalize(doc: unknown): Config {
   if (storedOptions.window !== undefined && storedOptions.window !== null) options.window = clone(storedOptions.window);
   options.startup = "automatic";
   options.startWithWindows = true;
-  options.cnpj = cleanCnpjText(options.cnpj);
-  options.pcNumber = cleanPcText(options.pcNumber);
+  options.cnpj = cleanCnpj(options.cnpj);
+  options.pcNumber = cleanPc(options.pcNumber) || "1";
   return { version: 1, options, tasks };
 }
 

@@ -1,0 +1,122 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { RunDeps, ResolvedTask } from "../../src/core/run-deps.ts";
+import type { Task } from "../../src/core/config-types.ts";
+
+/**
+ * Collaborators of a run kept in memory, for the rules of the pipeline itself
+ * (order of steps, texts, statuses). Files are still really written, so the
+ * folder checks of the tests see what a run leaves behind.
+ */
+export interface FakeWorld {
+  deps: Partial<RunDeps>;
+  calls: string[];
+  state: Record<string, Record<string, unknown>>;
+  /** Every patch given to setTask, in order. */
+  patches: Record<string, unknown>[];
+  history: Record<string, unknown>[];
+  mails: Record<string, unknown>[];
+}
+
+export interface FakeOptions {
+  lock?: boolean;
+  waitingCnpj?: string[];
+  gbak?: string | null;
+  gbakLines?: string[];
+  gbakCode?: number;
+  gbakError?: string;
+  names?: { primary: string; copies: string[] };
+  fail?: Partial<Record<"zip" | "mirror" | "ftp" | "sftp" | "s3" | "mail" | "resolve" | "collect", Error>>;
+  collect?: { abs: string; rel: string; size: number }[];
+}
+
+export function fakeWorld(o: FakeOptions = {}): FakeWorld {
+  const w: FakeWorld = { deps: {}, calls: [], state: {}, patches: [], history: [], mails: [] };
+  const call = (s: string) => w.calls.push(s);
+  const failIf = (k: keyof NonNullable<FakeOptions["fail"]>) => {
+    const e = o.fail?.[k];
+    if (e) throw e;
+  };
+  w.deps = {
+    acquire: (id) => (call(`acquire ${id}`), o.lock ?? true),
+    release: (id) => call(`release ${id}`),
+    setTask: (id, patch) => {
+      w.patches.push(patch);
+      w.state[id] = { ...w.state[id], ...patch };
+    },
+    addHistory: (entry, days) => {
+      call(`history ${days}`);
+      w.history.push(entry);
+    },
+    resolveTask: (task: Task) => {
+      call("resolve");
+      failIf("resolve");
+      const copy = structuredClone(task) as ResolvedTask;
+      if (o.waitingCnpj) copy.waitingCnpj = o.waitingCnpj;
+      return copy;
+    },
+    joinPt: (list) => (list.length > 1 ? `${list.slice(0, -1).join(", ")} e ${list[list.length - 1]}` : (list[0] ?? "")),
+    locateGbak: () => (o.gbak === null ? undefined : { path: o.gbak ?? "/opt/firebird/bin/gbak" }),
+    runGbak: async (_exe, _task, target, hooks) => {
+      call(`gbak ${path.basename(target)}`);
+      const lines = o.gbakLines ?? ["gbak:readied database for backup", "gbak:closing file, committing, and finishing. 1024 bytes written"];
+      for (const l of lines) hooks.onLine?.(l);
+      if (hooks.signal?.aborted) return { code: 1, lines, aborted: true };
+      if (!target.startsWith("\\\\")) fs.writeFileSync(target, "backup de teste ".repeat(64));
+      const code = o.gbakCode ?? 0;
+      return { code, lines, error: o.gbakError, aborted: false };
+    },
+    backupNames: () => (call("names"), o.names ?? { primary: "DADOS_1.DL5", copies: ["DADOS_1.WK4", "DADOS_1.MT4"] }),
+    collect: () => {
+      call("collect");
+      failIf("collect");
+      return o.collect ?? [];
+    },
+    zipFiles: async (entries, archive) => {
+      call(`zipFiles ${path.basename(archive)}`);
+      failIf("zip");
+      fs.writeFileSync(archive, entries.map((e) => e.rel).join("\n"));
+    },
+    zipFile: async (file, archive, entryName, _pw, logText) => {
+      call(`zipFile ${path.basename(archive)} ${entryName}${logText === undefined ? "" : " +log"}`);
+      fs.writeFileSync(archive, "parcial");
+      failIf("zip");
+      fs.writeFileSync(archive, fs.readFileSync(file));
+    },
+    mirrorCopy: async (files, dest) => {
+      call(`mirror ${files.length}`);
+      failIf("mirror");
+      const dir = dest.mirrorFolder.trim();
+      fs.mkdirSync(dir, { recursive: true });
+      return files.map((f) => {
+        const to = path.join(dir, path.basename(f));
+        fs.copyFileSync(f, to);
+        return to;
+      });
+    },
+    ftpUpload: async (files, cfg, onProgress) => {
+      call(`ftp ${files.length}`);
+      onProgress?.(`FTP ${path.basename(files[0])}`, 50, 200);
+      onProgress?.(`FTP ${path.basename(files[0])}`, 300, 200);
+      failIf("ftp");
+      return files.map((f) => `ftp://${cfg.host}/${path.basename(f)}`);
+    },
+    sftpUpload: async (files, cfg, onProgress) => {
+      call(`sftp ${files.length}`);
+      onProgress?.(`SFTP ${path.basename(files[0])}`, 0, 0);
+      failIf("sftp");
+      return files.map((f) => `sftp://${cfg.host}/${path.basename(f)}`);
+    },
+    s3Upload: async (files, cfg) => {
+      call(`s3 ${files.length}`);
+      failIf("s3");
+      return files.map((f) => `s3://${cfg.bucket}/${path.basename(f)}`);
+    },
+    sendReport: async (_email, _options, r) => {
+      call("mail");
+      w.mails.push(r);
+      failIf("mail");
+    },
+  };
+  return w;
+}

@@ -1,0 +1,136 @@
+import assert from "node:assert/strict";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { SftpSettings } from "../../src/core/config-types.ts";
+import { useDataDir } from "../../src/core/paths.ts";
+import { forgetSftpHostKey, hostKeyFingerprint, knownHostsFile, sftpTest, sftpUpload } from "../../src/core/sftp-upload.ts";
+import { requireTool } from "../support/peers.ts";
+import { freePort } from "../support/proc.ts";
+import { startSshd, type SshdServer } from "../support/sshd.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const skip = requireTool("sshd") || requireTool("ssh-keygen");
+const work = tempDir("ostrel-sftp-");
+useDataDir(path.join(work, "dados"));
+
+function makeFile(name: string, size: number): string {
+  const file = path.join(work, name);
+  fs.writeFileSync(file, crypto.randomBytes(size));
+  return file;
+}
+
+async function rejection(p: Promise<unknown>): Promise<Error> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error;
+  }
+  assert.fail("era esperado um erro");
+}
+
+describe("SFTP upload against OpenSSH", { skip }, () => {
+  let s: SshdServer;
+  const cfg = (over: Partial<SftpSettings> = {}): SftpSettings => ({
+    enabled: true, host: s.host, port: s.port, user: s.user, pass: s.pass, keyFile: "", passphrase: "", folder: "/", ...over,
+  });
+  before(async () => (s = await startSshd()));
+  after(() => s.stop());
+
+  test("relative and absolute folders give their remote paths and addresses; missing levels are created", async () => {
+    const a = makeFile("DADOS_1.001", 2 * 1024 * 1024 + 5);
+    const b = makeFile("DADOS_1.002", 0);
+    const seen: [string, number, number][] = [];
+    const rel = await sftpUpload([a, b], cfg({ folder: "backup" }), (l, d, t) => seen.push([l, d, t]));
+    assert.deepEqual(rel, ["sftp://127.0.0.1/backup/DADOS_1.001", "sftp://127.0.0.1/backup/DADOS_1.002"]);
+    assert.ok(fs.readFileSync(path.join(s.home, "backup", "DADOS_1.001")).equals(fs.readFileSync(a)));
+    assert.equal(fs.statSync(path.join(s.home, "backup", "DADOS_1.002")).size, 0);
+    const aReports = seen.filter(([l]) => l === "SFTP DADOS_1.001");
+    assert.ok(aReports.length > 2 && aReports.every(([, d, t]) => t === fs.statSync(a).size && d <= t));
+    assert.deepEqual(aReports.at(-1)!.slice(1), [fs.statSync(a).size, fs.statSync(a).size]);
+    assert.ok(seen.some(([l]) => l === "SFTP DADOS_1.002"));
+
+    const abs = `${s.home}//clientes/11222333000181/pc1/`;
+    const out = await sftpUpload([a], cfg({ folder: abs }));
+    assert.deepEqual(out, [`sftp://127.0.0.1${s.home}/clientes/11222333000181/pc1/DADOS_1.001`]);
+    assert.ok(fs.readFileSync(path.join(s.home, "clientes", "11222333000181", "pc1", "DADOS_1.001")).equals(fs.readFileSync(a)));
+
+    // Replaced on the next run.
+    fs.writeFileSync(a, "menor");
+    await sftpUpload([a], cfg({ folder: "backup" }));
+    assert.equal(fs.readFileSync(path.join(s.home, "backup", "DADOS_1.001"), "utf8"), "menor");
+  });
+
+  test("a key file with its pass phrase is used instead of a wrong password", async () => {
+    const f = makeFile("chave.bin", 1000);
+    const out = await sftpUpload([f], cfg({ keyFile: s.keyFile, passphrase: s.passphrase, pass: "senha-errada", folder: "chave" }));
+    assert.deepEqual(out, ["sftp://127.0.0.1/chave/chave.bin"]);
+    assert.ok(fs.existsSync(path.join(s.home, "chave", "chave.bin")));
+  });
+
+  test("the test says whether the folder exists and creates nothing", async () => {
+    fs.mkdirSync(path.join(s.home, "existe"), { recursive: true });
+    const before = fs.readdirSync(s.home).sort();
+    assert.equal(await sftpTest(cfg({ folder: "nova/pasta" })), "Conectado em 127.0.0.1. Pasta nova/pasta será criada no primeiro backup.");
+    assert.equal(await sftpTest(cfg({ folder: "existe" })), "Conectado em 127.0.0.1. Pasta existe encontrada.");
+    assert.equal(await sftpTest(cfg({ folder: "" })), "Conectado em 127.0.0.1. Pasta / encontrada.");
+    assert.deepEqual(fs.readdirSync(s.home).sort(), before);
+  });
+
+  test("failures carry the client's message", async () => {
+    const f = makeFile("falha.bin", 10);
+    const closed = await freePort();
+    const cases: [string, Partial<SftpSettings>, RegExp][] = [
+      ["wrong password", { pass: "senha-errada" }, /All configured authentication methods failed/],
+      ["wrong pass phrase", { keyFile: s.keyFile, passphrase: "errada" }, /bad passphrase|Cannot parse privateKey/i],
+      ["unreadable key file", { keyFile: path.join(work, "nao-existe.key") }, /ENOENT/],
+      ["refused port", { port: closed }, /ECONNREFUSED/],
+      ["no permission", { folder: "/" }, /Permission denied/],
+      ["missing host", { host: "" }, /^Servidor SFTP não informado\.$/],
+    ];
+    for (const [what, over, expected] of cases) {
+      const e = await rejection(sftpUpload([f], cfg(over)));
+      assert.match(e.message, expected, what);
+    }
+    assert.match((await rejection(sftpTest(cfg({ pass: "x" })))).message, /authentication methods failed/);
+  });
+
+  test("the server's key is kept on first contact and another key is refused", async () => {
+    const id = `127.0.0.1:${s.port}`;
+    await sftpTest(cfg());
+    const known = JSON.parse(fs.readFileSync(knownHostsFile(), "utf8"));
+    const blob = Buffer.from(s.hostKey.split(" ")[1], "base64");
+    assert.equal(known[id], hostKeyFingerprint(blob));
+
+    known[id] = "SHA256:" + crypto.randomBytes(32).toString("base64").replace(/=+$/, "");
+    fs.writeFileSync(knownHostsFile(), JSON.stringify(known));
+    const f = makeFile("impostor.bin", 10);
+    const e = await rejection(sftpUpload([f], cfg({ folder: "impostor" })));
+    assert.match(e.message, new RegExp(`^A identificação do servidor SFTP ${id} mudou`));
+    assert.ok(!fs.existsSync(path.join(s.home, "impostor")));
+
+    forgetSftpHostKey("127.0.0.1", s.port);
+    assert.deepEqual(await sftpUpload([f], cfg({ folder: "impostor" })), ["sftp://127.0.0.1/impostor/impostor.bin"]);
+  });
+
+  test("a server that drops the connection mid-transfer fails the upload without hanging", async () => {
+    const file = path.join(work, "grande.bin");
+    fs.writeFileSync(file, Buffer.alloc(300 * 1024 * 1024, 3));
+    let dropped = false;
+    const started = Date.now();
+    const e = await rejection(
+      sftpUpload([file, makeFile("depois.bin", 10)], cfg({ folder: "queda" }), (_l, done) => {
+        if (!dropped && done > 8 * 1024 * 1024) {
+          dropped = true;
+          s.dropSessions();
+        }
+      }),
+    );
+    assert.ok(dropped);
+    assert.ok(Date.now() - started < 30000);
+    assert.match(e.message, /ECONNRESET|EPIPE|closed|No response|end/i);
+    assert.ok(!fs.existsSync(path.join(s.home, "queda", "depois.bin")));
+    fs.rmSync(file);
+  });
+});

@@ -1,7 +1,13 @@
 // What a backup run uses from the rest of the engine, in one place so that a
 // test can replace a single collaborator (a failing upload, a refused lock)
 // while the others stay real.
+import { joinPt, resolveTask } from "./company.ts";
 import type { Destination, EmailSettings, FtpSettings, Options, S3Settings, SftpSettings, Source, Task } from "./config-types.ts";
+import { ftpUpload } from "./ftp-upload.ts";
+import { locate, run as runGbak } from "./gbak.ts";
+import { backupNames } from "./naming.ts";
+import { acquire, addHistory, release, setTask, type HistoryEntry, type TaskState } from "./run-state.ts";
+import { sftpUpload } from "./sftp-upload.ts";
 
 /** A task with its path variables filled in, and the deliveries held back for a CNPJ. */
 export type ResolvedTask = Task & { waitingCnpj?: string[] };
@@ -24,8 +30,8 @@ export type UploadProgress = (label: string, done: number, total: number) => voi
 export interface RunDeps {
   acquire(id: string): boolean;
   release(id: string): void;
-  setTask(id: string, patch: Record<string, unknown>): unknown;
-  addHistory(entry: Record<string, unknown>, days: number): unknown;
+  setTask(id: string, patch: Partial<TaskState>): unknown;
+  addHistory(entry: HistoryEntry, days: number): unknown;
   resolveTask(task: Task, options: Options, deferCnpj: boolean): ResolvedTask;
   joinPt(list: readonly string[]): string;
   locateGbak(configured: string): { path: string } | undefined;
@@ -33,7 +39,7 @@ export interface RunDeps {
     exe: string,
     task: Task,
     target: string,
-    hooks: { onLine?: (line: string) => void; signal?: AbortSignal; env?: NodeJS.ProcessEnv },
+    hooks: { onLine?: (line: string) => void; signal?: AbortSignal; env?: Record<string, string> },
   ): Promise<GbakResult>;
   backupNames(task: Task, options: Options, at: Date): { primary: string; copies: string[] };
   collect(source: Source): FileEntry[] | Promise<FileEntry[]>;
@@ -46,29 +52,29 @@ export interface RunDeps {
   sendReport(email: EmailSettings, options: Options, r: Record<string, unknown>): Promise<void>;
 }
 
-// TEMPORARY shim until the engine modules land: every collaborator that is
-// not here yet refuses loudly instead of pretending to work.
+// TEMPORARY shim until the remaining engine modules land: a collaborator
+// that is not here yet refuses loudly instead of pretending to work.
 const missing = (name: string) => (): never => {
   throw new Error(`Módulo ainda não disponível: ${name}`);
 };
 
 export function defaultDeps(): RunDeps {
   return {
-    acquire: missing("run-state.acquire"),
-    release: missing("run-state.release"),
-    setTask: missing("run-state.setTask"),
-    addHistory: missing("run-state.addHistory"),
-    resolveTask: missing("company.resolveTask"),
-    joinPt: missing("company.joinPt"),
-    locateGbak: missing("gbak.locate"),
-    runGbak: missing("gbak.run"),
-    backupNames: missing("naming.backupNames"),
+    acquire: (id) => acquire(id),
+    release,
+    setTask,
+    addHistory: (entry, days) => addHistory(entry, days),
+    resolveTask: (task, options, defer) => resolveTask(task, options, defer),
+    joinPt,
+    locateGbak: (configured) => locate(configured),
+    runGbak,
+    backupNames,
     collect: missing("file-set.collect"),
     zipFiles: missing("file-set.zipFiles"),
     zipFile: missing("backup-zip.zipFile"),
     mirrorCopy: missing("folder-copy.mirrorCopy"),
-    ftpUpload: missing("ftp-upload.ftpUpload"),
-    sftpUpload: missing("sftp-upload.sftpUpload"),
+    ftpUpload: (files, cfg, onProgress) => ftpUpload(files, cfg, onProgress),
+    sftpUpload,
     s3Upload: missing("s3-upload.s3Upload"),
     sendReport: missing("mail-report.sendReport"),
   };

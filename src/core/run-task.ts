@@ -4,21 +4,14 @@ import { runCommand } from "./commands.ts";
 import type { Options, Task } from "./config-types.ts";
 import { errorLog, pruneErrorLog, stamp, trace } from "./logs.ts";
 import { defaultDeps, type FileEntry, type ResolvedTask, type RunDeps } from "./run-deps.ts";
+import type { Issue, RunStatus, RunTrigger } from "./run-state.ts";
 import { EOL, fmtSize, isFileSet, TaskLog, writeRunLogs } from "./task-log.ts";
 
 export { fmtSize } from "./task-log.ts";
 
-export type Trigger = "manual" | "agendado" | "recuperação";
-export type RunStatus = "ok" | "warning" | "error";
+export type { Issue, IssueKind, RunStatus } from "./run-state.ts";
+export type Trigger = RunTrigger;
 export type StageLabel = "Validação" | "Arquivos" | "gbak" | "Backup";
-export type IssueKind = "before" | "zip" | "mirror" | "ftp" | "sftp" | "s3" | "cnpj" | "after" | "email";
-
-export interface Issue {
-  kind: IssueKind;
-  target?: string;
-  message: string;
-  invalid?: boolean;
-}
 
 export type Phase = "skip" | "action" | "files" | "zip" | "gbak" | "gbak-line" | "mirror" | "ftp" | "sftp" | "s3" | "upload" | "email" | "done";
 
@@ -62,7 +55,7 @@ export interface RunHooks {
   /** Clock of the run (start, end, names); tests fix it. */
   now?: () => number;
   /** Extra environment for gbak (a private Firebird instance). */
-  gbakEnv?: NodeJS.ProcessEnv;
+  gbakEnv?: Record<string, string>;
   /** Collaborators to replace (tests). */
   deps?: Partial<RunDeps>;
 }
@@ -277,7 +270,7 @@ export async function runTask(task: Task, options: Options, hooks: RunHooks = {}
       // 9. File set: collect, pack under a temporary name, move into place.
       const names = await inStage("Backup", () => {
         fs.mkdirSync(folder, { recursive: true });
-        return deps.backupNames(t, options, new Date(startedAt));
+        return deps.backupNames({ ...t, destination: { ...d, localFolder: folder } }, options, new Date(startedAt));
       });
       copies = names.copies;
       step("files", "Reunindo os arquivos");
@@ -312,7 +305,7 @@ export async function runTask(task: Task, options: Options, hooks: RunHooks = {}
       } else {
         const names = await inStage("Backup", () => {
           fs.mkdirSync(folder, { recursive: true });
-          return deps.backupNames(t, options, new Date(startedAt));
+          return deps.backupNames({ ...t, destination: { ...d, localFolder: folder } }, options, new Date(startedAt));
         });
         primary = names.primary;
         copies = names.copies;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { RunDeps, ResolvedTask } from "../../src/core/run-deps.ts";
 import type { Task } from "../../src/core/config-types.ts";
+import type { HistoryEntry, TaskState } from "../../src/core/run-state.ts";
 
 /**
  * Collaborators of a run kept in memory, for the rules of the pipeline itself
@@ -11,10 +12,10 @@ import type { Task } from "../../src/core/config-types.ts";
 export interface FakeWorld {
   deps: Partial<RunDeps>;
   calls: string[];
-  state: Record<string, Record<string, unknown>>;
+  state: Record<string, TaskState>;
   /** Every patch given to setTask, in order. */
-  patches: Record<string, unknown>[];
-  history: Record<string, unknown>[];
+  patches: Partial<TaskState>[];
+  history: HistoryEntry[];
   mails: Record<string, unknown>[];
 }
 

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import { isJsonRecord, keepIfDamaged, writeFileAtomic } from "./atomic-file.ts";
 import { cleanCnpj, cleanPc } from "./company.ts";
-import type { Config, DayKey, Options, Task, TimeOfDay } from "./config-types.ts";
+import type { Config, Options, Task, TimeOfDay } from "./config-types.ts";
 import { trace } from "./logs.ts";
 import { ensureDirs, paths } from "./paths.ts";
 import { decrypt, encrypt } from "./secrets.ts";
@@ -10,7 +10,7 @@ import { spreadTasks } from "./start-times.ts";
 
 export type * from "./config-types.ts";
 
-export const DAYS: readonly DayKey[] = ["mon", "tue", "wed", "thu", "fri", "sat", "sun"];
+export { DAYS } from "./plans.ts";
 
 /** Default password of the back-office database's standard user (a setting, editable). */
 export const DEFAULT_LOOKUP_PASSWORD = "plomtarek";

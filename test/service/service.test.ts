@@ -1,0 +1,129 @@
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { defaultOptions, defaultTask, load, save } from "../../src/core/config.ts";
+import type { Config, Task } from "../../src/core/config-types.ts";
+import { setTrace } from "../../src/core/logs.ts";
+import { paths, useDataDir } from "../../src/core/paths.ts";
+import type { Heartbeat } from "../../src/core/run-state.ts";
+import type { RunOutcome } from "../../src/core/scheduler.ts";
+import { startService } from "../../src/service/main.ts";
+import { readJson, startServiceProcess, waitFor, type ServiceProcess } from "../support/service.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), "service-child.ts");
+const ALL_DAYS = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: true };
+
+function config(tasks: Task[] = [], over: Partial<Config["options"]> = {}): Config {
+  return { version: 1, options: { ...defaultOptions(), trace: true, runMissed: false, ...over }, tasks };
+}
+
+/** A task whose only start is `hoursAhead` hours from now (never due during a test). */
+function farTask(n = 1, hoursAhead = 6): Task {
+  const t = defaultTask(n);
+  const d = new Date(Date.now() + hoursAhead * 3_600_000);
+  t.plan.times = [{ h: d.getHours(), m: d.getMinutes() }];
+  t.plan.days = { ...ALL_DAYS };
+  return t;
+}
+
+const traceText = (dir: string) => {
+  try {
+    return fs.readFileSync(path.join(dir, "logs", "trace.log"), "utf8");
+  } catch {
+    return "";
+  }
+};
+const heartbeat = (dir: string) => readJson<Heartbeat>(path.join(dir, "service.heartbeat"));
+
+describe("service in this process", () => {
+  test("heartbeat at once and on its interval, busy while a run is in progress; reloads a changed or removed configuration", async () => {
+    const dir = tempDir("ostrel-svc-");
+    useDataDir(dir);
+    save(config([farTask(1)]));
+    let finish!: (r: RunOutcome) => void;
+    const runs: string[] = [];
+    const svc = startService({
+      catchProcessErrors: false,
+      pollMs: 30,
+      heartbeatMs: 40,
+      scheduler: {
+        tickMs: 3_600_000,
+        run: (task) => {
+          runs.push(task.id);
+          return new Promise((r) => (finish = r));
+        },
+      },
+    });
+    after(() => svc.close());
+    try {
+      const first = heartbeat(dir)!;
+      assert.deepEqual({ ...first, at: 0 }, { role: "service", pid: process.pid, busy: false, at: 0 });
+      assert.ok(Date.now() - first.at < 1000);
+      assert.deepEqual(svc.scheduler.status(), { running: true, role: "service", queue: [], busy: false });
+
+      svc.scheduler.enqueue(svc.config().tasks[0]);
+      await waitFor(() => heartbeat(dir)?.busy === true, 2000, "heartbeat ocupado");
+      finish({ ok: false, skipped: true, message: "Já em execução" });
+      await waitFor(() => heartbeat(dir)?.busy === false, 2000, "heartbeat livre");
+      assert.equal(runs.length, 1);
+
+      const changed = config([farTask(1), farTask(2, 8)]);
+      changed.tasks[0].id = svc.config().tasks[0].id;
+      save(changed);
+      await waitFor(() => svc.config().tasks.length === 2, 2000, "configuração recarregada");
+      assert.match(traceText(dir), /\[\d+\] Configuração recarregada/);
+
+      fs.rmSync(paths.config);
+      await waitFor(() => svc.config().tasks.length === 0, 2000, "configuração removida");
+    } finally {
+      svc.close();
+      setTrace(false);
+    }
+  });
+});
+
+describe("service as its own process", () => {
+  const started: ServiceProcess[] = [];
+  after(async () => {
+    for (const s of started) await s.stop();
+  });
+
+  test("the service script: heartbeat, trace lines with its process id, configuration reloaded within about 5 s", async () => {
+    const dir = tempDir("ostrel-svc-");
+    useDataDir(dir);
+    save(config([farTask(1)]));
+    const svc = startServiceProcess(dir);
+    started.push(svc);
+    const hb = await waitFor(() => heartbeat(dir), 20_000, `heartbeat do serviço\n${svc.output()}`);
+    assert.equal(hb.role, "service");
+    assert.equal(hb.pid, svc.pid);
+    assert.equal(hb.busy, false);
+    assert.ok(Math.abs(Date.now() - hb.at) < 20_000);
+    await waitFor(() => traceText(dir).includes(`[${svc.pid}] Agendador iniciado (service)`), 5000, "início no trace");
+
+    // The host saves a changed start time.
+    const cfg = load();
+    cfg.tasks[0].plan.times = [{ h: (cfg.tasks[0].plan.times[0].h + 1) % 24, m: 7 }];
+    const savedAt = Date.now();
+    save(cfg);
+    await waitFor(() => traceText(dir).includes(`[${svc.pid}] Configuração recarregada`), 8000, "recarga no trace");
+    assert.ok(Date.now() - savedAt < 7000, "dentro de um intervalo de 5 s");
+    assert.equal(svc.child.exitCode, null);
+  });
+
+  test("an uncaught error and an unhandled rejection are traced and the service lives on", async () => {
+    const dir = tempDir("ostrel-svc-");
+    useDataDir(dir);
+    save(config());
+    const svc = startServiceProcess(dir, { script: CHILD, env: { TEST_FAULTS: "1", TEST_HEARTBEAT_MS: "100" } });
+    started.push(svc);
+    await waitFor(() => /Rejeição: Error: rejeição solta de teste/.test(traceText(dir)), 20_000, `rejeição no trace\n${svc.output()}`);
+    const text = traceText(dir);
+    assert.match(text, new RegExp(`\\[${svc.pid}\\] Exceção: Error: falha solta de teste\\r?\\n\\s+at `));
+    const seen = heartbeat(dir)!.at;
+    await waitFor(() => (heartbeat(dir)?.at ?? 0) > seen, 3000, "heartbeat depois das falhas");
+    assert.equal(svc.child.exitCode, null);
+  });
+});

@@ -1,0 +1,257 @@
+// Whole runs against the real peers: a private Firebird server with the real
+// gbak, vsftpd, sshd, an S3 server and an SMTP server with TLS.
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { defaultOptions, defaultTask } from "../../src/core/config.ts";
+import type { Options, Task } from "../../src/core/config-types.ts";
+import { stamp } from "../../src/core/logs.ts";
+import { paths, useDataDir } from "../../src/core/paths.ts";
+import { read } from "../../src/core/run-state.ts";
+import { runTask, type ProgressEvent, type RunHooks, type RunResult } from "../../src/core/run-task.ts";
+import { firebirdMissing, GBAK, startFirebird, type FirebirdServer } from "../support/firebird.ts";
+import { requireTool } from "../support/peers.ts";
+import { startSshd, type SshdServer } from "../support/sshd.ts";
+import { tempDir } from "../support/tmp.ts";
+import { startVsftpd, type VsftpdServer } from "../support/vsftpd.ts";
+
+const CRLF = "\r\n";
+const skip = firebirdMissing() || requireTool("unzip") || requireTool("vsftpd") || requireTool("sshd");
+
+/** ISO week number of a local date. */
+function isoWeek(d: Date): number {
+  const t = new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  t.setDate(t.getDate() + 3 - ((t.getDay() + 6) % 7));
+  const week1 = new Date(t.getFullYear(), 0, 4);
+  return 1 + Math.round(((t.getTime() - week1.getTime()) / 86400000 - 3 + ((week1.getDay() + 6) % 7)) / 7);
+}
+
+describe("real runs of a database task", { skip }, () => {
+  const root = tempDir("ostrel-real-");
+  const dbFile = path.join(root, "db", "DADOS.FDB");
+  const folder = path.join(root, "backup");
+  const mirror = path.join(root, "espelho");
+  let fb: FirebirdServer;
+  let ftp: VsftpdServer;
+  let sftp: SshdServer;
+
+  // The last day of the previous month at 22:00, on a plan that runs only on
+  // that weekday: the run makes the daily, the weekly and the monthly name.
+  const now = new Date();
+  const day = new Date(now.getFullYear(), now.getMonth(), 0, 22, 0, 0);
+  const iso = day.getDay() || 7;
+  const names = [`DADOS_1.DL${iso}`, `DADOS_1.WK${((isoWeek(day) - 1) % 5) + 1}`, `DADOS_1.MT${(day.getMonth() % 6) + 1}`];
+
+  before(async () => {
+    useDataDir(path.join(root, "data"));
+    fs.mkdirSync(path.dirname(dbFile));
+    [fb, ftp, sftp] = await Promise.all([startFirebird(), startVsftpd(), startSshd()]);
+    await fb.createDatabase(
+      dbFile,
+      "CREATE TABLE CLIENTES (ID INTEGER NOT NULL PRIMARY KEY, NOME VARCHAR(60));\n" +
+        "INSERT INTO CLIENTES VALUES (1, 'Padaria Sao Jorge');\nINSERT INTO CLIENTES VALUES (2, 'Mercado Boa Vista');\n",
+    );
+  });
+  after(async () => {
+    await Promise.all([fb?.stop(), ftp?.stop(), sftp?.stop()]);
+  });
+
+  function task(patch: (t: Task) => void = () => {}): Task {
+    const t = defaultTask(1);
+    t.name = "Financeiro";
+    t.source.database = fb.dsn(dbFile);
+    t.source.user = fb.user;
+    t.source.password = fb.password;
+    t.destination.localFolder = folder;
+    t.plan.mode = "smart";
+    t.plan.days = { mon: false, tue: false, wed: false, thu: false, fri: false, sat: false, sun: false };
+    t.plan.days[(["sun", "mon", "tue", "wed", "thu", "fri", "sat"] as const)[day.getDay()]] = true;
+    patch(t);
+    return t;
+  }
+
+  const options = (o: Partial<Options> = {}): Options => ({ ...defaultOptions(), gbakPath: GBAK, ...o });
+
+  /** A run whose clock starts at `day` and then follows the real time. */
+  async function run(t: Task, o: Options = options(), hooks: RunHooks = {}) {
+    const events: ProgressEvent[] = [];
+    const t0 = Date.now();
+    const r = (await runTask(t, o, {
+      onProgress: (e) => void events.push(e),
+      now: () => day.getTime() + (Date.now() - t0),
+      gbakEnv: fb.env,
+      ...hooks,
+    })) as RunResult;
+    return { r, events };
+  }
+
+  const errorLog = () => (fs.existsSync(paths.errorLog(1)) ? fs.readFileSync(paths.errorLog(1), "utf8").split(CRLF).filter((l) => l) : []);
+  const clearLogs = () => fs.rmSync(paths.logsDir, { recursive: true, force: true });
+  const tmpLeft = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith(".tmp")) : []);
+
+  function restore(fbk: string): string {
+    const db = path.join(root, "db", `restaurado-${Date.now()}.fdb`);
+    const r = spawnSync(GBAK, ["-c", fbk, fb.dsn(db)], { env: { ...process.env, ...fb.env, ISC_USER: fb.user, ISC_PASSWORD: fb.password }, encoding: "utf8" });
+    assert.equal(r.status, 0, r.stderr);
+    return db;
+  }
+
+  test("gbak, retention copies, FTP and SFTP: files, texts, state and history", async () => {
+    clearLogs();
+    const t = task((t) => {
+      t.destination.ftp = { ...t.destination.ftp, enabled: true, host: ftp.host, port: ftp.port, user: ftp.user, pass: ftp.pass, folder: "/clientes/1" };
+      t.destination.sftp = { ...t.destination.sftp, enabled: true, host: sftp.host, port: sftp.port, user: sftp.user, pass: sftp.pass, folder: "backup" };
+      t.log.summaryOnly = false;
+    });
+    const { r, events } = await run(t, options(), { trigger: "agendado" });
+    assert.equal(r.message, "Backup concluído com sucesso", r.logText);
+    assert.equal(r.status, "ok");
+
+    const local = names.map((n) => path.join(folder, n));
+    assert.deepEqual(fs.readdirSync(folder).sort(), names.slice().sort());
+    const size = fs.statSync(local[0]).size;
+    for (const f of local) assert.deepEqual(fs.readFileSync(f), fs.readFileSync(local[0]));
+    for (const n of names) {
+      assert.deepEqual(fs.readFileSync(path.join(ftp.root, "clientes", "1", n)), fs.readFileSync(local[0]));
+      assert.deepEqual(fs.readFileSync(path.join(sftp.home, "backup", n)), fs.readFileSync(local[0]));
+    }
+    restore(local[0]);
+
+    const ftpAddr = names.map((n) => `ftp://${ftp.host}/clientes/1/${n}`);
+    const sftpAddr = names.map((n) => `sftp://${sftp.host}/backup/${n}`);
+    assert.deepEqual(r.destinations, [local[0], ...ftpAddr, ...sftpAddr]);
+    assert.equal(r.file, local[0]);
+    assert.equal(r.size, size);
+
+    const secs = Math.round((r.endedAt.getTime() - r.startedAt.getTime()) / 1000);
+    const summary = [
+      "RESUMO DO BACKUP (TAREFA #1 - Financeiro)",
+      "",
+      `Iniciado em ${stamp(r.startedAt)}`,
+      `Banco de dados ${fb.dsn(dbFile)}`,
+      `Arquivo de destino ${local[0]} (${r.sizeText})`,
+      `Cópia de retenção ${local[1]}`,
+      `Cópia de retenção ${local[2]}`,
+      ...ftpAddr.map((a) => `FTP ${a}`),
+      ...sftpAddr.map((a) => `SFTP ${a}`),
+      `Finalizado em ${stamp(r.endedAt)} (${secs} s)`,
+    ];
+    const gbakLines = events.filter((e) => e.phase === "gbak-line").map((e) => e.line);
+    assert.ok(gbakLines.some((l) => /closing file, committing, and finishing/.test(l ?? "")), gbakLines.join("\n"));
+    const full = [...summary, "", "---------- SAÍDA DO GBAK ----------", `gbak: ${GBAK}`, ...gbakLines].join(CRLF);
+    assert.equal(r.logText, full);
+    assert.equal(fs.readFileSync(paths.defaultTaskLog(1), "utf8"), full);
+    assert.equal(fs.readFileSync(paths.lastLog(1), "utf8"), full);
+    assert.ok(!full.includes(fb.password), "the database password never reaches the log");
+
+    const state = read();
+    assert.deepEqual(state.tasks[t.id], {
+      running: false,
+      runningSince: r.startedAt.getTime(),
+      progress: null,
+      lastRun: r.startedAt.getTime(),
+      lastEnd: r.endedAt.getTime(),
+      lastStatus: "ok",
+      lastMessage: "Backup concluído com sucesso",
+      lastFile: local[0],
+      lastSize: size,
+      lastSuccess: r.startedAt.getTime(),
+    });
+    assert.deepEqual(state.history.at(-1), {
+      taskId: t.id,
+      number: 1,
+      name: "Financeiro",
+      sourceType: "firebird",
+      database: fb.dsn(dbFile),
+      start: r.startedAt.getTime(),
+      end: r.endedAt.getTime(),
+      status: "ok",
+      message: "Backup concluído com sucesso",
+      issues: [],
+      failStep: null,
+      cancelled: false,
+      file: local[0],
+      size,
+      destinations: r.destinations,
+      trigger: "agendado",
+    });
+    assert.equal(fs.readdirSync(paths.locksDir).length, 0, "lock released");
+    assert.deepEqual(errorLog(), []);
+    assert.deepEqual(tmpLeft(folder), []);
+  });
+
+  test("FTP server stopped: warning with one ftp issue, SFTP still receives the backup", async () => {
+    const dead = await startVsftpd();
+    await dead.stop();
+    const t = task((t) => {
+      t.destination.ftp = { ...t.destination.ftp, enabled: true, host: dead.host, port: dead.port, user: dead.user, pass: dead.pass };
+      t.destination.sftp = { ...t.destination.sftp, enabled: true, host: sftp.host, port: sftp.port, user: sftp.user, pass: sftp.pass, folder: path.join(sftp.home, "segundo") };
+    });
+    clearLogs();
+    const { r } = await run(t);
+    const why = `O servidor FTP ${dead.host}:${dead.port} recusou a conexão. Verifique a porta e se o serviço de FTP está ativo.`;
+    assert.equal(r.status, "warning");
+    assert.deepEqual(r.issues, [{ kind: "ftp", target: dead.host, message: why }]);
+    assert.equal(r.message, `Concluído com avisos: FTP: ${why}`);
+    assert.ok(r.logText.includes(`${CRLF}AVISO - FTP não enviado: ${why}${CRLF}SFTP sftp://`));
+    for (const n of names) assert.ok(fs.existsSync(path.join(sftp.home, "segundo", n)));
+    assert.equal(r.destinations.length, 1 + names.length);
+    assert.match(errorLog()[0], new RegExp(`^\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d:\\d\\d -> FTP: ${why.replace(/[.]/g, "\\.")}$`));
+    assert.equal(read().history.at(-1)?.status, "warning");
+  });
+
+  describe("failed runs", () => {
+    test("validation: stage, message, summary and error-log line; nothing written", async () => {
+      clearLogs();
+      const t = task((t) => (t.source.user = ""));
+      const { r } = await run(t, options({ gbakPath: path.join(root, "sem-gbak") }));
+      assert.equal(r.status, "error");
+      assert.equal(r.failStep, "Validação");
+      // No gbak among the shipped copies on this machine either.
+      assert.match(r.message, /Usuário do banco não informado \(aba Origem\)\.$/);
+      assert.ok(r.logText.startsWith(`RESUMO DO BACKUP (TAREFA #1)${CRLF}${CRLF}Iniciado em ${stamp(r.startedAt)}${CRLF}Banco de dados ${fb.dsn(dbFile)}${CRLF}ERRO: ${r.message}${CRLF}Finalizado em `));
+      assert.deepEqual(errorLog().map((l) => l.slice(23)), [`Validação: ${r.message}`]);
+      const h = read().history.at(-1)!;
+      assert.deepEqual([h.status, h.failStep, h.file, h.size, h.destinations], ["error", "Validação", "", null, []]);
+      assert.equal(read().tasks[t.id].lastSize, null);
+    });
+
+    test("gbak refused by the server: stage gbak, its ERROR line, no temporary file", async () => {
+      clearLogs();
+      const before = fs.readdirSync(folder).sort();
+      const { r } = await run(task((t) => (t.source.password = "senha-errada")));
+      assert.equal(r.failStep, "gbak");
+      assert.equal(r.message, "gbak terminou com código 1. gbak: ERROR:Your user name and password are not defined. Ask your database administrator to set up a Firebird login.");
+      assert.ok(r.logText.includes(`${CRLF}ERRO: ${r.message}${CRLF}`));
+      assert.deepEqual(errorLog().map((l) => l.slice(23)), [`gbak: ${r.message}`]);
+      assert.deepEqual(fs.readdirSync(folder).sort(), before);
+      assert.equal(read().history.at(-1)?.failStep, "gbak");
+    });
+
+    test("cancelled while gbak runs: cancelled, stage gbak; the next run clears the partial file", async () => {
+      clearLogs();
+      const ac = new AbortController();
+      const t = task((t) => (t.plan.mode = "plain"));
+      fs.mkdirSync(path.join(root, "plain"), { recursive: true });
+      t.destination.localFolder = path.join(root, "plain");
+      const { r } = await run(t, options(), {
+        signal: ac.signal,
+        onProgress: (e) => {
+          if (e.phase === "gbak-line") ac.abort();
+        },
+      });
+      assert.deepEqual([r.status, r.failStep, r.cancelled, r.message], ["error", "gbak", true, "Backup cancelado pelo usuário."]);
+      assert.deepEqual(errorLog().map((l) => l.slice(23)), ["gbak: Backup cancelado pelo usuário."]);
+      assert.equal(read().history.at(-1)?.cancelled, true);
+      const left = fs.readdirSync(t.destination.localFolder);
+      assert.ok(left.every((f) => f === "DADOS_1.001.tmp"), left.join());
+      // Whatever gbak left, the next run of that slot starts clean.
+      fs.writeFileSync(path.join(t.destination.localFolder, "DADOS_1.001.tmp"), "parcial");
+      const again = await run(t);
+      assert.equal(again.r.status, "ok");
+      assert.deepEqual(fs.readdirSync(t.destination.localFolder), ["DADOS_1.001"]);
+    });
+  });
+});

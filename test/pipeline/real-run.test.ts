@@ -32,7 +32,6 @@ describe("real runs of a database task", { skip }, () => {
   const root = tempDir("ostrel-real-");
   const dbFile = path.join(root, "db", "DADOS.FDB");
   const folder = path.join(root, "backup");
-  const mirror = path.join(root, "espelho");
   let fb: FirebirdServer;
   let ftp: VsftpdServer;
   let sftp: SshdServer;

@@ -7,6 +7,7 @@ import { ftpUpload } from "./ftp-upload.ts";
 import { locate, run as runGbak } from "./gbak.ts";
 import { backupNames } from "./naming.ts";
 import { acquire, addHistory, release, setTask, type HistoryEntry, type TaskState } from "./run-state.ts";
+import { s3Upload } from "./s3-upload.ts";
 import { sftpUpload } from "./sftp-upload.ts";
 
 /** A task with its path variables filled in, and the deliveries held back for a CNPJ. */
@@ -75,7 +76,7 @@ export function defaultDeps(): RunDeps {
     mirrorCopy: missing("folder-copy.mirrorCopy"),
     ftpUpload: (files, cfg, onProgress) => ftpUpload(files, cfg, onProgress),
     sftpUpload,
-    s3Upload: missing("s3-upload.s3Upload"),
+    s3Upload: (files, cfg, onProgress) => s3Upload(files, cfg, onProgress),
     sendReport: missing("mail-report.sendReport"),
   };
 }

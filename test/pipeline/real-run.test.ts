@@ -13,6 +13,7 @@ import { read } from "../../src/core/run-state.ts";
 import { runTask, type ProgressEvent, type RunHooks, type RunResult } from "../../src/core/run-task.ts";
 import { firebirdMissing, GBAK, startFirebird, type FirebirdServer } from "../support/firebird.ts";
 import { requireTool } from "../support/peers.ts";
+import { startS3, type S3Server } from "../support/s3.ts";
 import { startSshd, type SshdServer } from "../support/sshd.ts";
 import { tempDir } from "../support/tmp.ts";
 import { startVsftpd, type VsftpdServer } from "../support/vsftpd.ts";
@@ -35,6 +36,7 @@ describe("real runs of a database task", { skip }, () => {
   let fb: FirebirdServer;
   let ftp: VsftpdServer;
   let sftp: SshdServer;
+  let s3: S3Server;
 
   // The last day of the previous month at 22:00, on a plan that runs only on
   // that weekday: the run makes the daily, the weekly and the monthly name.
@@ -46,7 +48,7 @@ describe("real runs of a database task", { skip }, () => {
   before(async () => {
     useDataDir(path.join(root, "data"));
     fs.mkdirSync(path.dirname(dbFile));
-    [fb, ftp, sftp] = await Promise.all([startFirebird(), startVsftpd(), startSshd()]);
+    [fb, ftp, sftp, s3] = await Promise.all([startFirebird(), startVsftpd(), startSshd(), startS3("copias")]);
     await fb.createDatabase(
       dbFile,
       "CREATE TABLE CLIENTES (ID INTEGER NOT NULL PRIMARY KEY, NOME VARCHAR(60));\n" +
@@ -54,7 +56,7 @@ describe("real runs of a database task", { skip }, () => {
     );
   });
   after(async () => {
-    await Promise.all([fb?.stop(), ftp?.stop(), sftp?.stop()]);
+    await Promise.all([fb?.stop(), ftp?.stop(), sftp?.stop(), s3?.stop()]);
   });
 
   function task(patch: (t: Task) => void = () => {}): Task {
@@ -70,6 +72,17 @@ describe("real runs of a database task", { skip }, () => {
     patch(t);
     return t;
   }
+
+  const s3cfg = (prefix: string): Task["destination"]["s3"] => ({
+    enabled: true,
+    endpoint: s3.endpoint,
+    region: "us-east-1",
+    bucket: s3.bucket,
+    prefix,
+    accessKey: s3.accessKey,
+    secretKey: s3.secretKey,
+    pathStyle: true,
+  });
 
   const options = (o: Partial<Options> = {}): Options => ({ ...defaultOptions(), gbakPath: GBAK, ...o });
 
@@ -97,14 +110,15 @@ describe("real runs of a database task", { skip }, () => {
     return db;
   }
 
-  test("gbak, retention copies, FTP and SFTP: files, texts, state and history", async () => {
+  test("gbak, retention copies, FTP, SFTP and S3: files, texts, state and history", async () => {
     clearLogs();
     const t = task((t) => {
       t.destination.ftp = { ...t.destination.ftp, enabled: true, host: ftp.host, port: ftp.port, user: ftp.user, pass: ftp.pass, folder: "/clientes/1" };
       t.destination.sftp = { ...t.destination.sftp, enabled: true, host: sftp.host, port: sftp.port, user: sftp.user, pass: sftp.pass, folder: "backup" };
+      t.destination.s3 = s3cfg("/clientes/{CNPJ}/");
       t.log.summaryOnly = false;
     });
-    const { r, events } = await run(t, options(), { trigger: "agendado" });
+    const { r, events } = await run(t, options({ cnpj: "11222333000181" }), { trigger: "agendado" });
     assert.equal(r.message, "Backup concluído com sucesso", r.logText);
     assert.equal(r.status, "ok");
 
@@ -115,12 +129,14 @@ describe("real runs of a database task", { skip }, () => {
     for (const n of names) {
       assert.deepEqual(fs.readFileSync(path.join(ftp.root, "clientes", "1", n)), fs.readFileSync(local[0]));
       assert.deepEqual(fs.readFileSync(path.join(sftp.home, "backup", n)), fs.readFileSync(local[0]));
+      assert.deepEqual(await s3.read(`clientes/11222333000181/${n}`), fs.readFileSync(local[0]));
     }
     restore(local[0]);
 
     const ftpAddr = names.map((n) => `ftp://${ftp.host}/clientes/1/${n}`);
     const sftpAddr = names.map((n) => `sftp://${sftp.host}/backup/${n}`);
-    assert.deepEqual(r.destinations, [local[0], ...ftpAddr, ...sftpAddr]);
+    const s3Addr = names.map((n) => `s3://copias/clientes/11222333000181/${n}`);
+    assert.deepEqual(r.destinations, [local[0], ...ftpAddr, ...sftpAddr, ...s3Addr]);
     assert.equal(r.file, local[0]);
     assert.equal(r.size, size);
 
@@ -135,6 +151,7 @@ describe("real runs of a database task", { skip }, () => {
       `Cópia de retenção ${local[2]}`,
       ...ftpAddr.map((a) => `FTP ${a}`),
       ...sftpAddr.map((a) => `SFTP ${a}`),
+      ...s3Addr.map((a) => `Nuvem S3 ${a}`),
       `Finalizado em ${stamp(r.endedAt)} (${secs} s)`,
     ];
     const gbakLines = events.filter((e) => e.phase === "gbak-line").map((e) => e.line);
@@ -181,12 +198,13 @@ describe("real runs of a database task", { skip }, () => {
     assert.deepEqual(tmpLeft(folder), []);
   });
 
-  test("FTP server stopped: warning with one ftp issue, SFTP still receives the backup", async () => {
+  test("FTP server stopped: warning with one ftp issue, SFTP and S3 still receive the backup", async () => {
     const dead = await startVsftpd();
     await dead.stop();
     const t = task((t) => {
       t.destination.ftp = { ...t.destination.ftp, enabled: true, host: dead.host, port: dead.port, user: dead.user, pass: dead.pass };
       t.destination.sftp = { ...t.destination.sftp, enabled: true, host: sftp.host, port: sftp.port, user: sftp.user, pass: sftp.pass, folder: path.join(sftp.home, "segundo") };
+      t.destination.s3 = s3cfg("segundo");
     });
     clearLogs();
     const { r } = await run(t);
@@ -195,8 +213,11 @@ describe("real runs of a database task", { skip }, () => {
     assert.deepEqual(r.issues, [{ kind: "ftp", target: dead.host, message: why }]);
     assert.equal(r.message, `Concluído com avisos: FTP: ${why}`);
     assert.ok(r.logText.includes(`${CRLF}AVISO - FTP não enviado: ${why}${CRLF}SFTP sftp://`));
-    for (const n of names) assert.ok(fs.existsSync(path.join(sftp.home, "segundo", n)));
-    assert.equal(r.destinations.length, 1 + names.length);
+    for (const n of names) {
+      assert.ok(fs.existsSync(path.join(sftp.home, "segundo", n)));
+      assert.equal((await s3.read(`segundo/${n}`)).length, r.size);
+    }
+    assert.equal(r.destinations.length, 1 + 2 * names.length);
     assert.match(errorLog()[0], new RegExp(`^\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d:\\d\\d -> FTP: ${why.replace(/[.]/g, "\\.")}$`));
     assert.equal(read().history.at(-1)?.status, "warning");
   });

@@ -1,0 +1,124 @@
+// Short-lived worker of the company registry lookup: reads one JSON document
+// on standard input, runs the registry query, writes one JSON line and exits.
+// It lives in its own process because the Firebird client can hang forever on
+// a server that accepts and never answers; the host kills it then.
+import Firebird from "node-firebird";
+import { CONNECT_TIMEOUT_MS, LOOKUP_QUERY } from "./cnpj-lookup.ts";
+
+interface Input {
+  host: string;
+  port: number;
+  database: string;
+  user: string;
+  password: string;
+  sql: string;
+  connectTimeoutMs?: number;
+}
+
+type Answer = { ok: true; values: string[] } | { ok: false; error: string; code: string | number | null };
+
+const DETACH_LIMIT_MS = 2000;
+let answered = false;
+
+function answer(a: Answer): void {
+  if (answered) return;
+  answered = true;
+  process.stdout.write(`${JSON.stringify(a)}\n`, () => process.exit(0));
+}
+
+function failure(e: unknown): Answer {
+  const err = e as { message?: unknown; gdscode?: unknown; code?: unknown } | null;
+  const message = err && typeof err.message === "string" && err.message ? err.message : String(e);
+  const code = err && typeof err.gdscode === "number" ? err.gdscode : err && (typeof err.code === "string" || typeof err.code === "number") ? err.code : null;
+  return { ok: false, error: message, code };
+}
+
+// The client can raise from its socket callbacks; the answer still goes out once.
+process.on("uncaughtException", (e) => answer(failure(e)));
+process.on("unhandledRejection", (e) => answer(failure(e)));
+
+function parseInput(text: string): Input | undefined {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const d = doc as Partial<Input> | null;
+  if (!d || typeof d !== "object") return undefined;
+  const str = (v: unknown) => typeof v === "string";
+  if (!str(d.host) || !str(d.database) || !str(d.user) || !str(d.password) || !str(d.sql)) return undefined;
+  if (typeof d.port !== "number" || !Number.isInteger(d.port) || d.port < 1 || d.port > 65535) return undefined;
+  // Only the program's own statement runs here, whatever arrives on the input.
+  if (d.sql !== LOOKUP_QUERY) return undefined;
+  return d as Input;
+}
+
+function textOf(v: unknown): string {
+  if (v === null || v === undefined) return "";
+  if (Buffer.isBuffer(v)) return v.toString("latin1");
+  if (v instanceof Uint8Array) return Buffer.from(v).toString("latin1");
+  return String(v);
+}
+
+function readAll(): Promise<string> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    process.stdin.on("data", (c: Buffer) => parts.push(c));
+    process.stdin.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    process.stdin.on("error", () => resolve(Buffer.concat(parts).toString("utf8")));
+  });
+}
+
+async function main(): Promise<void> {
+  const input = parseInput(await readAll());
+  if (!input) {
+    answer({ ok: false, error: "Parâmetros inválidos.", code: null });
+    return;
+  }
+  const limit = typeof input.connectTimeoutMs === "number" && input.connectTimeoutMs > 0 ? input.connectTimeoutMs : CONNECT_TIMEOUT_MS;
+  // The client's own attach never times out.
+  const connectTimer = setTimeout(
+    () => answer({ ok: false, error: `connect ETIMEDOUT ${input.host}:${input.port}`, code: "ETIMEDOUT" }),
+    limit,
+  );
+  let attached = false;
+  Firebird.attach(
+    {
+      host: input.host,
+      port: input.port,
+      database: input.database,
+      user: input.user,
+      password: input.password,
+      lowercase_keys: false,
+      enableKeepAlive: false,
+      connectTimeout: limit,
+    },
+    // The process ends right after its answer, so the client never gets to reconnect.
+    (err, db) => {
+      // A wrong password can call back twice.
+      if (attached || answered) return;
+      attached = true;
+      clearTimeout(connectTimer);
+      if (err) {
+        answer(failure(err));
+        return;
+      }
+      db.execute(LOOKUP_QUERY, [], (qerr: unknown, rows: unknown[][]) => {
+        const result: Answer = qerr ? failure(qerr) : { ok: true, values: (rows ?? []).map((row) => textOf(Array.isArray(row) ? row[0] : row)) };
+        const detachTimer = setTimeout(() => answer(result), DETACH_LIMIT_MS);
+        try {
+          db.detach(() => {
+            clearTimeout(detachTimer);
+            answer(result);
+          });
+        } catch {
+          clearTimeout(detachTimer);
+          answer(result);
+        }
+      });
+    },
+  );
+}
+
+void main();

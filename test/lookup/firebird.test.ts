@@ -1,0 +1,140 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { LOOKUP_QUERY, lookup, queryWorker, workerCommand } from "../../src/core/cnpj-lookup.ts";
+import { firebirdMissing, freePort, processAlive, startFirebird, type FirebirdServer } from "../support/firebird.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const skip = firebirdMissing();
+const dir = tempDir("ostrel-lookup-");
+
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 40; i++) {
+    if (!processAlive(pid)) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return false;
+}
+
+describe("registry lookup against a real Firebird server", { skip }, () => {
+  let fb: FirebirdServer;
+  const db = (name: string) => path.join(dir, `${name}.fdb`);
+  const settings = (name: string, password?: string) => ({ enabled: true, database: fb.dsn(db(name)), user: "SYSDBA", password: password ?? fb.password });
+
+  before(async () => {
+    fb = await startFirebird();
+    const table = (rows: (string | null)[]) =>
+      ["CREATE TABLE DADOSEMPRESA (CODIGO INTEGER, CGC_EMPRESA VARCHAR(20));", ...rows.map((v, i) => `INSERT INTO DADOSEMPRESA VALUES (${i + 1}, ${v === null ? "NULL" : `'${v}'`});`)].join("\n");
+    await Promise.all([
+      fb.createDatabase(db("dois"), table([null, "11.111.111/1111-11", "11.222.333/0001-81"])),
+      fb.createDatabase(db("invalido"), table(["123"])),
+      fb.createDatabase(db("vazio"), table(["  "])),
+      fb.createDatabase(db("sem-tabela"), "CREATE TABLE CLIENTES (ID INTEGER);"),
+      fb.createDatabase(db("sem-coluna"), "CREATE TABLE DADOSEMPRESA (CNPJ VARCHAR(20));"),
+    ]);
+  });
+  after(async () => fb?.stop());
+
+  test("two rows, the first invalid: the valid second one is found", async () => {
+    const r = await lookup(settings("dois"), { now: () => 42 });
+    assert.deepEqual(r, {
+      found: true,
+      cnpj: "11222333000181",
+      message: "CNPJ 11.222.333/0001-81 encontrado no cadastro da empresa.",
+      database: fb.dsn(db("dois")),
+      source: "Opções › Empresa",
+      at: 42,
+    });
+  });
+
+  test("only invalid values, or none", async () => {
+    const bad = await lookup(settings("invalido"));
+    assert.equal(bad.found, false);
+    assert.equal(bad.reason, "invalid");
+    assert.equal(bad.message, "O CNPJ cadastrado no Cobrena (123) é inválido.");
+    const empty = await lookup(settings("vazio"));
+    assert.equal(empty.reason, "empty");
+    assert.equal(empty.message, "O cadastro da empresa no Cobrena ainda está sem CNPJ.");
+  });
+
+  test("the database named by TANDOR_COBRENA.ini in the back-office folder", async () => {
+    const office = path.join(dir, "Tandor Sistemas");
+    fs.mkdirSync(office, { recursive: true });
+    fs.writeFileSync(path.join(office, "TANDOR_COBRENA.ini"), `[CFGDB]\r\nDB=localhost/${fb.port}:${db("dois")}\r\n`);
+    const r = await lookup({ database: "", user: "SYSDBA", password: fb.password }, { folder: office });
+    assert.equal(r.found, true);
+    assert.equal(r.source, "TANDOR_COBRENA.ini");
+    assert.equal(r.database, `localhost/${fb.port}:${db("dois")}`);
+  });
+
+  test("each failure gives its sentence", async () => {
+    const refused = await freePort();
+    const rows: [string, ReturnType<typeof settings>, string][] = [
+      ["wrong password", settings("dois", "senha-errada"), `Usuário ou senha do banco incorretos (${db("dois")}).`],
+      ["missing file", settings("nao-existe"), `Banco não encontrado: ${db("nao-existe")}.`],
+      ["missing table", settings("sem-tabela"), `A tabela DADOSEMPRESA não existe no banco ${db("sem-tabela")}.`],
+      ["missing column", settings("sem-coluna"), `O campo CGC_EMPRESA não existe na tabela DADOSEMPRESA (${db("sem-coluna")}).`],
+      ["refused connection", { ...settings("dois"), database: `127.0.0.1/${refused}:${db("dois")}` }, `O servidor Firebird não respondeu em 127.0.0.1:${refused}.`],
+    ];
+    const results = await Promise.all(rows.map(([, s]) => lookup(s)));
+    rows.forEach(([name, , want], i) => {
+      assert.equal(results[i].found, false, name);
+      assert.equal(results[i].reason, "error", name);
+      assert.equal(results[i].message, want, name);
+    });
+  });
+
+  test("the password is never on the worker's command line", async () => {
+    let cmdline = "";
+    const r = await queryWorker({ host: "127.0.0.1", port: fb.port, database: db("dois") }, "SYSDBA", fb.password, {
+      onStart: (pid) => {
+        cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "latin1");
+      },
+    });
+    assert.equal(r.ok, true);
+    assert.ok(cmdline.includes("cnpj-worker"));
+    assert.ok(!cmdline.includes(fb.password));
+  });
+
+  test("a server that accepts and never answers: time-out result, worker killed", async () => {
+    const silent = net.createServer(() => {});
+    const sockets: net.Socket[] = [];
+    silent.on("connection", (s) => sockets.push(s));
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      let pid = 0;
+      const started = Date.now();
+      const r = await lookup(
+        { database: `127.0.0.1/${port}:C:\\Dados\\D.GDB`, user: "SYSDBA", password: "x" },
+        { limitMs: 1500, onStart: (p) => (pid = p ?? 0) },
+      );
+      assert.ok(Date.now() - started >= 1400);
+      assert.equal(r.found, false);
+      assert.equal(r.message, `O servidor Firebird não respondeu em 127.0.0.1:${port}.`);
+      assert.ok(pid > 0);
+      assert.equal(await gone(pid), true);
+      assert.ok(sockets.length >= 1, "o worker deveria ter conectado");
+
+      // The worker's own connect limit answers before the host's.
+      const own = await queryWorker({ host: "127.0.0.1", port, database: "x" }, "SYSDBA", "x", { limitMs: 10_000, connectTimeoutMs: 300 });
+      assert.deepEqual(own, { ok: false, error: `connect ETIMEDOUT 127.0.0.1:${port}`, code: "ETIMEDOUT" });
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  test("the worker refuses bad input and any other statement", () => {
+    const { file, args } = workerCommand();
+    const base = { host: "127.0.0.1", port: fb.port, database: db("dois"), user: "SYSDBA", password: fb.password };
+    for (const input of ["isto não é json", JSON.stringify({ ...base, port: "3050", sql: LOOKUP_QUERY }), JSON.stringify({ ...base, sql: "DELETE FROM DADOSEMPRESA" })]) {
+      const r = spawnSync(file, args, { input, encoding: "utf8" });
+      assert.equal(r.status, 0);
+      assert.equal(r.stdout, '{"ok":false,"error":"Parâmetros inválidos.","code":null}\n');
+    }
+  });
+});

@@ -88,7 +88,7 @@ describe("backups run by the service process", { skip }, () => {
   }
 
   test("a changed plan is taken by the service's next tick; its heartbeat shows busy; the desktop's run of the same task is refused and leaves no trace", async () => {
-    const { dir, cfg } = setup(small, (t) => (t.actions.before = "sleep 2"));
+    const { dir, cfg } = setup(small, (t) => (t.actions.before = "sleep 5"));
     const svc = startServiceProcess(dir, {
       script: CHILD,
       env: { ...fb.env, TEST_HEARTBEAT_MS: "200", TEST_TICK_MS: "300" },
@@ -101,9 +101,8 @@ describe("backups run by the service process", { skip }, () => {
     const { cfg: due, slot } = dueNow(cfg);
     await waitFor(() => taskState(id)?.running === true, 10_000, "execução no serviço");
     assert.equal(taskState(id).lastSlot, slot);
-    await waitFor(() => heartbeat()?.busy === true, 3000, "heartbeat ocupado");
-    assert.equal(heartbeat()!.pid, svc.pid);
 
+    // While the service waits for its "before" command, the desktop asks for the same task.
     const { finished, events } = await runHere(due.tasks[0]);
     assert.deepEqual(finished.result, { ok: false, skipped: true, message: "Já em execução" });
     assert.deepEqual(
@@ -112,6 +111,8 @@ describe("backups run by the service process", { skip }, () => {
     );
     assert.equal(read().history.length, 0, "the refused run wrote nothing");
     assert.equal(taskState(id).running, true, "nor touched the service's run");
+    await waitFor(() => heartbeat()?.busy === true, 3000, "heartbeat ocupado");
+    assert.equal(heartbeat()!.pid, svc.pid);
 
     await waitFor(() => taskState(id)?.running === false, 30_000, "fim da execução no serviço");
     const { history } = read();

@@ -4,9 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { defaultOptions, defaultTask, load, save } from "../../src/core/config.ts";
 import type { Config, Task } from "../../src/core/config-types.ts";
-import { setTrace } from "../../src/core/logs.ts";
+import { setTrace, trace } from "../../src/core/logs.ts";
 import { paths, useDataDir } from "../../src/core/paths.ts";
-import type { Heartbeat } from "../../src/core/run-state.ts";
+import { read, setTask, type Heartbeat } from "../../src/core/run-state.ts";
 import type { RunOutcome } from "../../src/core/scheduler.ts";
 import { startService } from "../../src/service/main.ts";
 import { readJson, startServiceProcess, waitFor, type ServiceProcess } from "../support/service.ts";
@@ -84,6 +84,39 @@ describe("service in this process", () => {
   });
 });
 
+describe("service start after the computer was off", () => {
+  test("booted at 07:00 after a missed 22:00 start: the start runs as recuperação", async () => {
+    const dir = tempDir("ostrel-svc-");
+    useDataDir(dir);
+    const t = farTask(1);
+    t.plan.times = [{ h: 22, m: 0 }];
+    save(config([t], { runMissed: true }));
+    const id = load().tasks[0].id;
+    const day = (d: number, h: number) => new Date(2025, 10, d, h, 0).getTime();
+    setTask(id, { lastRun: day(3, 22), lastSlot: "20251103-2200" });
+    const triggers: string[] = [];
+    const svc = startService({
+      catchProcessErrors: false,
+      scheduler: {
+        now: () => day(5, 7),
+        tickMs: 3_600_000,
+        run: async (_task, _options, hooks) => {
+          triggers.push(String(hooks.trigger));
+          return { ok: false, skipped: true, message: "Já em execução" };
+        },
+      },
+    });
+    try {
+      await waitFor(() => triggers.length > 0, 2000, "recuperação");
+      assert.deepEqual(triggers, ["recuperação"]);
+      assert.equal(read().tasks[id].lastSlot, "20251104-2200");
+    } finally {
+      svc.close();
+      setTrace(false);
+    }
+  });
+});
+
 describe("service as its own process", () => {
   const started: ServiceProcess[] = [];
   after(async () => {
@@ -110,6 +143,11 @@ describe("service as its own process", () => {
     save(cfg);
     await waitFor(() => traceText(dir).includes(`[${svc.pid}] Configuração recarregada`), 8000, "recarga no trace");
     assert.ok(Date.now() - savedAt < 7000, "dentro de um intervalo de 5 s");
+    // The desktop program's lines go to the same file, told apart by the process id.
+    setTrace(true);
+    trace("Linha do programa");
+    setTrace(false);
+    assert.match(traceText(dir), new RegExp(`\\[${process.pid}\\] Linha do programa\\r\\n`));
     assert.equal(svc.child.exitCode, null);
   });
 

@@ -1,0 +1,165 @@
+// Import of the tasks and settings of the DORE Dazerizaz program ("Tandor
+// Backup"), kept in its ZARUVODE.CFG. Credentials do not come over: the old
+// program enciphers them its own way, so the user types them again.
+import fs from "node:fs";
+import path from "node:path";
+import { defaultOptions, defaultTask } from "./config.ts";
+import type { Options, Task } from "./config-types.ts";
+import { parseIni, readLatin1 } from "./ini.ts";
+
+export interface ImportRecord {
+  options: Options;
+  tasks: Task[];
+}
+
+export const LEGACY_FIXED_CONFIG = "C:\\Tandor Sistemas\\Tandor Backup\\ZARUVODE.CFG";
+const LEGACY_FOLDER = "DORE Dazerizaz";
+const LEGACY_FILE = "ZARUVODE.CFG";
+
+type Section = Map<string, string>;
+
+const on = (s: Section, key: string) => s.get(key) === "1";
+const offOnlyWhenZero = (s: Section, key: string) => s.get(key) !== "0";
+const textOr = (s: Section, key: string, fallback: string) => {
+  const v = s.get(key);
+  return v === undefined || v === "" ? fallback : v;
+};
+
+/** The value as a decimal number; empty, not a number, or 0 gives the fall-back. */
+function num(s: Section, key: string, fallback: number): number {
+  const v = (s.get(key) ?? "").trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(v)) return fallback;
+  const n = Number(v);
+  return n === 0 ? fallback : n;
+}
+
+/** A numbered choice: only an explicit number in the table picks a value. */
+function choice(s: Section, key: string, table: Record<number, string>, other: string): string {
+  const v = (s.get(key) ?? "").trim();
+  if (!/^[+-]?\d+$/.test(v)) return other;
+  return table[Number(v)] ?? other;
+}
+
+function readOptions(s: Section): Options {
+  const o = defaultOptions();
+  const gbak = s.get("GBAKFldr");
+  if (gbak) o.gbakPath = gbak;
+  o.runAs = on(s, "Startup") ? "service" : "application";
+  o.startup = "automatic";
+  o.trace = on(s, "Trace");
+  o.emailForm = choice(s, "EmailMode", { 0: "html", 1: "attach", 2: "attachZip" }, "html");
+  o.senderEmail = textOr(s, "SenderEmail", "");
+  o.senderName = textOr(s, "SenderName", "Ostrel Backup");
+  o.firstDayMonthly = on(s, "FirstDayMonthlyBackup");
+  o.smart12Months = on(s, "SmartSet12MonthBackup");
+  o.showToolbar = offOnlyWhenZero(s, "ToolBar");
+  o.showStatusbar = offOnlyWhenZero(s, "StatusBar");
+  return o;
+}
+
+const PRIORITIES: Record<number, string> = { 0: "low", 1: "normal", 2: "high" };
+const DAY_KEYS = [
+  ["mon", "Monday"],
+  ["tue", "Tuesday"],
+  ["wed", "Wednesday"],
+  ["thu", "Thursday"],
+  ["fri", "Friday"],
+  ["sat", "Saturday"],
+  ["sun", "Sunday"],
+] as const;
+
+function readTask(number: number, s: Section): Task {
+  const t = defaultTask(number);
+  t.number = number;
+  t.enabled = offOnlyWhenZero(s, "Enabled");
+
+  t.source.database = textOr(s, "Database", "");
+  t.source.user = "";
+  t.source.password = "";
+
+  const d = t.destination;
+  d.type = on(s, "Device") ? "device" : "file";
+  d.localFolder = textOr(s, "LocalFldr", "");
+  d.mirrorFolder = textOr(s, "MirrorFldr", "");
+  d.zip = on(s, "Zipped");
+  d.device = textOr(s, "DeviceName", d.device);
+  d.ftp.enabled = on(s, "FTPMirror1");
+  d.ftp.host = textOr(s, "FTPhost", "");
+  d.ftp.port = num(s, "FTPport", 21);
+  d.ftp.folder = textOr(s, "FTPfolder", "/");
+
+  const o = t.options;
+  o.useServiceManager = on(s, "UseServiceManager");
+  o.noCompress = on(s, "Compressed");
+  o.noGarbage = on(s, "Garbage");
+  o.ignoreChecksums = on(s, "Checksum");
+  o.ignoreLimbo = on(s, "Limbo");
+  o.metadataOnly = on(s, "Metadata");
+  o.transportable = offOnlyWhenZero(s, "Transportable");
+  // Missing or empty counts as 0, the old program's lowest priority.
+  o.priority = PRIORITIES[num(s, "Priority", 0)] ?? "normal";
+
+  t.log.enabled = on(s, "LogFile");
+  t.log.file = textOr(s, "LogFileName", "");
+  t.log.summaryOnly = offOnlyWhenZero(s, "Summary");
+  t.log.includeInZip = on(s, "ZipLogFile");
+  t.log.sendEmail = on(s, "EMail");
+  t.log.emailOnError = on(s, "EMailError");
+
+  t.email.to = textOr(s, "Address", "");
+  t.email.smtp = textOr(s, "SMTP", "");
+  t.email.port = num(s, "SMTPport", 25);
+  t.email.user = textOr(s, "SMTPuser", "");
+  t.email.subject = textOr(s, "EmailSubject", "");
+  t.email.security = choice(s, "MailSecurity", { 0: "none", 1: "ssl", 2: "tls" }, "tls");
+
+  t.plan.mode = on(s, "Smart") ? "smart" : "plain";
+  t.plan.preserved = num(s, "Preserved", 5);
+  t.plan.unlimited = on(s, "UnlimitedPlainSet");
+  t.plan.times = [{ h: num(s, "Time", 0), m: num(s, "Minute", 0) }];
+  for (const [key, name] of DAY_KEYS) t.plan.days[key] = on(s, name);
+
+  t.actions.before = textOr(s, "BeforeExecute", "");
+  t.actions.after = textOr(s, "AfterExecute", "");
+  return t;
+}
+
+/** The import record of a ZARUVODE.CFG text. */
+export function readGbakScheduler(text: string): ImportRecord {
+  const ini = parseIni(text);
+  const options = readOptions(ini.get("Options") ?? new Map());
+  const numbered: { n: number; section: Section }[] = [];
+  for (const [name, section] of ini) {
+    const m = /^Task(\d+)$/.exec(name);
+    if (m) numbered.push({ n: Number(m[1]), section });
+  }
+  numbered.sort((a, b) => a.n - b.n);
+  return { options, tasks: numbered.map(({ n, section }) => readTask(n, section)) };
+}
+
+/** Reads a ZARUVODE.CFG (Latin-1) into a preview; raises the system's error when unreadable. */
+export function importGbakScheduler(file: string): ImportRecord {
+  return readGbakScheduler(readLatin1(file));
+}
+
+function joinIn(folder: string, ...parts: string[]): string {
+  return folder.startsWith("/") ? path.posix.join(folder, ...parts) : path.win32.join(folder, ...parts);
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The old program's settings files that exist where it usually kept them. */
+export function findLegacyConfigs(env: NodeJS.ProcessEnv = process.env, fixed: string = LEGACY_FIXED_CONFIG): string[] {
+  const places = [fixed];
+  for (const name of ["ProgramFiles(x86)", "ProgramFiles"]) {
+    const root = env[name];
+    if (root) places.push(joinIn(root, LEGACY_FOLDER, LEGACY_FILE));
+  }
+  return [...new Set(places)].filter(isFile);
+}

@@ -9,6 +9,9 @@ import { acquire, bootStamp, lockFile, read, setTask } from "../../src/core/run-
 import type { RunHooks } from "../../src/core/run-task.ts";
 import { Scheduler, type FinishedEvent, type RunOutcome, type SchedulerStatus, type Timers } from "../../src/core/scheduler.ts";
 import { tempDir } from "../support/tmp.ts";
+import { alsoUnderZones } from "../support/time-zones.ts";
+
+alsoUnderZones(import.meta.url);
 
 // Wednesday 5 November 2025.
 const at = (d: number, h: number, m = 0, s = 0) => new Date(2025, 10, d, h, m, s).getTime();
@@ -134,6 +137,27 @@ describe("tick", () => {
       r.s.stop();
     });
   }
+
+  test("ticks every 15 s through days with clock changes run each planned start once", async () => {
+    // 9 and 30 March and 2 November 2025: daylight saving starts or ends in New York or Berlin.
+    const days = [new Date(2025, 2, 9), new Date(2025, 2, 30), new Date(2025, 10, 2)];
+    const r = rig([makeTask(1, [[1, 30], [2, 30], [22, 0]])], NO_CATCH_UP);
+    r.setNow(days[0].getTime() - 3_600_000);
+    r.s.start();
+    for (const day of days) {
+      const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+      for (let t = day.getTime(); t < end; t += 15_000) {
+        r.setNow(t);
+        r.s.tick();
+        if (r.s.busy) {
+          r.runs.calls.at(-1)!.finish();
+          await settle();
+        }
+      }
+    }
+    r.s.stop();
+    assert.equal(r.runs.calls.length, 9, r.runs.calls.map((c) => c.task.id).join());
+  });
 
   test("a start just before midnight is not taken after midnight", async () => {
     const r = rig([makeTask(1, [[23, 58]])], NO_CATCH_UP);

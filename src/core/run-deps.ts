@@ -5,6 +5,7 @@ import { joinPt, resolveTask } from "./company.ts";
 import type { Destination, EmailSettings, FtpSettings, Options, S3Settings, SftpSettings, Source, Task } from "./config-types.ts";
 import { ftpUpload } from "./ftp-upload.ts";
 import { locate, run as runGbak } from "./gbak.ts";
+import { sendReport, type ReportRun } from "./mail-report.ts";
 import { backupNames } from "./naming.ts";
 import { acquire, addHistory, release, setTask, type HistoryEntry, type TaskState } from "./run-state.ts";
 import { s3Upload } from "./s3-upload.ts";
@@ -50,7 +51,7 @@ export interface RunDeps {
   ftpUpload(files: string[], cfg: FtpSettings, onProgress?: UploadProgress): Promise<string[]>;
   sftpUpload(files: string[], cfg: SftpSettings, onProgress?: UploadProgress): Promise<string[]>;
   s3Upload(files: string[], cfg: S3Settings, onProgress?: UploadProgress): Promise<string[]>;
-  sendReport(email: EmailSettings, options: Options, r: Record<string, unknown>): Promise<void>;
+  sendReport(email: EmailSettings, options: Options, r: ReportRun): Promise<void>;
 }
 
 // TEMPORARY shim until the remaining engine modules land: a collaborator
@@ -77,6 +78,6 @@ export function defaultDeps(): RunDeps {
     ftpUpload: (files, cfg, onProgress) => ftpUpload(files, cfg, onProgress),
     sftpUpload,
     s3Upload: (files, cfg, onProgress) => s3Upload(files, cfg, onProgress),
-    sendReport: missing("mail-report.sendReport"),
+    sendReport: (email, options, r) => sendReport(email, options, r),
   };
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { RunDeps, ResolvedTask } from "../../src/core/run-deps.ts";
 import type { Task } from "../../src/core/config-types.ts";
+import type { ReportRun } from "../../src/core/mail-report.ts";
 import type { HistoryEntry, TaskState } from "../../src/core/run-state.ts";
 
 /**
@@ -16,7 +17,7 @@ export interface FakeWorld {
   /** Every patch given to setTask, in order. */
   patches: Partial<TaskState>[];
   history: HistoryEntry[];
-  mails: Record<string, unknown>[];
+  mails: ReportRun[];
 }
 
 export interface FakeOptions {

@@ -13,7 +13,9 @@ import { read } from "../../src/core/run-state.ts";
 import { runTask, type ProgressEvent, type RunHooks, type RunResult } from "../../src/core/run-task.ts";
 import { firebirdMissing, GBAK, startFirebird, type FirebirdServer } from "../support/firebird.ts";
 import { requireTool } from "../support/peers.ts";
+import { sendReport } from "../../src/core/mail-report.ts";
 import { startS3, type S3Server } from "../support/s3.ts";
+import { parseMail, startSmtp, type SmtpServer } from "../support/smtp.ts";
 import { startSshd, type SshdServer } from "../support/sshd.ts";
 import { tempDir } from "../support/tmp.ts";
 import { startVsftpd, type VsftpdServer } from "../support/vsftpd.ts";
@@ -37,6 +39,7 @@ describe("real runs of a database task", { skip }, () => {
   let ftp: VsftpdServer;
   let sftp: SshdServer;
   let s3: S3Server;
+  let smtp: SmtpServer;
 
   // The last day of the previous month at 22:00, on a plan that runs only on
   // that weekday: the run makes the daily, the weekly and the monthly name.
@@ -48,7 +51,7 @@ describe("real runs of a database task", { skip }, () => {
   before(async () => {
     useDataDir(path.join(root, "data"));
     fs.mkdirSync(path.dirname(dbFile));
-    [fb, ftp, sftp, s3] = await Promise.all([startFirebird(), startVsftpd(), startSshd(), startS3("copias")]);
+    [fb, ftp, sftp, s3, smtp] = await Promise.all([startFirebird(), startVsftpd(), startSshd(), startS3("copias"), startSmtp({ mode: "starttls" })]);
     await fb.createDatabase(
       dbFile,
       "CREATE TABLE CLIENTES (ID INTEGER NOT NULL PRIMARY KEY, NOME VARCHAR(60));\n" +
@@ -56,7 +59,7 @@ describe("real runs of a database task", { skip }, () => {
     );
   });
   after(async () => {
-    await Promise.all([fb?.stop(), ftp?.stop(), sftp?.stop(), s3?.stop()]);
+    await Promise.all([fb?.stop(), ftp?.stop(), sftp?.stop(), s3?.stop(), smtp?.stop()]);
   });
 
   function task(patch: (t: Task) => void = () => {}): Task {
@@ -84,7 +87,10 @@ describe("real runs of a database task", { skip }, () => {
     pathStyle: true,
   });
 
-  const options = (o: Partial<Options> = {}): Options => ({ ...defaultOptions(), gbakPath: GBAK, ...o });
+  const options = (o: Partial<Options> = {}): Options => ({ ...defaultOptions(), gbakPath: GBAK, senderEmail: "backup@cliente.com.br", ...o });
+  const mailTo = (t: Task, pass = smtp.pass) => {
+    t.email = { subject: "", to: "ti@cliente.com.br", smtp: smtp.host, port: smtp.port, user: smtp.user, pass, security: "tls" };
+  };
 
   /** A run whose clock starts at `day` and then follows the real time. */
   async function run(t: Task, o: Options = options(), hooks: RunHooks = {}) {
@@ -94,6 +100,7 @@ describe("real runs of a database task", { skip }, () => {
       onProgress: (e) => void events.push(e),
       now: () => day.getTime() + (Date.now() - t0),
       gbakEnv: fb.env,
+      deps: { sendReport: (email, o, report) => sendReport(email, o, report, { ca: smtp.tls!.caPem }) },
       ...hooks,
     })) as RunResult;
     return { r, events };
@@ -117,8 +124,10 @@ describe("real runs of a database task", { skip }, () => {
       t.destination.sftp = { ...t.destination.sftp, enabled: true, host: sftp.host, port: sftp.port, user: sftp.user, pass: sftp.pass, folder: "backup" };
       t.destination.s3 = s3cfg("/clientes/{CNPJ}/");
       t.log.summaryOnly = false;
+      t.log.sendEmail = true;
+      mailTo(t);
     });
-    const { r, events } = await run(t, options({ cnpj: "11222333000181" }), { trigger: "agendado" });
+    const { r, events } = await run(t, options({ cnpj: "11222333000181", emailForm: "attach" }), { trigger: "agendado" });
     assert.equal(r.message, "Backup concluído com sucesso", r.logText);
     assert.equal(r.status, "ok");
 
@@ -161,6 +170,14 @@ describe("real runs of a database task", { skip }, () => {
     assert.equal(fs.readFileSync(paths.defaultTaskLog(1), "utf8"), full);
     assert.equal(fs.readFileSync(paths.lastLog(1), "utf8"), full);
     assert.ok(!full.includes(fb.password), "the database password never reaches the log");
+
+    const mail = await smtp.next();
+    assert.equal(mail.secure, true);
+    const parsed = await parseMail(mail.raw);
+    assert.equal(parsed.subject, "Ostrel Backup - Tarefa #1 - OK");
+    assert.deepEqual(mail.to, ["ti@cliente.com.br"]);
+    assert.equal(parsed.attachments[0].filename, "backup_tarefa_1.log");
+    assert.equal(parsed.attachments[0].data.toString("utf8"), full);
 
     const state = read();
     assert.deepEqual(state.tasks[t.id], {
@@ -222,6 +239,26 @@ describe("real runs of a database task", { skip }, () => {
     assert.equal(read().history.at(-1)?.status, "warning");
   });
 
+  test("e-mail refused by the server: an ok run becomes a warning, the logs do not mention it", async () => {
+    clearLogs();
+    const t = task((t) => {
+      t.log.sendEmail = true;
+      mailTo(t, "senha-errada");
+    });
+    const { r } = await run(t);
+    assert.equal(r.status, "warning");
+    assert.equal(r.ok, true);
+    assert.equal(r.issues.length, 1);
+    const [issue] = r.issues;
+    assert.deepEqual([issue.kind, issue.target], ["email", "ti@cliente.com.br"]);
+    assert.match(issue.message, /535/);
+    assert.equal(r.message, `Backup concluído com sucesso | E-mail: ${issue.message}`);
+    assert.deepEqual(errorLog().map((l) => l.slice(23)), [`E-mail: ${issue.message.replace(/\s+/g, " ")}`]);
+    assert.ok(!fs.readFileSync(paths.lastLog(1), "utf8").includes("E-mail"));
+    const h = read().history.at(-1)!;
+    assert.deepEqual([h.status, h.message, h.issues], ["warning", r.message, r.issues]);
+  });
+
   describe("failed runs", () => {
     test("validation: stage, message, summary and error-log line; nothing written", async () => {
       clearLogs();
@@ -241,8 +278,17 @@ describe("real runs of a database task", { skip }, () => {
     test("gbak refused by the server: stage gbak, its ERROR line, no temporary file", async () => {
       clearLogs();
       const before = fs.readdirSync(folder).sort();
-      const { r } = await run(task((t) => (t.source.password = "senha-errada")));
+      const { r } = await run(
+        task((t) => {
+          t.source.password = "senha-errada";
+          t.log.emailOnError = true;
+          mailTo(t);
+        }),
+      );
       assert.equal(r.failStep, "gbak");
+      const mail = await parseMail((await smtp.next()).raw);
+      assert.equal(mail.subject, "Ostrel Backup - Tarefa #1 - ERRO");
+      assert.match(mail.text ?? "", /^Falha no backup\r?\n\r?\nRESUMO DO BACKUP/);
       assert.equal(r.message, "gbak terminou com código 1. gbak: ERROR:Your user name and password are not defined. Ask your database administrator to set up a Firebird login.");
       assert.ok(r.logText.includes(`${CRLF}ERRO: ${r.message}${CRLF}`));
       assert.deepEqual(errorLog().map((l) => l.slice(23)), [`gbak: ${r.message}`]);

@@ -32,7 +32,7 @@ export interface ZipOptions {
 const BLOCK = 1024 * 1024;
 const WINDOW = 32 * 1024;
 const MAX_JOBS = 48;
-const MAX_BYTES = 24 * 1024 * 1024;
+const MAX_BYTES = 8 * 1024 * 1024;
 const READ_AHEAD = 16;
 const FLUSH_AT = 1024 * 1024;
 const STAT_CONCURRENCY = 32;
@@ -625,6 +625,8 @@ async function writeEntries(
   const cdOffset = out.pos;
   for (const r of central) await out.put(centralHeader(r));
   const cdSize = out.pos - cdOffset;
-  await out.put(endRecords(central.length, cdSize, cdOffset));
+  // An empty archive is the bare end record: some readers refuse ZIP64 records without entries.
+  const end = endRecords(central.length, cdSize, cdOffset);
+  await out.put(central.length ? end : end.subarray(76));
   await out.finish();
 }

@@ -1,0 +1,54 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after } from "node:test";
+
+export interface Mount {
+  /** The mounted folder. */
+  dir: string;
+  /** Unmounts and removes the folder (also done when the test file ends). */
+  unmount(): void;
+}
+
+/**
+ * A small tmpfs of its own (as root), to meet a full or read-only disk for
+ * real. `files` are written into it before it is made read-only.
+ */
+export function mountTmpfs(options: { size: string; readOnly?: boolean; files?: Record<string, string | Uint8Array> }): Mount {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-mnt-"));
+  const r = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${options.size},mode=0777`, "tmpfs", dir], { encoding: "utf8" });
+  if (r.status !== 0) {
+    fs.rmdirSync(dir);
+    throw new Error(`mount falhou: ${r.stderr || r.error}`);
+  }
+  let mounted = true;
+  const unmount = () => {
+    if (!mounted) return;
+    mounted = false;
+    spawnSync("umount", [dir]);
+    try {
+      fs.rmdirSync(dir);
+    } catch {}
+  };
+  after(unmount);
+  for (const [name, data] of Object.entries(options.files ?? {})) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), data);
+  }
+  if (options.readOnly) {
+    const ro = spawnSync("mount", ["-o", "remount,ro", dir], { encoding: "utf8" });
+    if (ro.status !== 0) {
+      unmount();
+      throw new Error(`remount ro falhou: ${ro.stderr || ro.error}`);
+    }
+  }
+  return { dir, unmount };
+}
+
+/** Why this machine cannot mount test file systems, or false when it can (a failure under CI). */
+export function cannotMount(): string | false {
+  const why = process.getuid?.() !== 0 ? "montagem de tmpfs requer root" : false;
+  if (why && process.env.CI === "true") throw new Error(why);
+  return why;
+}

@@ -1,0 +1,103 @@
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+
+/**
+ * Outside readers of ZIP archives (Info-ZIP unzip, 7-Zip, Python's zipfile),
+ * so tests check what we write with tools that did not write it.
+ */
+
+export interface ToolResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export function tool(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<ToolResult> {
+  return new Promise((resolve) => {
+    execFile(file, args, { env, maxBuffer: 64 * 1024 * 1024, encoding: "utf8" }, (err, stdout, stderr) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === "number" ? (err as { code: number }).code : -1) : 0;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** `unzip -t`, with `-P` when a password is given; exit code 0 means every entry checked out. */
+export function unzipTest(zip: string, password?: string): Promise<ToolResult> {
+  return tool("unzip", password === undefined ? ["-t", zip] : ["-P", password, "-t", zip]);
+}
+
+/** `7z t`; `-p` is always passed so 7-Zip never waits for a typed password. */
+export function sevenTest(zip: string, password = ""): Promise<ToolResult> {
+  return tool("7z", ["t", `-p${password}`, zip]);
+}
+
+/** `7z l -slt`: one record of properties per entry. */
+export async function sevenList(zip: string, password = ""): Promise<Record<string, string>[]> {
+  const r = await tool("7z", ["l", "-slt", `-p${password}`, zip]);
+  if (r.code !== 0) throw new Error(`7z l falhou (${r.code}): ${r.stdout}${r.stderr}`);
+  const body = r.stdout.split(/^----------$/m)[1] ?? "";
+  return body
+    .split(/\n\s*\n/)
+    .map((block) => {
+      const rec: Record<string, string> = {};
+      for (const line of block.split("\n")) {
+        const m = /^([^=]+?) = (.*)$/.exec(line.trim());
+        if (m) rec[m[1]] = m[2];
+      }
+      return rec;
+    })
+    .filter((rec) => rec.Path !== undefined);
+}
+
+export interface PyEntry {
+  name: string;
+  date_time: [number, number, number, number, number, number];
+  size: number;
+  csize: number;
+  flags: number;
+  offset: number;
+  /** SHA-256 of the extracted bytes; absent when hashing was not asked for. */
+  sha256?: string;
+}
+
+const PY_INFO = `
+import hashlib, json, sys, zipfile
+z = zipfile.ZipFile(sys.argv[1])
+if sys.argv[2]:
+    z.setpassword(sys.argv[2].encode("utf-8"))
+hashing = sys.argv[3] == "1"
+out = []
+for i in z.infolist():
+    e = dict(name=i.filename, date_time=list(i.date_time), size=i.file_size, csize=i.compress_size, flags=i.flag_bits, offset=i.header_offset)
+    if hashing:
+        h = hashlib.sha256()
+        with z.open(i) as f:
+            for c in iter(lambda: f.read(1 << 20), b""):
+                h.update(c)
+        e["sha256"] = h.hexdigest()
+    out.append(e)
+print(json.dumps(out))
+`;
+
+/** Entries as Python's zipfile reads them (date_time is the stored local DOS time). */
+export async function pyZipInfo(zip: string, options: { password?: string; hash?: boolean } = {}): Promise<PyEntry[]> {
+  const r = await tool("python3", ["-c", PY_INFO, zip, options.password ?? "", options.hash === false ? "0" : "1"]);
+  if (r.code !== 0) throw new Error(`python zipfile falhou: ${r.stderr}`);
+  return JSON.parse(r.stdout) as PyEntry[];
+}
+
+/** SHA-256 of a file, streamed. */
+export function fileSha256(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash("sha256");
+    fs.createReadStream(file, { highWaterMark: 1 << 20 })
+      .on("data", (c) => h.update(c))
+      .on("error", reject)
+      .on("end", () => resolve(h.digest("hex")));
+  });
+}
+
+export function sha256(data: Uint8Array | string): string {
+  return createHash("sha256").update(data).digest("hex");
+}

@@ -33,12 +33,17 @@ export function commandLine(line: string, env: NodeJS.ProcessEnv = process.env):
  */
 export async function runCommand(line: string): Promise<CommandResult> {
   const { file, args } = commandLine(line);
-  const res = await runner().start(file, args, {
-    hidden: true,
-    timeoutMs: COMMAND_LIMIT_MS,
-    onStdout: () => {},
-    onStderr: () => {},
-  }).done;
+  let res;
+  try {
+    res = await runner().start(file, args, {
+      hidden: true,
+      timeoutMs: COMMAND_LIMIT_MS,
+      onStdout: () => {},
+      onStderr: () => {},
+    }).done;
+  } catch (e) {
+    return { code: -1, startError: e instanceof Error ? e.message : String(e) };
+  }
   if (!res.started) return { code: -1, startError: res.error?.message ?? "" };
   if (res.timedOut) return { code: null };
   return { code: res.code };

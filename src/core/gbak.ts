@@ -105,7 +105,15 @@ function isDir(p: string): boolean {
   }
 }
 
-const sameKey = (p: string) => (isWindows() ? p.toLowerCase() : p);
+// Windows compares paths without regard to case; elsewhere links such as /bin → /usr/bin name one file.
+function sameKey(p: string): string {
+  if (isWindows()) return p.toLowerCase();
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return p;
+  }
+}
 
 const VERSION_RE = /version\s+([a-z]{2}-[a-z]?(\d+)\.(\d+)\.(\d+)\.(\d+)[^\r\n]*)/i;
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { defaultTask } from "../../src/core/config.ts";
 import type { Task } from "../../src/core/config-types.ts";
-import { locate, run } from "../../src/core/gbak.ts";
+import { detect, locate, run } from "../../src/core/gbak.ts";
 import { setTrace } from "../../src/core/logs.ts";
 import { paths, useDataDir } from "../../src/core/paths.ts";
 import { firebirdMissing, freePort, GBAK, processAlive, startFirebird, type FirebirdServer } from "../support/firebird.ts";
@@ -79,6 +79,16 @@ describe("gbak against a real Firebird server", { skip }, () => {
   test("the system's gbak stands in for the shipped copy", () => {
     assert.equal(exe, GBAK);
     assert.deepEqual(locate(""), { path: GBAK, auto: true, bundled: true });
+  });
+
+  test("detect lists the system's gbak once, as the shipped copy, with its version", async () => {
+    const found = await detect();
+    assert.equal(found[0].path, GBAK);
+    assert.equal(found[0].bundled, true);
+    assert.match(found[0].version, /^LI-V\d+\.\d+\.\d+\.\d+ Firebird /);
+    assert.ok(found[0].major >= 3);
+    // /bin/gbak is the same file as /usr/bin/gbak on a merged-/usr system.
+    assert.equal(found.filter((c) => fs.realpathSync(c.path) === fs.realpathSync(GBAK)).length, 1);
   });
 
   test("a backup through run restores into a database with the same rows", async () => {

@@ -16,6 +16,7 @@ export interface TlsTrust {
 }
 
 const FTP_TIMEOUT_MS = 60000;
+const READ_BLOCK = 1024 * 1024;
 
 /**
  * The CA list for a TLS client: undefined keeps Node's default store (which
@@ -135,7 +136,13 @@ export async function ftpUpload(files: string[], cfg: FtpSettings, onProgress?: 
       const label = `FTP ${name}`;
       report(onProgress, label, 0, size);
       client.trackProgress((info) => report(onProgress, label, info.bytes, size));
-      await client.uploadFrom(file, name);
+      // Large reads: with the default 64 KiB blocks the upload runs at about half the speed of the link.
+      const source = fs.createReadStream(file, { highWaterMark: READ_BLOCK });
+      try {
+        await client.uploadFrom(source, name);
+      } finally {
+        source.destroy();
+      }
       client.trackProgress();
       report(onProgress, label, size, size);
       out.push(base + name);

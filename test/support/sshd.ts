@@ -13,6 +13,8 @@ export interface SshdServer {
   /** A private key (OpenSSH format, encrypted with `passphrase`) that the server accepts. */
   keyFile: string;
   passphrase: string;
+  /** Another accepted private key, without a pass phrase (for OpenSSH's own client in batch mode). */
+  plainKeyFile: string;
   /** The server's host public key line ("ssh-ed25519 AAAA…"). */
   hostKey: string;
   /** Kills the processes of every open session (a dropped connection); the listener stays. */
@@ -31,7 +33,8 @@ export async function startSshd(): Promise<SshdServer> {
   const passphrase = "frase-da-chave-teste";
   await mustRun("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", f("host_ed25519")]);
   await mustRun("ssh-keygen", ["-q", "-t", "ed25519", "-N", passphrase, "-f", f("client_key")]);
-  fs.copyFileSync(f("client_key.pub"), path.join(f("auth"), u.user));
+  await mustRun("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", f("plain_key")]);
+  fs.writeFileSync(path.join(f("auth"), u.user), fs.readFileSync(f("client_key.pub"), "utf8") + fs.readFileSync(f("plain_key.pub"), "utf8"));
   const port = await freePort();
   const conf = f("sshd_config");
   fs.writeFileSync(
@@ -80,6 +83,7 @@ export async function startSshd(): Promise<SshdServer> {
     home,
     keyFile: f("client_key"),
     passphrase,
+    plainKeyFile: f("plain_key"),
     hostKey: fs.readFileSync(f("host_ed25519.pub"), "utf8").trim(),
     dropSessions: () => killDescendants(proc.pid),
     async stop() {

@@ -3,8 +3,8 @@
 // program enciphers them its own way, so the user types them again.
 import fs from "node:fs";
 import path from "node:path";
-import { defaultOptions, defaultTask } from "./config.ts";
-import type { Options, Task } from "./config-types.ts";
+import { defaultOptions, defaultTask, normalize } from "./config.ts";
+import type { Config, Options, Task } from "./config-types.ts";
 import { parseIni, readLatin1 } from "./ini.ts";
 
 export interface ImportRecord {
@@ -140,6 +140,35 @@ export function readGbakScheduler(text: string): ImportRecord {
 /** Reads a ZARUVODE.CFG (Latin-1) into a preview; raises the system's error when unreadable. */
 export function importGbakScheduler(file: string): ImportRecord {
   return readGbakScheduler(readLatin1(file));
+}
+
+/** The options that ZARUVODE.CFG carries; the others of the preview are only defaults. */
+export const IMPORTED_OPTIONS = [
+  "gbakPath",
+  "startup",
+  "trace",
+  "emailForm",
+  "senderEmail",
+  "senderName",
+  "firstDayMonthly",
+  "smart12Months",
+  "showToolbar",
+  "showStatusbar",
+] as const satisfies readonly (keyof Options)[];
+
+/**
+ * The configuration after confirming an import (to be saved whole). Replacing
+ * swaps the tasks and takes the options the old file holds, never `runAs` or
+ * `theme`; the company, lookup and other settings that file does not know stay
+ * as they are. Adding appends the tasks and leaves the options alone. A task
+ * number already in use is given a new one at the end.
+ */
+export function applyImport(current: Config, record: ImportRecord, replace: boolean): Config {
+  const imported = structuredClone(record.tasks);
+  if (!replace) return normalize({ ...current, tasks: [...current.tasks, ...imported] });
+  const options = structuredClone(current.options) as unknown as Record<string, unknown>;
+  for (const key of IMPORTED_OPTIONS) options[key] = record.options[key];
+  return normalize({ ...current, options, tasks: imported });
 }
 
 function joinIn(folder: string, ...parts: string[]): string {

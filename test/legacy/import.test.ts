@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import { defaultOptions, defaultTask, normalize } from "../../src/core/config.ts";
 import type { Task } from "../../src/core/config-types.ts";
 import { parseIni } from "../../src/core/ini.ts";
-import { findLegacyConfigs, importGbakScheduler, readGbakScheduler } from "../../src/core/legacy-import.ts";
+import { applyImport, findLegacyConfigs, importGbakScheduler, readGbakScheduler } from "../../src/core/legacy-import.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const FIXTURE = path.join(import.meta.dirname, "fixtures", "ZARUVODE.CFG");
@@ -183,4 +183,48 @@ test("findLegacyConfigs: the fixed path, then ProgramFiles(x86), then ProgramFil
   put(path.join(pf, "DORE Dazerizaz", "ZARUVODE.CFG"));
   assert.deepEqual(findLegacyConfigs(env, fixed), [fixed, path.join(x86, "DORE Dazerizaz", "ZARUVODE.CFG"), path.join(pf, "DORE Dazerizaz", "ZARUVODE.CFG")]);
   assert.deepEqual(findLegacyConfigs({}, path.join(root, "nada.cfg")), []);
+});
+
+describe("applyImport", () => {
+  const current = () => {
+    const doc = normalize({ tasks: [] });
+    Object.assign(doc.options, { runAs: "application", theme: "dark", cnpj: "11222333000181", pcNumber: "3", trace: false, historyDays: 90 });
+    doc.options.cnpjLookup.database = "srv:C:\\Dados.gdb";
+    const own = defaultTask(1);
+    own.name = "Existente";
+    doc.tasks = [own];
+    return doc;
+  };
+  const record = () => readGbakScheduler("[Options]\r\nStartup=1\r\nTrace=1\r\nSenderName=Loja\r\n[Task1]\r\nDatabase=C:\\A.FDB\r\n[Task2]\r\nDatabase=C:\\B.FDB\r\n");
+
+  test("adding keeps the existing task as 1 and renumbers the clashing import at the end", () => {
+    const before = current();
+    const after = applyImport(before, record(), false);
+    assert.deepEqual(
+      after.tasks.map((t) => [t.name, t.source.database, t.number]),
+      [
+        ["Existente", "", 1],
+        ["", "C:\\A.FDB", 3],
+        ["", "C:\\B.FDB", 2],
+      ],
+    );
+    assert.deepEqual(after.options, before.options);
+  });
+
+  test("replacing takes the old file's options but never runAs, theme or what the file does not hold", () => {
+    const after = applyImport(current(), record(), true);
+    assert.deepEqual(
+      after.tasks.map((t) => t.number),
+      [1, 2],
+    );
+    assert.equal(after.options.runAs, "application");
+    assert.equal(after.options.theme, "dark");
+    assert.equal(after.options.trace, true);
+    assert.equal(after.options.senderName, "Loja");
+    assert.equal(after.options.cnpj, "11222333000181");
+    assert.equal(after.options.pcNumber, "3");
+    assert.equal(after.options.historyDays, 90);
+    assert.equal(after.options.cnpjLookup.database, "srv:C:\\Dados.gdb");
+    assert.ok(after.tasks.every((t) => t.source.user === "" && t.source.password === ""));
+  });
 });

@@ -290,6 +290,13 @@ export function locate(configured: string | undefined | null): GbakLocation | un
   return shipped ? { path: shipped, auto: true, bundled: true } : undefined;
 }
 
+/** `locate` with the version text, as the status bar and the options dialog show it. */
+export async function locateWithVersion(configured: string | undefined | null): Promise<GbakLocation | undefined> {
+  const where = locate(configured);
+  if (!where) return undefined;
+  return { ...where, version: (await version(where.path))?.text ?? UNKNOWN_VERSION };
+}
+
 /** Splits a database text into its server and its path on that server. */
 export function splitDatabase(db: string | undefined | null): DatabaseSplit {
   const s = String(db ?? "").trim();

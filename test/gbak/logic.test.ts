@@ -8,6 +8,7 @@ import {
   buildArgs,
   detect,
   locate,
+  locateWithVersion,
   REGISTRY_KEYS,
   resolveGbak,
   run,
@@ -120,7 +121,7 @@ describe("shipped copy and locate", () => {
     assert.ok(places.indexOf("/usr/bin/gbak") > j);
   });
 
-  test("locate prefers the user's path and falls back to the shipped copy", () => {
+  test("locate prefers the user's path and falls back to the shipped copy", async () => {
     const root = tempDir();
     const shipped = touch(path.join(root, "resources", "firebird5", "gbak"));
     const mine = touch(path.join(root, "meu", "bin", "gbak"));
@@ -128,8 +129,13 @@ describe("shipped copy and locate", () => {
     assert.deepEqual(locate(path.join(root, "meu")), { path: mine, auto: false, bundled: false });
     assert.deepEqual(locate(""), { path: shipped, auto: true, bundled: true });
     assert.deepEqual(locate(path.join(root, "errado")), { path: shipped, auto: true, bundled: true });
+    const rec = useRecorder();
+    rec.on(shipped, { stdout: FB3 });
+    assert.deepEqual(await locateWithVersion(""), { path: shipped, auto: true, bundled: true, version: "LI-V3.0.11.33637 Firebird 3.0" });
+    assert.deepEqual(await locateWithVersion(path.join(root, "meu")), { path: mine, auto: false, bundled: false, version: "versão desconhecida" });
     setShippedPlaces([path.join(root, "ausente", "gbak")]);
     assert.equal(locate(""), undefined);
+    assert.equal(await locateWithVersion(""), undefined);
     assert.equal(locate(path.join(root, "meu"))?.path, mine);
   });
 });

@@ -15,6 +15,12 @@ export interface TlsTrust {
   ca?: string | Buffer | (string | Buffer)[];
 }
 
+/** Options of an FTP connection beyond the task's settings. */
+export interface FtpConnection extends TlsTrust {
+  /** Silence after which the connection fails; 60 s unless given. */
+  timeoutMs?: number;
+}
+
 const FTP_TIMEOUT_MS = 60000;
 const READ_BLOCK = 1024 * 1024;
 
@@ -85,8 +91,8 @@ function checkSettings(cfg: FtpSettings): void {
   if (/[\r\n\0]/.test(cfg.folder ?? "")) throw new Error("A pasta do FTP contém caracteres inválidos (quebra de linha).");
 }
 
-async function connect(cfg: FtpSettings, trust?: TlsTrust): Promise<Client> {
-  const client = new Client(FTP_TIMEOUT_MS);
+async function connect(cfg: FtpSettings, trust?: FtpConnection): Promise<Client> {
+  const client = new Client(trust?.timeoutMs ?? FTP_TIMEOUT_MS);
   const secure = cfg.secure === "implicit" ? "implicit" : cfg.secure === "explicit";
   try {
     await client.access({
@@ -121,7 +127,7 @@ async function enterFolder(client: Client, folder: string): Promise<void> {
 }
 
 /** Uploads each file into the folder (created when missing); returns one address per file. */
-export async function ftpUpload(files: string[], cfg: FtpSettings, onProgress?: UploadProgress, trust?: TlsTrust): Promise<string[]> {
+export async function ftpUpload(files: string[], cfg: FtpSettings, onProgress?: UploadProgress, trust?: FtpConnection): Promise<string[]> {
   checkSettings(cfg);
   let client: Client | undefined;
   try {
@@ -156,7 +162,7 @@ export async function ftpUpload(files: string[], cfg: FtpSettings, onProgress?: 
 }
 
 /** Connects, creates and enters the folder, and names the folder the server reports. */
-export async function ftpTest(cfg: FtpSettings, trust?: TlsTrust): Promise<string> {
+export async function ftpTest(cfg: FtpSettings, trust?: FtpConnection): Promise<string> {
   checkSettings(cfg);
   let client: Client | undefined;
   try {

@@ -122,6 +122,19 @@ describe("FTP upload against vsftpd", { skip }, () => {
     assert.equal(t.message, "Usuário ou senha do FTP incorretos.");
   });
 
+  test("a server that accepts but never answers times out", async () => {
+    const s = await startVsftpd();
+    try {
+      s.pause();
+      const started = Date.now();
+      const e = await rejection(ftpTest(ftpCfg(s), { timeoutMs: 1500 }));
+      assert.equal(e.message, `Tempo esgotado ao conectar no servidor FTP 127.0.0.1:${s.port}. Verifique a internet e o firewall.`);
+      assert.ok(Date.now() - started < 10000);
+    } finally {
+      await s.stop();
+    }
+  });
+
   test("a certificate from an unknown authority is refused in both TLS modes", async () => {
     const other = await makeTls();
     const file = makeFile("tls.bin", 100);

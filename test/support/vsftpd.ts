@@ -20,6 +20,9 @@ export interface VsftpdServer {
   tls?: TestTls;
   /** Kills the processes of every open session (a dropped connection); the listener stays. */
   dropSessions(): number;
+  /** Freezes the server (it still accepts connections but answers nothing) until `resume`. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -116,7 +119,10 @@ export async function startVsftpd(opts: VsftpdOptions = {}): Promise<VsftpdServe
     anonRoot: opts.anonymous ? path.join(dir, "anon") : undefined,
     tls,
     dropSessions: () => killDescendants(proc.pid),
+    pause: () => proc.pid !== undefined && process.kill(proc.pid, "SIGSTOP"),
+    resume: () => proc.pid !== undefined && process.kill(proc.pid, "SIGCONT"),
     async stop() {
+      if (proc.pid !== undefined) process.kill(proc.pid, "SIGCONT");
       killDescendants(proc.pid);
       proc.kill("SIGTERM");
       await proc.done;

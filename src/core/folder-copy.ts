@@ -1,0 +1,206 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { Destination } from "./config-types.ts";
+import { isWindows } from "./platform.ts";
+import { run } from "./process-runner.ts";
+
+const NET_USE_TIMEOUT_MS = 30_000;
+const SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+/;
+const DRIVE = /^([A-Za-z]):/;
+const DRIVE_FOLDER = /^([A-Za-z]):\\/;
+
+export const MIRROR_ADVICE = 'Ajuste a "Pasta de espelhamento" na aba Destino (no modo Serviço, use o caminho de rede, ex.: \\\\SERVIDOR\\Backup).';
+
+function p(): typeof path.posix {
+  return isWindows() ? path.win32 : path;
+}
+
+/** Trimmed, without surrounding quotes; a bare drive ("Z:") becomes its root ("Z:\"). */
+export function normalizeFolder(folder: string | undefined | null): string {
+  let s = String(folder ?? "").trim();
+  if (s.startsWith('"')) s = s.slice(1);
+  if (s.endsWith('"')) s = s.slice(0, -1);
+  if (/^[A-Za-z]:$/.test(s)) s += "\\";
+  return s;
+}
+
+/** The \\server\share part of a network path, or undefined. */
+export function shareRoot(folder: string): string | undefined {
+  return SHARE_ROOT.exec(folder)?.[0];
+}
+
+function driveMissing(folder: string): string | undefined {
+  const m = DRIVE.exec(folder);
+  if (!m) return undefined;
+  const drive = `${m[1].toUpperCase()}:`;
+  return fs.existsSync(`${drive}\\`) ? undefined : drive;
+}
+
+/** The user's sentence for a file-system error met while working in `folder`. */
+export function friendlyFsError(err: unknown, folder: string): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT") {
+    const drive = driveMissing(folder);
+    if (drive) {
+      return `A unidade ${drive} não está disponível neste computador (unidade de rede desconectada, pendrive/HD removido ou letra inexistente).`;
+    }
+    const share = shareRoot(folder);
+    if (share) {
+      return `A pasta de rede ${share} não foi encontrada. Verifique se o computador/servidor está ligado e se o compartilhamento existe.`;
+    }
+    return `A pasta ${folder} não foi encontrada.`;
+  }
+  // A write-protected disk or read-only medium is, for the user, a folder they may not write to.
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return `Sem permissão para gravar em ${folder}.`;
+  if (code === "ENOSPC") return `Sem espaço em disco em ${folder}.`;
+  if (code === "EBUSY") return `Arquivo em uso em ${folder}.`;
+  if (code === "ENOTDIR") return `${folder} não é uma pasta.`;
+  if (code === "ETIMEDOUT" || code === "EHOSTUNREACH" || code === "ENETUNREACH" || code === "EBADNAME") {
+    return `Não foi possível acessar ${folder} pela rede.`;
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Connects a share as `net use \\server\share <password> /user:<user> /persistent:no`
+// would, but takes share, user and password from standard input: a password
+// on a command line can be read by every local user in the process list.
+const NET_USE_SCRIPT = `$ErrorActionPreference = 'Stop'
+Add-Type -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+public static class OstrelShare {
+  [StructLayout(LayoutKind.Sequential, CharSet = CharSet.Unicode)]
+  public class NetResource {
+    public int Scope; public int Type; public int DisplayType; public int Usage;
+    public string LocalName; public string RemoteName; public string Comment; public string Provider;
+  }
+  [DllImport("mpr.dll", CharSet = CharSet.Unicode)]
+  public static extern int WNetAddConnection2(NetResource resource, string password, string user, int flags);
+}
+'@
+$reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding $false))
+$share = $reader.ReadLine(); $user = $reader.ReadLine(); $pass = $reader.ReadLine()
+$r = New-Object OstrelShare+NetResource
+$r.Type = 1
+$r.RemoteName = $share
+exit ([OstrelShare]::WNetAddConnection2($r, $pass, $user, 0))
+`;
+
+export const NET_USE_ARGS: readonly string[] = [
+  "-NoProfile",
+  "-NonInteractive",
+  "-ExecutionPolicy",
+  "Bypass",
+  "-EncodedCommand",
+  Buffer.from(NET_USE_SCRIPT, "utf16le").toString("base64"),
+];
+
+function powershellExe(): string {
+  const root = process.env.SystemRoot || "C:\\Windows";
+  return path.win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+}
+
+/**
+ * Connects the share that `folder` lies on with the given user (Windows only;
+ * nothing for a local folder or without a user). Never fails: a real problem
+ * shows in the copy or test that follows.
+ */
+export async function netUse(folder: string, user: string, password: string): Promise<void> {
+  if (!isWindows()) return;
+  const share = shareRoot(folder);
+  if (!share || !user) return;
+  try {
+    await run(powershellExe(), NET_USE_ARGS, {
+      hidden: true,
+      timeoutMs: NET_USE_TIMEOUT_MS,
+      input: `${share}\r\n${user}\r\n${password ?? ""}\r\n`,
+    });
+  } catch {}
+}
+
+function missingDrive(): NodeJS.ErrnoException {
+  const e = new Error("unidade inexistente") as NodeJS.ErrnoException;
+  e.code = "ENOENT";
+  return e;
+}
+
+/** Connects, checks the drive and creates the folder. */
+async function prepare(folder: string, dest: Pick<Destination, "mirrorUser" | "mirrorPass">): Promise<void> {
+  await netUse(folder, dest.mirrorUser, dest.mirrorPass);
+  const m = DRIVE_FOLDER.exec(folder);
+  if (m && !fs.existsSync(`${m[1]}:\\`)) throw missingDrive();
+  await makeFolder(folder);
+}
+
+/** Creates the folder with its parents, reporting the real cause of a refusal. */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await fsp.mkdir(folder, { recursive: true });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    // A recursive mkdir turns some refusals (a read-only disk) into "not found";
+    // creating the first missing level alone tells the real cause.
+    let first = folder;
+    while (p().dirname(first) !== first && !fs.existsSync(p().dirname(first))) first = p().dirname(first);
+    try {
+      await fsp.mkdir(first);
+    } catch (e2) {
+      const code = (e2 as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "EEXIST") throw e2;
+      throw e;
+    }
+    await fsp.mkdir(folder, { recursive: true });
+  }
+}
+
+/** Copies `src` to `target` through a temporary name, so a failed copy never leaves a truncated file in place of a good one. */
+async function copyReplacing(src: string, target: string): Promise<void> {
+  const dir = p().dirname(target);
+  const tmp = p().join(dir, `.${p().basename(target)}.${process.pid}-${Date.now()}.tmp`);
+  try {
+    await fsp.copyFile(src, tmp);
+    await fsp.rename(tmp, target);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+/** Copies the files, in order, into the mirror folder; the paths written. */
+export async function mirrorCopy(files: string[], dest: Pick<Destination, "mirrorFolder" | "mirrorUser" | "mirrorPass">): Promise<string[]> {
+  const folder = normalizeFolder(dest.mirrorFolder);
+  const written: string[] = [];
+  try {
+    await prepare(folder, dest);
+    for (const file of files) {
+      const target = p().join(folder, p().basename(file));
+      await copyReplacing(file, target);
+      written.push(target);
+    }
+  } catch (e) {
+    const err = new Error(`${friendlyFsError(e, folder)} ${MIRROR_ADVICE}`) as NodeJS.ErrnoException & { written?: string[] };
+    err.code = (e as NodeJS.ErrnoException | null)?.code;
+    err.written = written;
+    throw err;
+  }
+  return written;
+}
+
+/** Checks that the mirror folder can be written, leaving nothing behind. */
+export async function folderTest(dest: Pick<Destination, "mirrorFolder" | "mirrorUser" | "mirrorPass">, now: () => number = Date.now): Promise<string> {
+  const folder = normalizeFolder(dest.mirrorFolder);
+  if (!folder) throw new Error("Informe a pasta de espelhamento.");
+  const probe = p().join(folder, `.vuziverazero-${now()}.tmp`);
+  try {
+    await prepare(folder, dest);
+    await fsp.writeFile(probe, "ok");
+    await fsp.rm(probe);
+  } catch (e) {
+    await fsp.rm(probe, { force: true }).catch(() => {});
+    const err = new Error(friendlyFsError(e, folder)) as NodeJS.ErrnoException;
+    err.code = (e as NodeJS.ErrnoException | null)?.code;
+    throw err;
+  }
+  return `Pasta ${folder} acessível para gravação.`;
+}

@@ -1,0 +1,237 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { collect, FileSetError, folderPrefix, inspect, maskRegex, zipFiles, type FileEntry } from "../../src/core/file-set.ts";
+import { setPlatform } from "../../src/core/platform.ts";
+import { requireTool } from "../support/peers.ts";
+import { tempDir } from "../support/tmp.ts";
+import { pyZipInfo, sevenList, sha256, unzipTest } from "../support/zip-readers.ts";
+
+function tree(root: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) {
+    const f = path.join(root, rel);
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    fs.writeFileSync(f, text);
+  }
+}
+
+const root = tempDir("ostrel-fset-");
+tree(root, {
+  "Sistema/DADOS.DAT": "dados",
+  "Sistema/LEIA.TXT": "leia-me",
+  "Sistema/sub/CONFIG.INI": "[cfg]",
+  "Sistema/sub/fundo/velho.dat": "velho!",
+  "fora/SEGREDO.DAT": "nao deve entrar",
+  "x/SENHAS.DAT": "1",
+  "y/SENHAS.DAT": "22",
+  "z/y/SENHAS.DAT": "333",
+  "w/senhas.dat": "4444",
+});
+const sistema = path.join(root, "Sistema");
+// Links inside a chosen folder are neither followed nor stored.
+fs.symlinkSync(path.join(root, "fora", "SEGREDO.DAT"), path.join(sistema, "ligado.dat"));
+fs.symlinkSync(path.join(root, "fora"), path.join(sistema, "pasta-ligada"));
+
+const rels = (list: FileEntry[]) => list.map((f) => f.rel).sort();
+
+async function failure(p: Promise<unknown>): Promise<FileSetError> {
+  try {
+    await p;
+  } catch (e) {
+    assert.ok(e instanceof FileSetError, String(e));
+    assert.equal(e.stage, "Arquivos");
+    return e;
+  }
+  assert.fail("should fail");
+}
+
+describe("collect", () => {
+  test("mask on file names only, recursion, links skipped", async () => {
+    const cases = [
+      { mask: "*.dat; *.ini", recursive: true, want: ["Sistema/DADOS.DAT", "Sistema/sub/CONFIG.INI", "Sistema/sub/fundo/velho.dat"] },
+      { mask: "*.dat, *.ini", recursive: false, want: ["Sistema/DADOS.DAT"] },
+      // "sub*" would match the folder name, but the mask applies to file names only.
+      { mask: "sub*", recursive: true, want: [] },
+      { mask: "", recursive: true, want: ["Sistema/DADOS.DAT", "Sistema/LEIA.TXT", "Sistema/sub/CONFIG.INI", "Sistema/sub/fundo/velho.dat"] },
+    ];
+    for (const c of cases) {
+      const list = await collect({ files: [sistema], mask: c.mask, recursive: c.recursive });
+      assert.deepEqual(rels(list), c.want, `${c.mask} ${c.recursive}`);
+    }
+  });
+
+  test("entries keep the folder listing order", async () => {
+    const list = await collect({ files: [path.join(sistema, "sub")], mask: "", recursive: true });
+    const walk = (dir: string, prefix: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? walk(path.join(dir, e.name), `${prefix}/${e.name}`) : e.isFile() ? [`${prefix}/${e.name}`] : [],
+      );
+    assert.deepEqual(
+      list.map((f) => f.rel),
+      walk(path.join(sistema, "sub"), "sub"),
+    );
+  });
+
+  test("a file chosen directly is taken whatever the mask; quotes and trailing slashes are accepted", async () => {
+    const list = await collect({
+      files: [`  "${path.join(sistema, "LEIA.TXT")}"  `, "", "   ", `${path.join(sistema, "sub")}/`],
+      mask: "*.ini",
+      recursive: true,
+    });
+    assert.deepEqual(
+      list.map((f) => [f.rel, f.abs, f.size]),
+      [
+        ["LEIA.TXT", path.join(sistema, "LEIA.TXT"), 7],
+        ["sub/CONFIG.INI", path.join(sistema, "sub", "CONFIG.INI"), 5],
+      ],
+    );
+  });
+
+  test("entry names are unique regardless of case: <parent>/name, then <parent> (2)/name", async () => {
+    const files = ["x", "y", "z/y", "w"].map((d) => path.join(root, d, d === "w" ? "senhas.dat" : "SENHAS.DAT"));
+    const list = await collect({ files, mask: "", recursive: true });
+    assert.deepEqual(
+      list.map((f) => [f.rel, f.size]),
+      [
+        ["SENHAS.DAT", 1],
+        ["y/SENHAS.DAT", 2],
+        ["y (2)/SENHAS.DAT", 3],
+        ["w/senhas.dat", 4],
+      ],
+    );
+  });
+
+  test("a folder chosen twice stores its second copy under the parent's name", async () => {
+    const z = path.join(root, "z");
+    const list = await collect({ files: [z, `${z}/`], mask: "", recursive: true });
+    assert.deepEqual(
+      list.map((f) => f.rel),
+      ["z/y/SENHAS.DAT", "y/z/y/SENHAS.DAT"],
+    );
+  });
+
+  test("a missing item fails with its sentence even when the others exist", async () => {
+    const gone = path.join(root, "nao-existe.fdb");
+    const e = await failure(collect({ files: [sistema, `"${gone}"`], mask: "", recursive: true }));
+    assert.equal(e.message, `O arquivo ${gone} não foi encontrado.`);
+  });
+});
+
+describe("folderPrefix", () => {
+  test("a folder's own name, or pasta for a drive root", () => {
+    const table: [NodeJS.Platform, string, string][] = [
+      ["win32", "C:\\", "pasta"],
+      ["win32", "C:", "pasta"],
+      ["win32", "D:\\Tandor Sistemas\\Dados\\", "Dados"],
+      ["win32", "\\\\SERVIDOR\\Backup\\Senhas", "Senhas"],
+      ["win32", "C:/Dados/", "Dados"],
+      ["linux", "/", "pasta"],
+      ["linux", "/home/user/Dados//", "Dados"],
+    ];
+    try {
+      for (const [platform, folder, want] of table) {
+        setPlatform(platform);
+        assert.equal(folderPrefix(folder), want, folder);
+      }
+    } finally {
+      setPlatform(process.platform);
+    }
+  });
+});
+
+describe("maskRegex", () => {
+  test("* and ? are wildcards, everything else literal, whole name, any case", () => {
+    const table: [string, string, boolean][] = [
+      ["*.dat; *.ini", "DADOS.DAT", true],
+      ["*.dat; *.ini", "config.INI", true],
+      ["*.dat; *.ini", "LEIA.TXT", false],
+      ["*.dat", "DADOS.DAT.bak", false],
+      ["?.txt", "a.txt", true],
+      ["?.txt", "ab.txt", false],
+      ["?.txt", "ç.txt", true],
+      ["a.b", "axb", false],
+      ["dados[1](2)+.dat", "DADOS[1](2)+.DAT", true],
+      ["AÇÃO*", "ação.doc", true],
+      ["senhas.*", "senhas.\nx", true],
+    ];
+    for (const [mask, name, want] of table) assert.equal(maskRegex(mask)?.test(name), want, `${mask} ~ ${name}`);
+    for (const empty of ["", " ; , ", undefined]) assert.equal(maskRegex(empty), undefined);
+  });
+});
+
+describe("inspect", () => {
+  test("counts and sizes per item; a missing item does not stop the totals", async () => {
+    const summary = await inspect({
+      files: [` ${sistema} `, path.join(root, "nao-existe"), `"${path.join(root, "x", "SENHAS.DAT")}"`, ""],
+      mask: "*.dat",
+      recursive: true,
+    });
+    assert.deepEqual(summary, {
+      items: [
+        { path: sistema, exists: true, dir: true, count: 2, size: 11 },
+        { path: path.join(root, "nao-existe"), exists: false, dir: false, count: 0, size: 0 },
+        { path: `"${path.join(root, "x", "SENHAS.DAT")}"`, exists: true, dir: false, count: 1, size: 1 },
+        { path: "", exists: false, dir: false, count: 0, size: 0 },
+      ],
+      count: 3,
+      size: 12,
+    });
+  });
+});
+
+describe("zipFiles", { skip: requireTool("unzip") || requireTool("7z") || requireTool("python3") }, () => {
+  test("level 9, entry names from the list, encrypted with a password, links not stored", async () => {
+    const list = await collect({ files: [sistema, path.join(root, "x", "SENHAS.DAT")], mask: "", recursive: true });
+    const archive = path.join(root, "arquivos.zip.tmp");
+    await zipFiles(list, archive, "segredo");
+    assert.equal((await unzipTest(archive, "segredo")).code, 0);
+    const py = await pyZipInfo(archive, { password: "segredo" });
+    assert.deepEqual(
+      py.map((e) => [e.name, e.sha256]),
+      list.map((f) => [f.rel, sha256(fs.readFileSync(f.abs))]),
+    );
+    assert.ok(!py.some((e) => /ligad|SEGREDO/.test(e.name)));
+    for (const rec of await sevenList(archive, "segredo")) assert.equal(rec.Method, "ZipCrypto Deflate:Maximum");
+  });
+
+  test("a file that cannot be opened is reported before the archive is begun", { skip: process.getuid?.() !== 0 && "precisa de root" }, async () => {
+    // Root reads any file, so the check runs with the rights of an ordinary user.
+    const dir = tempDir("ostrel-fset-locked-");
+    fs.chmodSync(dir, 0o777);
+    tree(dir, { "livre.dat": "ok", "travado.dat": "segredo" });
+    fs.chmodSync(path.join(dir, "travado.dat"), 0o000);
+    const list = await collect({ files: [path.join(dir, "livre.dat"), path.join(dir, "travado.dat")], mask: "", recursive: true });
+    const archive = path.join(dir, "saida.zip.tmp");
+    let written = false;
+    process.seteuid?.(65534);
+    let e: FileSetError;
+    try {
+      e = await failure(
+        zipFiles(list, archive, "", async () => {
+          written = true;
+        }),
+      );
+    } finally {
+      process.seteuid?.(0);
+    }
+    assert.equal(
+      e.message,
+      `O arquivo ${path.join(dir, "travado.dat")} está em uso por outro programa ou sem permissão de leitura. Feche o sistema que usa o arquivo ou execute o Ostrel Backup como Serviço.`,
+    );
+    assert.equal(written, false, "the writer was never started");
+    assert.equal(fs.existsSync(archive), false);
+  });
+
+  test("write failures: a source named by the error gets its sentence, others read ZIP: <message>", async () => {
+    const list = await collect({ files: [path.join(root, "x", "SENHAS.DAT")], mask: "", recursive: true });
+    const missingFolder = path.join(root, "nao-ha", "saida.zip");
+    const e1 = await failure(zipFiles(list, missingFolder, ""));
+    assert.match(e1.message, /^ZIP: ENOENT/);
+    assert.equal(fs.existsSync(missingFolder), false);
+
+    const vanished = Object.assign(new Error("EIO: i/o error, read"), { code: "EIO", zipSource: list[0].abs });
+    const e2 = await failure(zipFiles(list, path.join(root, "z.zip"), "", () => Promise.reject(vanished)));
+    assert.equal(e2.message, `Não foi possível ler ${list[0].abs}: EIO: i/o error, read`);
+  });
+});

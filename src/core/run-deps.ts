@@ -1,8 +1,11 @@
 // What a backup run uses from the rest of the engine, in one place so that a
 // test can replace a single collaborator (a failing upload, a refused lock)
 // while the others stay real.
+import { zipFile } from "./backup-zip.ts";
 import { joinPt, resolveTask } from "./company.ts";
 import type { Destination, EmailSettings, FtpSettings, Options, S3Settings, SftpSettings, Source, Task } from "./config-types.ts";
+import { collect, zipFiles } from "./file-set.ts";
+import { mirrorCopy } from "./folder-copy.ts";
 import { ftpUpload } from "./ftp-upload.ts";
 import { locate, run as runGbak } from "./gbak.ts";
 import { sendReport, type ReportRun } from "./mail-report.ts";
@@ -54,12 +57,6 @@ export interface RunDeps {
   sendReport(email: EmailSettings, options: Options, r: ReportRun): Promise<void>;
 }
 
-// TEMPORARY shim until the remaining engine modules land: a collaborator
-// that is not here yet refuses loudly instead of pretending to work.
-const missing = (name: string) => (): never => {
-  throw new Error(`Módulo ainda não disponível: ${name}`);
-};
-
 export function defaultDeps(): RunDeps {
   return {
     acquire: (id) => acquire(id),
@@ -71,10 +68,10 @@ export function defaultDeps(): RunDeps {
     locateGbak: (configured) => locate(configured),
     runGbak,
     backupNames,
-    collect: missing("file-set.collect"),
-    zipFiles: missing("file-set.zipFiles"),
-    zipFile: missing("backup-zip.zipFile"),
-    mirrorCopy: missing("folder-copy.mirrorCopy"),
+    collect,
+    zipFiles: (entries, archive, password) => zipFiles(entries, archive, password),
+    zipFile,
+    mirrorCopy,
     ftpUpload: (files, cfg, onProgress) => ftpUpload(files, cfg, onProgress),
     sftpUpload,
     s3Upload: (files, cfg, onProgress) => s3Upload(files, cfg, onProgress),

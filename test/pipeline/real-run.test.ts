@@ -117,35 +117,57 @@ describe("real runs of a database task", { skip }, () => {
     return db;
   }
 
-  test("gbak, retention copies, FTP, SFTP and S3: files, texts, state and history", async () => {
+  test("ZIP with password, retention copies, mirror, FTP, SFTP, S3 and e-mail: files, texts, state and history", async () => {
     clearLogs();
+    const mirror = path.join(root, "espelho");
     const t = task((t) => {
+      t.destination.zip = true;
+      t.destination.zipPassword = "Zip-Senha-42";
+      t.destination.mirrorFolder = path.join(mirror, "{PC}");
       t.destination.ftp = { ...t.destination.ftp, enabled: true, host: ftp.host, port: ftp.port, user: ftp.user, pass: ftp.pass, folder: "/clientes/1" };
       t.destination.sftp = { ...t.destination.sftp, enabled: true, host: sftp.host, port: sftp.port, user: sftp.user, pass: sftp.pass, folder: "backup" };
       t.destination.s3 = s3cfg("/clientes/{CNPJ}/");
       t.log.summaryOnly = false;
+      t.log.includeInZip = true;
       t.log.sendEmail = true;
       mailTo(t);
     });
-    const { r, events } = await run(t, options({ cnpj: "11222333000181", emailForm: "attach" }), { trigger: "agendado" });
+    const { r, events } = await run(t, options({ cnpj: "11222333000181", pcNumber: "2", emailForm: "attach" }), { trigger: "agendado" });
     assert.equal(r.message, "Backup concluído com sucesso", r.logText);
     assert.equal(r.status, "ok");
 
-    const local = names.map((n) => path.join(folder, n));
-    assert.deepEqual(fs.readdirSync(folder).sort(), names.slice().sort());
-    const size = fs.statSync(local[0]).size;
-    for (const f of local) assert.deepEqual(fs.readFileSync(f), fs.readFileSync(local[0]));
-    for (const n of names) {
-      assert.deepEqual(fs.readFileSync(path.join(ftp.root, "clientes", "1", n)), fs.readFileSync(local[0]));
-      assert.deepEqual(fs.readFileSync(path.join(sftp.home, "backup", n)), fs.readFileSync(local[0]));
-      assert.deepEqual(await s3.read(`clientes/11222333000181/${n}`), fs.readFileSync(local[0]));
+    const zips = names.map((n) => `${n}.zip`);
+    const local = zips.map((n) => path.join(folder, n));
+    assert.deepEqual(fs.readdirSync(folder).sort(), zips.slice().sort(), "no plain backup and no temporary file remain");
+    const bytes = fs.readFileSync(local[0]);
+    for (const f of local) assert.deepEqual(fs.readFileSync(f), bytes);
+    const mirrored = zips.map((n) => path.join(mirror, "2", n));
+    for (const f of mirrored) assert.deepEqual(fs.readFileSync(f), bytes);
+    for (const n of zips) {
+      assert.deepEqual(fs.readFileSync(path.join(ftp.root, "clientes", "1", n)), bytes);
+      assert.deepEqual(fs.readFileSync(path.join(sftp.home, "backup", n)), bytes);
+      assert.deepEqual(await s3.read(`clientes/11222333000181/${n}`), bytes);
     }
-    restore(local[0]);
 
-    const ftpAddr = names.map((n) => `ftp://${ftp.host}/clientes/1/${n}`);
-    const sftpAddr = names.map((n) => `sftp://${sftp.host}/backup/${n}`);
-    const s3Addr = names.map((n) => `s3://copias/clientes/11222333000181/${n}`);
-    assert.deepEqual(r.destinations, [local[0], ...ftpAddr, ...sftpAddr, ...s3Addr]);
+    // The archive opens only with the password, holds the backup and the gbak output, and the backup restores.
+    const out = path.join(root, "extraido");
+    const wrong = spawnSync("unzip", ["-P", "errada", "-t", local[0]], { encoding: "utf8" });
+    assert.notEqual(wrong.status, 0);
+    const unzip = spawnSync("unzip", ["-P", "Zip-Senha-42", "-o", local[0], "-d", out], { encoding: "utf8" });
+    assert.equal(unzip.status, 0, unzip.stderr);
+    assert.deepEqual(fs.readdirSync(out).sort(), [`${names[0]}.fbk`, `${names[0]}.log`]);
+    const gbakLines = events.filter((e) => e.phase === "gbak-line").map((e) => e.line);
+    assert.ok(gbakLines.some((l) => /closing file, committing, and finishing/.test(l ?? "")), gbakLines.join("\n"));
+    const detail = [`gbak: ${GBAK}`, ...gbakLines];
+    assert.equal(fs.readFileSync(path.join(out, `${names[0]}.log`), "utf8"), detail.join(CRLF));
+    const restored = restore(path.join(out, `${names[0]}.fbk`));
+    assert.match(await fb.isql(fb.dsn(restored), "SELECT NOME FROM CLIENTES ORDER BY ID;\n"), /Padaria Sao Jorge[\s\S]*Mercado Boa Vista/);
+
+    const size = bytes.length;
+    const ftpAddr = zips.map((n) => `ftp://${ftp.host}/clientes/1/${n}`);
+    const sftpAddr = zips.map((n) => `sftp://${sftp.host}/backup/${n}`);
+    const s3Addr = zips.map((n) => `s3://copias/clientes/11222333000181/${n}`);
+    assert.deepEqual(r.destinations, [local[0], ...mirrored, ...ftpAddr, ...sftpAddr, ...s3Addr]);
     assert.equal(r.file, local[0]);
     assert.equal(r.size, size);
 
@@ -158,18 +180,24 @@ describe("real runs of a database task", { skip }, () => {
       `Arquivo de destino ${local[0]} (${r.sizeText})`,
       `Cópia de retenção ${local[1]}`,
       `Cópia de retenção ${local[2]}`,
+      ...mirrored.map((a) => `Arquivo espelho ${a}`),
       ...ftpAddr.map((a) => `FTP ${a}`),
       ...sftpAddr.map((a) => `SFTP ${a}`),
       ...s3Addr.map((a) => `Nuvem S3 ${a}`),
       `Finalizado em ${stamp(r.endedAt)} (${secs} s)`,
     ];
-    const gbakLines = events.filter((e) => e.phase === "gbak-line").map((e) => e.line);
-    assert.ok(gbakLines.some((l) => /closing file, committing, and finishing/.test(l ?? "")), gbakLines.join("\n"));
-    const full = [...summary, "", "---------- SAÍDA DO GBAK ----------", `gbak: ${GBAK}`, ...gbakLines].join(CRLF);
+    const full = [...summary, "", "---------- SAÍDA DO GBAK ----------", ...detail].join(CRLF);
     assert.equal(r.logText, full);
     assert.equal(fs.readFileSync(paths.defaultTaskLog(1), "utf8"), full);
     assert.equal(fs.readFileSync(paths.lastLog(1), "utf8"), full);
     assert.ok(!full.includes(fb.password), "the database password never reaches the log");
+    assert.deepEqual(
+      events.filter((e) => !["gbak-line", "upload"].includes(e.phase)).map((e) => e.phase),
+      ["gbak", "zip", "mirror", "ftp", "sftp", "s3", "email", "done"],
+    );
+    const uploads = events.filter((e) => e.phase === "upload");
+    assert.ok(uploads.some((e) => e.message === `FTP ${zips[0]}` && e.percent === 100));
+    assert.ok(uploads.every((e) => typeof e.percent === "number" && e.percent >= 0 && e.percent <= 100));
 
     const mail = await smtp.next();
     assert.equal(mail.secure, true);

@@ -1,0 +1,101 @@
+// Runs of a file-set task with the real collector and ZIP writer; archives are read with unzip.
+import { test, describe, before } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { defaultOptions, defaultTask } from "../../src/core/config.ts";
+import type { Task } from "../../src/core/config-types.ts";
+import { paths, useDataDir } from "../../src/core/paths.ts";
+import { read } from "../../src/core/run-state.ts";
+import { fmtSize, runTask, type RunResult } from "../../src/core/run-task.ts";
+import { requireTool } from "../support/peers.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const CRLF = "\r\n";
+
+describe("file-set task", { skip: requireTool("unzip") }, () => {
+  const root = tempDir("ostrel-fileset-");
+  const src = path.join(root, "Sistema");
+  const senhas = path.join(root, "SENHAS.DAT");
+  const folder = path.join(root, "backup");
+
+  before(() => {
+    useDataDir(path.join(root, "data"));
+    fs.mkdirSync(path.join(src, "sub"), { recursive: true });
+    fs.writeFileSync(path.join(src, "DADOS.DAT"), "dados ".repeat(5000));
+    fs.writeFileSync(path.join(src, "sub", "CONFIG.INI"), "[geral]\r\nporta=3050\r\n");
+    fs.writeFileSync(path.join(src, "LEIA.TXT"), "fora do filtro");
+    fs.writeFileSync(senhas, "usuario=senha");
+  });
+
+  const task = (patch: (t: Task) => void = () => {}): Task => {
+    const t = defaultTask(2);
+    t.name = "Cópia de Segurança!";
+    t.source.type = "files";
+    t.source.files = [src, ` "${senhas}" `];
+    t.source.mask = "*.dat; *.ini";
+    t.destination.localFolder = folder;
+    t.destination.zipPassword = "Senha-Zip-7";
+    t.plan.preserved = 3;
+    t.log.summaryOnly = false;
+    patch(t);
+    return t;
+  };
+  const run = async (t: Task) => (await runTask(t, defaultOptions())) as RunResult;
+  const unzip = (...args: string[]) => spawnSync("unzip", args, { encoding: "utf8" });
+
+  test("packs the chosen files with the password into the next slot; texts of the log", async () => {
+    const r = await run(task());
+    assert.equal(r.status, "ok", r.logText);
+    const archive = path.join(folder, "Copia_de_Seguranca_2.001.zip");
+    assert.deepEqual(fs.readdirSync(folder), ["Copia_de_Seguranca_2.001.zip"]);
+    assert.equal(r.file, archive);
+
+    const names = unzip("-Z1", archive).stdout.trim().split("\n").sort();
+    assert.deepEqual(names, ["SENHAS.DAT", "Sistema/DADOS.DAT", "Sistema/sub/CONFIG.INI"]);
+    assert.notEqual(unzip("-P", "errada", "-t", archive).status, 0);
+    assert.equal(unzip("-P", "Senha-Zip-7", "-p", archive, "Sistema/DADOS.DAT").stdout, "dados ".repeat(5000));
+
+    const sizes = { dat: 30000, ini: 21, senhas: 13 };
+    const lines = r.logText.split(CRLF);
+    assert.deepEqual(lines.slice(0, 6), [
+      "RESUMO DO BACKUP (TAREFA #2 - Cópia de Segurança!)",
+      "",
+      lines[2],
+      `Arquivos ${src};  "${senhas}"  (filtro *.dat; *.ini)`,
+      `3 arquivo(s) compactado(s) · ${fmtSize(sizes.dat + sizes.ini + sizes.senhas)} antes da compactação`,
+      `Arquivo de destino ${archive} (${fmtSize(fs.statSync(archive).size)})`,
+    ]);
+    const sep = lines.indexOf("---------- ARQUIVOS INCLUÍDOS ----------");
+    assert.equal(lines[sep - 1], "");
+    assert.deepEqual(lines.slice(sep + 1).sort(), [
+      `SENHAS.DAT  (13 B)  ← ${senhas}`,
+      `Sistema/DADOS.DAT  (29.3 KB)  ← ${path.join(src, "DADOS.DAT")}`,
+      `Sistema/sub/CONFIG.INI  (21 B)  ← ${path.join(src, "sub", "CONFIG.INI")}`,
+    ]);
+    const h = read().history.at(-1)!;
+    assert.deepEqual([h.sourceType, h.database, h.file, h.size], ["files", "Arquivos", archive, r.size]);
+
+    const second = await run(task());
+    assert.equal(second.file, path.join(folder, "Copia_de_Seguranca_2.002.zip"));
+    assert.deepEqual(fs.readdirSync(folder).sort(), ["Copia_de_Seguranca_2.001.zip", "Copia_de_Seguranca_2.002.zip"]);
+  });
+
+  test("a missing item or an empty set fails at stage Arquivos and leaves no temporary archive", async () => {
+    const before = fs.readdirSync(folder).sort();
+    const missing = path.join(root, "NAO_EXISTE.DAT");
+    let r = await run(task((t) => t.source.files.push(missing)));
+    assert.deepEqual([r.status, r.failStep, r.message], ["error", "Arquivos", `O arquivo ${missing} não foi encontrado.`]);
+    assert.ok(r.logText.includes(`${CRLF}ERRO: O arquivo ${missing} não foi encontrado.${CRLF}`));
+
+    r = await run(task((t) => ((t.source.files = [src]), (t.source.mask = "*.xyz"))));
+    assert.deepEqual([r.failStep, r.message], ["Arquivos", `Nenhum arquivo encontrado em ${src} com o filtro *.xyz.`]);
+    assert.deepEqual(fs.readdirSync(folder).sort(), before);
+    const log = fs.readFileSync(paths.errorLog(2), "utf8").split(CRLF).filter((l) => l);
+    assert.deepEqual(
+      log.slice(-2).map((l) => l.slice(23)),
+      [`Arquivos: O arquivo ${missing} não foi encontrado.`, `Arquivos: Nenhum arquivo encontrado em ${src} com o filtro *.xyz.`],
+    );
+  });
+});

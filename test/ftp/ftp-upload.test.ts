@@ -178,8 +178,9 @@ describe("FTP anonymous login", { skip }, () => {
   after(() => s.stop());
 
   test("an empty user logs in as anonymous with an empty password", async () => {
-    fs.writeFileSync(path.join(s.anonRoot!, "leia.txt"), "x");
     assert.equal(await ftpTest(ftpCfg(s, { user: "", pass: "" })), "Conectado em 127.0.0.1. Pasta atual: /");
+    // vsftpd logs an empty anonymous password as "?".
+    assert.match(fs.readFileSync(s.logFile, "utf8"), /\[ftp\] OK LOGIN: Client "127\.0\.0\.1", anon password "\?"/);
   });
 });
 

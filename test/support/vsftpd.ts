@@ -14,6 +14,8 @@ export interface VsftpdServer {
   pass: string;
   /** The login folder on disk; the client sees it as "/". */
   root: string;
+  /** vsftpd's own log (connections and logins). */
+  logFile: string;
   /** The folder anonymous users see as "/" (with `anonymous`). */
   anonRoot?: string;
   /** The certificate the server presents (absent for plain FTP). */
@@ -56,7 +58,7 @@ export async function startVsftpd(opts: VsftpdOptions = {}): Promise<VsftpdServe
     "listen_address=127.0.0.1",
     `listen_port=${port}`,
     "listen_ipv6=NO",
-    ...(opts.anonymous ? ["anonymous_enable=YES", "no_anon_password=YES", `anon_root=${path.join(dir, "anon")}`] : ["anonymous_enable=NO"]),
+    ...(opts.anonymous ? ["anonymous_enable=YES", "no_anon_password=NO", `anon_root=${path.join(dir, "anon")}`] : ["anonymous_enable=NO"]),
     "local_enable=YES",
     "write_enable=YES",
     "local_umask=022",
@@ -116,6 +118,7 @@ export async function startVsftpd(opts: VsftpdOptions = {}): Promise<VsftpdServe
     user: u.user,
     pass: u.pass,
     root,
+    logFile: path.join(dir, "vsftpd.log"),
     anonRoot: opts.anonymous ? path.join(dir, "anon") : undefined,
     tls,
     dropSessions: () => killDescendants(proc.pid),

@@ -64,10 +64,11 @@ export function isWindowsTool(file: string): boolean {
   return WINDOWS_TOOLS.has(base);
 }
 
+// Windows priority classes: idle, normal and high.
 const PRIORITY_VALUES: Record<Priority, number> = {
-  low: os.constants.priority.PRIORITY_BELOW_NORMAL,
+  low: os.constants.priority.PRIORITY_LOW,
   normal: os.constants.priority.PRIORITY_NORMAL,
-  high: os.constants.priority.PRIORITY_ABOVE_NORMAL,
+  high: os.constants.priority.PRIORITY_HIGH,
 };
 
 function notStarted(error?: Error): RunResult {
@@ -127,7 +128,7 @@ class NodeRunner implements ProcessRunner {
     child.stdout?.on("data", (c: Buffer) => (options.onStdout ? safeCall(options.onStdout, c) : out.push(c)));
     child.stderr?.on("data", (c: Buffer) => (options.onStderr ? safeCall(options.onStderr, c) : err.push(c)));
     if (child.pid !== undefined) {
-      if (options.priority && options.priority !== "normal") {
+      if (options.priority && options.priority !== "normal" && options.priority in PRIORITY_VALUES) {
         try {
           os.setPriority(child.pid, PRIORITY_VALUES[options.priority]);
         } catch {}

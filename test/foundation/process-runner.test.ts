@@ -45,12 +45,19 @@ describe("process runner", () => {
     assert.equal((await r.start("sleep", ["30"], { signal: pre.signal }).done).started, false);
   });
 
-  test("priority is applied to the child", async () => {
-    const p = r.start("sleep", ["2"], { priority: "low" });
-    assert.ok(p.pid);
-    assert.equal(os.getPriority(p.pid), os.constants.priority.PRIORITY_BELOW_NORMAL);
-    p.kill();
-    await p.done;
+  test("priority classes are applied to the child", async () => {
+    const cases: ["low" | "high", number][] = [
+      ["low", os.constants.priority.PRIORITY_LOW],
+      ["high", os.constants.priority.PRIORITY_HIGH],
+    ];
+    for (const [priority, want] of cases) {
+      const p = r.start("sleep", ["2"], { priority });
+      assert.ok(p.pid);
+      // Raising a priority needs privileges; as root it must hold.
+      if (priority === "low" || process.getuid?.() === 0) assert.equal(os.getPriority(p.pid), want, priority);
+      p.kill();
+      await p.done;
+    }
   });
 
   test("a program that cannot start is reported, not thrown", async () => {

@@ -337,6 +337,7 @@ describe("real runs of a database task", { skip }, () => {
         },
       });
       assert.deepEqual([r.status, r.failStep, r.cancelled, r.message], ["error", "gbak", true, "Backup cancelado pelo usuário."]);
+      assert.ok(r.logText.includes(`${CRLF}ERRO: Backup cancelado pelo usuário.${CRLF}Finalizado em `));
       assert.deepEqual(errorLog().map((l) => l.slice(23)), ["gbak: Backup cancelado pelo usuário."]);
       assert.equal(read().history.at(-1)?.cancelled, true);
       const left = fs.readdirSync(t.destination.localFolder);

@@ -5,8 +5,11 @@ import path from "node:path";
 import { defaultOptions, defaultTask } from "../../src/core/config.ts";
 import type { Options, Task } from "../../src/core/config-types.ts";
 import { stamp } from "../../src/core/logs.ts";
+import { setPlatform } from "../../src/core/platform.ts";
+import { setRunner } from "../../src/core/process-runner.ts";
 import { paths, useDataDir } from "../../src/core/paths.ts";
 import { runTask, type ProgressEvent, type RunHooks, type RunResult } from "../../src/core/run-task.ts";
+import { Recorder } from "../support/recorder.ts";
 import { tempDir } from "../support/tmp.ts";
 import { fakeWorld, type FakeOptions, type FakeWorld } from "./fake-deps.ts";
 
@@ -251,6 +254,40 @@ describe("database task through every step", () => {
     assert.ok(r.logText.includes(`${CRLF}Programa antes do backup (código 3) exit 3${CRLF}Arquivo de destino `));
     assert.ok(r.logText.includes(`${CRLF}Programa depois do backup (código null) kill -9 $$${CRLF}Finalizado em `));
     assert.deepEqual(errorLines(1), ["Programa antes do backup: Código 3", "Programa depois do backup: Código null"]);
+  });
+
+  test("on Windows the commands go through cmd.exe; one that cannot start gives code -1 and the system's text", async () => {
+    const rec = new Recorder().on("pre.bat", { code: 2 }).on("pos.bat", { fail: new Error("O sistema não pode encontrar o arquivo especificado.") });
+    const prev = setRunner(rec);
+    setPlatform("win32");
+    const comspec = process.env.ComSpec;
+    process.env.ComSpec = "C:\\Windows\\system32\\cmd.exe";
+    try {
+      const task = dbTask((t) => {
+        t.actions.before = ' "C:\\Tandor\\pre.bat" /q ';
+        t.actions.after = "C:\\Tandor\\pos.bat";
+      });
+      const { r, events } = await run(task, { names: { primary: "DADOS_1.001", copies: [] } });
+      assert.deepEqual(rec.lines(), [
+        ["C:\\Windows\\system32\\cmd.exe", "/d", "/s", "/c", '""C:\\Tandor\\pre.bat" /q"'],
+        ["C:\\Windows\\system32\\cmd.exe", "/d", "/s", "/c", '"C:\\Tandor\\pos.bat"'],
+      ]);
+      assert.deepEqual(r.issues, [
+        { kind: "before", target: '"C:\\Tandor\\pre.bat" /q', message: "O programa terminou com o código 2." },
+        { kind: "after", target: "C:\\Tandor\\pos.bat", message: "O programa terminou com o código -1. O sistema não pode encontrar o arquivo especificado." },
+      ]);
+      assert.equal(r.message, "Concluído com avisos: Programa antes do backup retornou 2 | Programa depois do backup retornou -1");
+      assert.deepEqual(errorLines(1), ["Programa antes do backup: Código 2", "Programa depois do backup: Código -1 O sistema não pode encontrar o arquivo especificado."]);
+      assert.deepEqual(
+        events.filter((e) => e.phase === "action").map((e) => e.message),
+        ['Executando programa antes do backup: "C:\\Tandor\\pre.bat" /q', "Executando programa depois do backup: C:\\Tandor\\pos.bat"],
+      );
+    } finally {
+      setPlatform(process.platform);
+      setRunner(prev);
+      if (comspec === undefined) delete process.env.ComSpec;
+      else process.env.ComSpec = comspec;
+    }
   });
 
   test("FTP fails: SFTP and S3 still go, one ftp issue", async () => {

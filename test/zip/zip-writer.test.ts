@@ -186,7 +186,7 @@ describe("DOS date and time", () => {
   });
 });
 
-describe("an entry larger than 4 GiB", { skip: missingTool }, () => {
+describe("ZIP64 beyond 4 GiB", { skip: missingTool }, () => {
   test("is written as valid ZIP64, encrypted, and extracts to the same bytes", { timeout: 180_000 }, async () => {
     const dir = tempDir("ostrel-zip64-");
     const big = path.join(dir, "DADOS_1.001");
@@ -214,5 +214,26 @@ describe("an entry larger than 4 GiB", { skip: missingTool }, () => {
     assert.equal(u.code, 0, u.stdout + u.stderr);
     assert.equal(t.code, 0, t.stdout + t.stderr);
     assert.equal(got.stdout.split(" ")[0], want);
+  });
+
+  test("an entry that starts beyond 4 GiB of archive is found by every reader", { timeout: 120_000 }, async () => {
+    const dir = tempDir("ostrel-zip64off-");
+    const big = path.join(dir, "grande.bin");
+    fs.writeFileSync(big, "");
+    fs.truncateSync(big, 4 * 1024 * MiB + 100 * MiB);
+    const small = path.join(dir, "depois.txt");
+    fs.writeFileSync(small, "depois dos 4 GiB\r\n");
+    const zip = path.join(dir, "off.zip");
+    try {
+      // Level 0 keeps the compressed size above 4 GiB, so the next local header's offset needs ZIP64.
+      await writeZip(zip, [{ name: "grande.bin", file: big }, { name: "depois.txt", file: small }], { level: 0 });
+      const py = await pyZipInfo(zip, { hash: false });
+      assert.ok(py[0].csize > 2 ** 32 && py[1].offset > 2 ** 32, JSON.stringify(py));
+      const [t, u] = await Promise.all([sevenTest(zip), tool("unzip", ["-p", zip, "depois.txt"])]);
+      assert.equal(t.code, 0, t.stdout + t.stderr);
+      assert.equal(u.stdout, "depois dos 4 GiB\r\n");
+    } finally {
+      fs.rmSync(zip, { force: true });
+    }
   });
 });

@@ -1,14 +1,14 @@
 // Runs of a file-set task with the real collector and ZIP writer; archives are read with unzip.
 import { test, describe, before } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { defaultOptions, defaultTask } from "../../src/core/config.ts";
 import type { Task } from "../../src/core/config-types.ts";
 import { paths, useDataDir } from "../../src/core/paths.ts";
-import { read } from "../../src/core/run-state.ts";
-import { fmtSize, runTask, type RunResult } from "../../src/core/run-task.ts";
+import { lockFile, read } from "../../src/core/run-state.ts";
+import { fmtSize, runTask, type ProgressEvent, type RunResult } from "../../src/core/run-task.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -97,5 +97,24 @@ describe("file-set task", { skip: requireTool("unzip") }, () => {
       log.slice(-2).map((l) => l.slice(23)),
       [`Arquivos: O arquivo ${missing} não foi encontrado.`, `Arquivos: Nenhum arquivo encontrado em ${src} com o filtro *.xyz.`],
     );
+  });
+
+  test("the run lock held by another live process: skipped, nothing recorded", async () => {
+    const other = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      const t = task();
+      fs.mkdirSync(path.dirname(lockFile(t.id)), { recursive: true });
+      fs.writeFileSync(lockFile(t.id), JSON.stringify({ pid: other.pid, at: Date.now() }));
+      const historyBefore = read().history.length;
+      const events: ProgressEvent[] = [];
+      const r = await runTask(t, defaultOptions(), { onProgress: (e) => void events.push(e) });
+      assert.deepEqual(r, { ok: false, skipped: true, message: "Já em execução" });
+      assert.deepEqual(events.map((e) => [e.phase, e.message]), [["skip", "Tarefa já está em execução em outro processo."]]);
+      assert.equal(read().tasks[t.id], undefined);
+      assert.equal(read().history.length, historyBefore);
+      assert.ok(fs.existsSync(lockFile(t.id)), "the other process keeps its lock");
+    } finally {
+      other.kill();
+    }
   });
 });

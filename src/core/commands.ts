@@ -16,7 +16,9 @@ export interface CommandResult {
  * How a user's command line is handed to the system's command interpreter:
  * on Windows `cmd.exe /d /s /c "<line>"` (with /s cmd strips exactly the outer
  * quotes, so a line that itself starts with a quoted path survives), elsewhere
- * `/bin/sh -c <line>`.
+ * `/bin/sh -c <line>`. cmd.exe does not parse the C runtime's quoting, so the
+ * runner has to hand these arguments over verbatim (as Node does itself for
+ * `shell: true`).
  */
 export function commandLine(line: string, env: NodeJS.ProcessEnv = process.env): { file: string; args: string[] } {
   if (isWindows()) {

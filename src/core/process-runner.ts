@@ -65,6 +65,14 @@ export function isWindowsTool(file: string): boolean {
 }
 
 // Windows priority classes: idle, normal and high.
+/**
+ * cmd.exe does not parse the C runtime's quoting: its arguments go over as
+ * they are, as Node does itself for `shell: true`.
+ */
+function isCommandInterpreter(file: string): boolean {
+  return realPlatformIsWindows() && /^cmd(\.exe)?$/i.test(path.win32.basename(file));
+}
+
 const PRIORITY_VALUES: Record<Priority, number> = {
   low: os.constants.priority.PRIORITY_LOW,
   normal: os.constants.priority.PRIORITY_NORMAL,
@@ -89,6 +97,7 @@ class NodeRunner implements ProcessRunner {
         env: options.env ?? process.env,
         cwd: options.cwd,
         windowsHide: options.hidden ?? true,
+        windowsVerbatimArguments: isCommandInterpreter(file),
         stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       });
     } catch (e) {
@@ -155,6 +164,7 @@ class NodeRunner implements ProcessRunner {
         env: options.env ?? process.env,
         cwd: options.cwd,
         windowsHide: options.hidden ?? true,
+        windowsVerbatimArguments: isCommandInterpreter(file),
         detached: true,
         stdio: "ignore",
       });

@@ -120,7 +120,8 @@ describe("backups run by the service process", { skip }, () => {
     assert.equal(history[0].trigger, "agendado");
     assert.equal(history[0].status, "ok", history[0].message);
     assert.ok(fs.existsSync(history[0].file));
-    assert.equal(fs.existsSync(lockFile(id)), false);
+    // The task state is written just before the lock is released.
+    await waitFor(() => !fs.existsSync(lockFile(id)), 3000, "trava liberada");
     await waitFor(() => heartbeat()?.busy === false, 3000, "heartbeat livre");
     await svc.stop();
   });

@@ -10,10 +10,15 @@ import { report, trustedCa, type TlsTrust, type UploadProgress } from "./ftp-upl
 
 export const PART_SIZE = 16 * 1024 * 1024;
 export const PARTS_IN_FLIGHT = 3;
+/** A store that does not take the connection within this time fails the request. */
+const CONNECT_TIMEOUT_MS = 30000;
+/** A request on which nothing moves for this long fails (the client's default is to wait forever). */
+const IDLE_TIMEOUT_MS = 120000;
 
-/** How the client reaches the store: extra trusted CAs, and a name resolver of its own. */
+/** How the client reaches the store: extra trusted CAs, a name resolver of its own, a shorter idle time-out. */
 export interface S3Connection extends TlsTrust {
   lookup?: LookupFunction;
+  timeoutMs?: number;
 }
 
 /** Object key: prefix and name joined, runs of slashes made one, no leading slash. */
@@ -31,13 +36,17 @@ function endpointUrl(endpoint: string): string | undefined {
 /** A storage client for the settings, built anew for each upload and test. */
 export function s3Client(cfg: S3Settings, conn?: S3Connection): S3Client {
   const endpoint = endpointUrl(cfg.endpoint);
-  const handler =
-    conn && (conn.lookup || conn.ca)
+  // Without time-outs a store that stops answering would hold the run (and the queue behind it) for good.
+  const handler = {
+    connectionTimeout: CONNECT_TIMEOUT_MS,
+    socketTimeout: conn?.timeoutMs ?? IDLE_TIMEOUT_MS,
+    ...(conn && (conn.lookup || conn.ca)
       ? {
           httpAgent: new http.Agent({ keepAlive: true, lookup: conn.lookup }),
           httpsAgent: new https.Agent({ keepAlive: true, lookup: conn.lookup, ca: trustedCa(conn.ca) }),
         }
-      : undefined;
+      : {}),
+  };
   return new S3Client({
     region: cfg.region?.trim() || "us-east-1",
     endpoint,

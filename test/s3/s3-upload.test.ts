@@ -5,7 +5,10 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { S3Settings } from "../../src/core/config-types.ts";
 import { s3Key, s3Test, s3Upload } from "../../src/core/s3-upload.ts";
+import net from "node:net";
+import { requireTool } from "../support/peers.ts";
 import { loopbackLookup, startS3, type S3Server } from "../support/s3.ts";
+import { makeTls, testTls } from "../support/tls.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const work = tempDir("ostrel-s3-");
@@ -129,5 +132,43 @@ describe("S3 upload against s3rver", () => {
     assert.ok(Date.now() - started < 60000);
     assert.match(e.message, /ECONNREFUSED|ECONNRESET|socket hang up|EPIPE/);
     fs.rmSync(file);
+  });
+});
+
+describe("S3 over HTTPS and against a store that stops answering", { skip: requireTool("openssl") }, () => {
+  let s: S3Server;
+  let frozen: net.Server;
+  const held = new Set<net.Socket>();
+  before(async () => {
+    s = await startS3("seguro", { tls: await testTls() });
+    // Takes the connection and never says a word.
+    frozen = net.createServer((c) => held.add(c.on("error", () => {})));
+    await new Promise<void>((r) => frozen.listen(0, "127.0.0.1", r));
+  });
+  after(async () => {
+    for (const c of held) c.destroy();
+    await new Promise((r) => frozen.close(r));
+    await s.stop();
+  });
+  const cfg = (over: Partial<S3Settings> = {}): S3Settings => ({
+    enabled: true, endpoint: s.endpoint, region: "", bucket: s.bucket, prefix: "tls", accessKey: s.accessKey, secretKey: s.secretKey, pathStyle: true, ...over,
+  });
+
+  test("the store's certificate is verified: the trusted CA passes, another CA and the system store alone fail", async () => {
+    const file = makeFile("https.bin", 5000);
+    const ca = (await testTls()).caPem;
+    assert.deepEqual(await s3Upload([file], cfg(), undefined, { ca }), [`s3://${s.bucket}/tls/https.bin`]);
+    assert.ok((await s.read("tls/https.bin")).equals(fs.readFileSync(file)));
+    const other = (await makeTls()).caPem;
+    assert.match((await rejection(s3Test(cfg(), { ca: other }))).message, /certificate/i);
+    assert.match((await rejection(s3Upload([file], cfg({ prefix: "nao" })))).message, /certificate/i);
+  });
+
+  test("a request on which nothing moves fails with the client's time-out instead of holding the run", async () => {
+    const port = (frozen.address() as net.AddressInfo).port;
+    const e = await rejection(s3Test(cfg({ endpoint: `http://127.0.0.1:${port}` }), { timeoutMs: 300 }));
+    assert.match(e.message, /timed out/i);
+    const up = await rejection(s3Upload([makeFile("parado.bin", 10)], cfg({ endpoint: `http://127.0.0.1:${port}` }), undefined, { timeoutMs: 300 }));
+    assert.match(up.message, /timed out/i);
   });
 });

@@ -1,10 +1,12 @@
 import fs from "node:fs";
+import https from "node:https";
 import type { Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { LookupFunction } from "node:net";
 import { GetObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import S3rver from "s3rver";
+import type { TestTls } from "./tls.ts";
 
 export interface S3Request {
   method: string;
@@ -15,7 +17,7 @@ export interface S3Request {
 }
 
 export interface S3Server {
-  /** Path-style endpoint, "http://127.0.0.1:<port>". */
+  /** Path-style endpoint, "http://127.0.0.1:<port>" ("https://…" with `tls`). */
   endpoint: string;
   /** Endpoint whose host name takes the bucket in front ("http://s3.ostrel.test:<port>"); reach it with `loopbackLookup`. */
   vhostEndpoint: string;
@@ -52,8 +54,13 @@ export function loopbackLookup(asked: string[] = []): LookupFunction & { asked: 
   return fn;
 }
 
+export interface S3Options {
+  /** Serve HTTPS with this certificate (clients trust its `caPem`). */
+  tls?: TestTls;
+}
+
 /** An in-process S3-compatible store (s3rver) on 127.0.0.1 with one bucket. */
-export async function startS3(bucket = "backups"): Promise<S3Server> {
+export async function startS3(bucket = "backups", opts: S3Options = {}): Promise<S3Server> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-s3-"));
   const server = new S3rver({
     address: "127.0.0.1",
@@ -63,6 +70,7 @@ export async function startS3(bucket = "backups"): Promise<S3Server> {
     resetOnClose: true,
     serviceEndpoint: S3_SERVICE_HOST,
     configureBuckets: [{ name: bucket }],
+    ...(opts.tls ? { key: opts.tls.keyPem, cert: opts.tls.certPem } : {}),
   });
   const { port } = await server.run();
   const requests: S3Request[] = [];
@@ -74,9 +82,11 @@ export async function startS3(bucket = "backups"): Promise<S3Server> {
   server.httpServer.prependListener("request", (req) => {
     requests.push({ method: req.method ?? "", url: req.url ?? "", host: req.headers.host ?? "", length: Number(req.headers["content-length"] ?? 0) });
   });
-  const endpoint = `http://127.0.0.1:${port}`;
+  const scheme = opts.tls ? "https" : "http";
+  const endpoint = `${scheme}://127.0.0.1:${port}`;
   let closed = false;
   const reader = new S3Client({
+    ...(opts.tls ? { requestHandler: { httpsAgent: new https.Agent({ ca: opts.tls.caPem }) } } : {}),
     region: "us-east-1",
     endpoint,
     forcePathStyle: true,
@@ -86,7 +96,7 @@ export async function startS3(bucket = "backups"): Promise<S3Server> {
   });
   return {
     endpoint,
-    vhostEndpoint: `http://s3.${S3_SERVICE_HOST}:${port}`,
+    vhostEndpoint: `${scheme}://s3.${S3_SERVICE_HOST}:${port}`,
     port,
     bucket,
     accessKey: "S3RVER",

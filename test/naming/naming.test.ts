@@ -231,6 +231,9 @@ describe("smart set", () => {
     { name: "week 53 gives index 3", when: "2021-01-03", on: ["sun"], want: ["DL7", "WK3"] },
     { name: "only Sunday: every Sunday is weekly; the last one is monthly", when: "2025-03-30", on: ["sun"], want: ["DL7", "WK3", "MT3"] },
     { name: "no day enabled: every run makes every copy", when: "2025-03-12", on: [], want: ["DL3", "WK1", "MT3"] },
+    { name: "in New York's skipped hour, a Sunday after the weekdays", when: "2025-03-09 02:30", want: ["DL7", "WK5"] },
+    { name: "in Berlin's repeated hour, the last Sunday of October", when: "2025-10-26 02:30", on: ["sun"], want: ["DL7", "WK3", "MT4"] },
+    { name: "at São Paulo's skipped midnight, the first Sunday of November", when: "2018-11-04 00:30", on: ["sun"], o: { firstDayMonthly: true }, want: ["DL7", "WK4", "MT5"] },
     { name: "29 February, last Thursday of a leap month", when: "2024-02-29", on: ["thu"], want: ["DL4", "WK4", "MT2"] },
   ];
   for (const c of cases) {

@@ -16,13 +16,23 @@ export const inZoneChild = process.env[CHILD] === "1";
  * Call it at the top level of the file with `import.meta.url`; inside a re-run it does nothing.
  */
 export function alsoUnderZones(fileUrl: string, zones: readonly string[] = CALENDAR_ZONES): void {
-  if (inZoneChild) return;
+  if (inZoneChild) {
+    // An unknown zone silently becomes UTC, and every case would pass without testing anything.
+    test(`the zone ${process.env.TZ} is in effect`, () => {
+      assert.equal(Intl.DateTimeFormat().resolvedOptions().timeZone, process.env.TZ);
+    });
+    return;
+  }
   const file = fileURLToPath(fileUrl);
+  // Inside `node --test` this variable makes a script report in the runner's binary form;
+  // without it the child writes readable text, which a failure shows.
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.NODE_TEST_CONTEXT;
   describe("same cases under other time zones", () => {
     for (const tz of zones) {
       test(tz, () => {
         const r = spawnSync(process.execPath, ["--import", "tsx", file], {
-          env: { ...process.env, TZ: tz, [CHILD]: "1" },
+          env: { ...env, TZ: tz, [CHILD]: "1" },
           encoding: "utf8",
           timeout: 120_000,
         });

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { realPlatformIsWindows } from "./platform.ts";
 
 /**
@@ -79,6 +80,43 @@ const PRIORITY_VALUES: Record<Priority, number> = {
   high: os.constants.priority.PRIORITY_HIGH,
 };
 
+/** How long the end of a program may wait for its output pipes to close. */
+const EXIT_GRACE_MS = 1000;
+
+/**
+ * Kills a program together with the programs it started: a before/after
+ * command runs under cmd.exe, and killing only cmd.exe at the time limit would
+ * leave the hung program running (and holding our pipes). On Windows
+ * taskkill walks the tree while the program still lives; elsewhere the
+ * program leads its own process group.
+ */
+function killTree(child: ChildProcess, sig: NodeJS.Signals): void {
+  const pid = child.pid;
+  const alive = pid !== undefined && child.exitCode === null && child.signalCode === null;
+  const direct = () => {
+    try {
+      child.kill(sig);
+    } catch {}
+  };
+  if (!alive) return direct();
+  if (realPlatformIsWindows()) {
+    const taskkill = path.win32.join(process.env.SystemRoot || "C:\\Windows", "System32", "taskkill.exe");
+    try {
+      const tk = spawn(taskkill, ["/PID", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
+      tk.once("error", direct);
+      tk.once("close", direct);
+      return;
+    } catch {
+      return direct();
+    }
+  }
+  try {
+    process.kill(-pid, sig);
+  } catch {
+    direct();
+  }
+}
+
 function notStarted(error?: Error): RunResult {
   return { code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, started: false, error };
 }
@@ -98,6 +136,8 @@ class NodeRunner implements ProcessRunner {
         cwd: options.cwd,
         windowsHide: options.hidden ?? true,
         windowsVerbatimArguments: isCommandInterpreter(file),
+        // Its own process group off Windows, so a kill reaches what it started.
+        detached: !realPlatformIsWindows(),
         stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       });
     } catch (e) {
@@ -107,11 +147,7 @@ class NodeRunner implements ProcessRunner {
     const err: Buffer[] = [];
     let timedOut = false;
     let timer: NodeJS.Timeout | undefined;
-    const kill = (sig: NodeJS.Signals = "SIGKILL") => {
-      try {
-        child.kill(sig);
-      } catch {}
-    };
+    const kill = (sig: NodeJS.Signals = "SIGKILL") => killTree(child, sig);
     const onAbort = () => kill();
     const done = new Promise<RunResult>((resolve) => {
       let startError: Error | undefined;
@@ -133,9 +169,24 @@ class NodeRunner implements ProcessRunner {
         resolve({ code, signal: sig, stdout: Buffer.concat(out), stderr: Buffer.concat(err), timedOut, started: true, error: startError });
       };
       child.once("close", (code, sig) => finish(code, sig));
+      // A program it started (cmd.exe's, a shell's) may keep our output pipes
+      // open long after it ended; its end is what the caller waits for.
+      child.once("exit", (code, sig) => {
+        if (finished) return;
+        const grace = setTimeout(() => {
+          // The pipes are sockets; unreferenced they no longer keep this process alive.
+          for (const s of [child.stdout, child.stderr]) (s as Readable & { unref?: () => void } | null)?.unref?.();
+          finish(code, sig);
+        }, EXIT_GRACE_MS);
+        grace.unref();
+        child.once("close", () => clearTimeout(grace));
+      });
     });
-    child.stdout?.on("data", (c: Buffer) => (options.onStdout ? safeCall(options.onStdout, c) : out.push(c)));
-    child.stderr?.on("data", (c: Buffer) => (options.onStderr ? safeCall(options.onStderr, c) : err.push(c)));
+    // Output that a left-behind program writes after the end is read and dropped.
+    let ended = false;
+    void done.then(() => (ended = true));
+    child.stdout?.on("data", (c: Buffer) => ended || (options.onStdout ? safeCall(options.onStdout, c) : out.push(c)));
+    child.stderr?.on("data", (c: Buffer) => ended || (options.onStderr ? safeCall(options.onStderr, c) : err.push(c)));
     if (child.pid !== undefined) {
       if (options.priority && options.priority !== "normal" && options.priority in PRIORITY_VALUES) {
         try {

@@ -3,9 +3,20 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import { isWindowsTool, nodeRunner } from "../../src/core/process-runner.ts";
+import { processExists } from "../../src/core/run-state.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const r = nodeRunner();
+
+/** A process that still runs: one that ended but was not reaped yet (a zombie) does not. */
+function running(pid: number): boolean {
+  if (!processExists(pid)) return false;
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
 
 describe("process runner", () => {
   test("arguments, environment, working folder and input reach the program", async () => {
@@ -43,6 +54,33 @@ describe("process runner", () => {
     const pre = new AbortController();
     pre.abort();
     assert.equal((await r.start("sleep", ["30"], { signal: pre.signal }).done).started, false);
+  });
+
+  test("what a program leaves running neither holds up its end nor survives its time limit", async () => {
+    const started: number[] = [];
+    try {
+      // The shell ends at once; the program it left behind keeps the output pipe open.
+      const left = await r.start("sh", ["-c", "sleep 60 & echo $!"]).done;
+      const bg = Number(left.stdout.toString().trim());
+      started.push(bg);
+      assert.equal(left.code, 0);
+      assert.equal(running(bg), true, "settled while the left-behind program still runs");
+
+      // A hung program under the shell: the time limit ends the whole tree.
+      const chunks: string[] = [];
+      const hung = await r.start("sh", ["-c", "sleep 60 & echo $!; sleep 60"], { timeoutMs: 300, onStdout: (c) => chunks.push(c.toString()) }).done;
+      const inner = Number(chunks.join("").trim());
+      started.push(inner);
+      assert.equal(hung.timedOut, true);
+      for (let i = 0; i < 100 && running(inner); i++) await new Promise((res) => setTimeout(res, 10));
+      assert.equal(running(inner), false, "the program under the shell was killed too");
+    } finally {
+      for (const pid of started) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {}
+      }
+    }
   });
 
   test("priority classes are applied to the child", async () => {

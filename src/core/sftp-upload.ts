@@ -9,6 +9,19 @@ import { trace } from "./logs.ts";
 import { ensureDirs, paths } from "./paths.ts";
 
 const READY_TIMEOUT_MS = 30000;
+/**
+ * A server that stops answering in the middle of a transfer would hold the
+ * run for good: after this many seconds of keepalives without an answer the
+ * connection fails.
+ */
+const KEEPALIVE_MS = 15000;
+const KEEPALIVE_MISSES = 4;
+
+/** Options of an SFTP connection beyond the task's settings. */
+export interface SftpConnection {
+  /** Interval of the keepalives (four unanswered ones end the connection); 15 s unless given. */
+  keepaliveMs?: number;
+}
 
 /**
  * Servers are known by the key they showed the first time (as OpenSSH's
@@ -20,11 +33,20 @@ export function knownHostsFile(): string {
 }
 
 function readKnown(): Record<string, string> {
+  const out: Record<string, string> = {};
   try {
     const v: unknown = JSON.parse(fs.readFileSync(knownHostsFile(), "utf8"));
-    if (v && typeof v === "object" && !Array.isArray(v)) return v as Record<string, string>;
+    if (v && typeof v === "object" && !Array.isArray(v)) {
+      for (const [id, fp] of Object.entries(v)) if (typeof fp === "string" && fp) out[id] = fp;
+    }
   } catch {}
-  return {};
+  return out;
+}
+
+function writeKnown(known: Record<string, string>): void {
+  ensureDirs();
+  // One server per line, so that an entry can be removed by hand.
+  writeFileAtomic(knownHostsFile(), JSON.stringify(known, null, 2));
 }
 
 /** The key's fingerprint in OpenSSH's form ("SHA256:" and unpadded base64). */
@@ -32,14 +54,18 @@ export function hostKeyFingerprint(key: Buffer): string {
   return "SHA256:" + crypto.createHash("sha256").update(key).digest("base64").replace(/=+$/, "");
 }
 
+/** How a server is named in the list of known keys; host names are case-insensitive. */
+function hostId(host: string, port: number): string {
+  return `${host.trim().toLowerCase()}:${port > 0 ? port : 22}`;
+}
+
 /** Forgets the key kept for a server, so the next connection accepts its new key. */
 export function forgetSftpHostKey(host: string, port = 22): void {
   const known = readKnown();
-  const id = `${host.trim()}:${port > 0 ? port : 22}`;
+  const id = hostId(host, port);
   if (!(id in known)) return;
   delete known[id];
-  ensureDirs();
-  writeFileAtomic(knownHostsFile(), JSON.stringify(known));
+  writeKnown(known);
 }
 
 function sftpPort(cfg: SftpSettings): number {
@@ -49,7 +75,7 @@ function sftpPort(cfg: SftpSettings): number {
 
 /** A host-key check for one connection; `refusal` holds the sentence when it refused. */
 function hostCheck(host: string, port: number) {
-  const id = `${host}:${port}`;
+  const id = hostId(host, port);
   const state = { refusal: "" };
   const verify = (key: Buffer): boolean => {
     const seen = hostKeyFingerprint(key);
@@ -58,15 +84,14 @@ function hostCheck(host: string, port: number) {
     if (kept === seen) return true;
     if (kept) {
       state.refusal =
-        `A identificação do servidor SFTP ${id} mudou (era ${kept}, agora ${seen}). ` +
-        `O envio foi recusado porque outro computador pode estar se passando pelo servidor. ` +
-        `Se a troca foi feita pelo responsável do servidor, apague a linha "${id}" do arquivo ${knownHostsFile()}.`;
+        `A chave de identificação do servidor SFTP ${host}:${port} mudou (era ${kept}, agora ${seen}). ` +
+        `A conexão foi recusada porque outro computador pode estar se passando pelo servidor. ` +
+        `Se o servidor foi reinstalado ou trocado de propósito, remova a linha "${id}" do arquivo ${knownHostsFile()} e tente de novo.`;
       return false;
     }
     known[id] = seen;
     try {
-      ensureDirs();
-      writeFileAtomic(knownHostsFile(), JSON.stringify(known));
+      writeKnown(known);
     } catch (e) {
       trace(`SFTP: não foi possível guardar a chave de ${id}: ${(e as Error).message}`);
     }
@@ -75,7 +100,7 @@ function hostCheck(host: string, port: number) {
   return { verify, state };
 }
 
-async function connect(cfg: SftpSettings): Promise<SftpClient> {
+async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpClient> {
   const host = cfg.host.trim();
   if (!host) throw new Error("Servidor SFTP não informado.");
   const port = sftpPort(cfg);
@@ -90,7 +115,16 @@ async function connect(cfg: SftpSettings): Promise<SftpClient> {
   const check = hostCheck(host, port);
   const client = new SftpClient();
   try {
-    await client.connect({ host, port, username: cfg.user, readyTimeout: READY_TIMEOUT_MS, hostVerifier: check.verify, ...auth });
+    await client.connect({
+      host,
+      port,
+      username: cfg.user,
+      readyTimeout: READY_TIMEOUT_MS,
+      keepaliveInterval: conn?.keepaliveMs ?? KEEPALIVE_MS,
+      keepaliveCountMax: KEEPALIVE_MISSES,
+      hostVerifier: check.verify,
+      ...auth,
+    });
   } catch (e) {
     await client.end().catch(() => {});
     if (check.state.refusal) throw new Error(check.state.refusal, { cause: e });
@@ -105,8 +139,8 @@ export function sftpRemotePath(folder: string, name: string): string {
 }
 
 /** Uploads each file into the folder (created with its parents when missing); one address per file. */
-export async function sftpUpload(files: string[], cfg: SftpSettings, onProgress?: UploadProgress): Promise<string[]> {
-  const client = await connect(cfg);
+export async function sftpUpload(files: string[], cfg: SftpSettings, onProgress?: UploadProgress, conn?: SftpConnection): Promise<string[]> {
+  const client = await connect(cfg, conn);
   try {
     const folder = cfg.folder || "/";
     if (folder !== "/" && !(await client.exists(folder))) await client.mkdir(folder, true);
@@ -132,8 +166,8 @@ export async function sftpUpload(files: string[], cfg: SftpSettings, onProgress?
 }
 
 /** Connects and says whether the folder exists; creates nothing. */
-export async function sftpTest(cfg: SftpSettings): Promise<string> {
-  const client = await connect(cfg);
+export async function sftpTest(cfg: SftpSettings, conn?: SftpConnection): Promise<string> {
+  const client = await connect(cfg, conn);
   try {
     const folder = cfg.folder || "/";
     const host = cfg.host.trim();

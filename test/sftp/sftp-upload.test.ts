@@ -62,11 +62,15 @@ describe("SFTP upload against OpenSSH", { skip }, () => {
     assert.equal(fs.readFileSync(path.join(s.home, "backup", "DADOS_1.001"), "utf8"), "menor");
   });
 
-  test("a key file with its pass phrase is used instead of a wrong password", async () => {
+  test("with a key file only the key is used: a wrong password does not matter, a right one does not help", async () => {
     const f = makeFile("chave.bin", 1000);
     const out = await sftpUpload([f], cfg({ keyFile: s.keyFile, passphrase: s.passphrase, pass: "senha-errada", folder: "chave" }));
     assert.deepEqual(out, ["sftp://127.0.0.1/chave/chave.bin"]);
     assert.ok(fs.existsSync(path.join(s.home, "chave", "chave.bin")));
+    // The server does not know this key; the (right) password must not be tried behind it.
+    const e = await rejection(sftpUpload([f], cfg({ keyFile: s.strangerKeyFile, folder: "estranha" })));
+    assert.match(e.message, /All configured authentication methods failed/);
+    assert.ok(!fs.existsSync(path.join(s.home, "estranha")));
   });
 
   test("the test says whether the folder exists and creates nothing", async () => {
@@ -103,15 +107,46 @@ describe("SFTP upload against OpenSSH", { skip }, () => {
     const blob = Buffer.from(s.hostKey.split(" ")[1], "base64");
     assert.equal(known[id], hostKeyFingerprint(blob));
 
-    known[id] = "SHA256:" + crypto.randomBytes(32).toString("base64").replace(/=+$/, "");
-    fs.writeFileSync(knownHostsFile(), JSON.stringify(known));
+    const forged = "SHA256:" + crypto.randomBytes(32).toString("base64").replace(/=+$/, "");
+    // Another server named before keeps its line when this one is learnt or forgotten.
+    fs.writeFileSync(knownHostsFile(), JSON.stringify({ "outro.exemplo:22": "SHA256:abc", [id]: forged }, null, 2));
     const f = makeFile("impostor.bin", 10);
     const e = await rejection(sftpUpload([f], cfg({ folder: "impostor" })));
-    assert.match(e.message, new RegExp(`^A identificação do servidor SFTP ${id} mudou`));
+    assert.equal(
+      e.message,
+      `A chave de identificação do servidor SFTP ${id} mudou (era ${forged}, agora ${hostKeyFingerprint(blob)}). ` +
+        "A conexão foi recusada porque outro computador pode estar se passando pelo servidor. " +
+        `Se o servidor foi reinstalado ou trocado de propósito, remova a linha "${id}" do arquivo ${knownHostsFile()} e tente de novo.`,
+    );
     assert.ok(!fs.existsSync(path.join(s.home, "impostor")));
+    // The connection test is refused the same way; the case of a name makes no other server of it.
+    const byName = `localhost:${s.port}`;
+    const withName = { ...JSON.parse(fs.readFileSync(knownHostsFile(), "utf8")), [byName]: forged };
+    fs.writeFileSync(knownHostsFile(), JSON.stringify(withName));
+    assert.match((await rejection(sftpTest(cfg({ host: "LocalHost" })))).message, new RegExp(`^A chave de identificação do servidor SFTP LocalHost:${s.port} mudou`));
 
     forgetSftpHostKey("127.0.0.1", s.port);
     assert.deepEqual(await sftpUpload([f], cfg({ folder: "impostor" })), ["sftp://127.0.0.1/impostor/impostor.bin"]);
+    const after = JSON.parse(fs.readFileSync(knownHostsFile(), "utf8"));
+    assert.deepEqual(after, { "outro.exemplo:22": "SHA256:abc", [byName]: forged, [id]: hostKeyFingerprint(blob) });
+  });
+
+  test("a server that freezes mid-transfer fails the upload after its keepalives go unanswered", async () => {
+    const file = path.join(work, "parado.bin");
+    fs.writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 5));
+    let paused = 0;
+    try {
+      const e = await rejection(
+        sftpUpload([file], cfg({ folder: "parado" }), (_l, done) => {
+          if (!paused && done > 4 * 1024 * 1024) paused = s.pauseSessions();
+        }, { keepaliveMs: 250 }),
+      );
+      assert.ok(paused > 0);
+      assert.match(e.message, /Keepalive timeout/i);
+    } finally {
+      s.resumeSessions();
+      fs.rmSync(file);
+    }
   });
 
   test("a server that drops the connection mid-transfer fails the upload without hanging", async () => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { freePort, killDescendants, mustRun, serverDir, startReal } from "./proc.ts";
+import { descendants, freePort, killDescendants, mustRun, serverDir, startReal } from "./proc.ts";
 import { ensureTestUser, userDir } from "./users.ts";
 
 export interface SshdServer {
@@ -17,9 +17,22 @@ export interface SshdServer {
   plainKeyFile: string;
   /** The server's host public key line ("ssh-ed25519 AAAA…"). */
   hostKey: string;
+  /** A private key (no pass phrase) that the server does not accept. */
+  strangerKeyFile: string;
   /** Kills the processes of every open session (a dropped connection); the listener stays. */
   dropSessions(): number;
+  /** Freezes every open session (the connection stays, nothing answers) until `resumeSessions`. */
+  pauseSessions(): number;
+  resumeSessions(): void;
   stop(): Promise<void>;
+}
+
+function signalAll(pids: number[], signal: NodeJS.Signals): void {
+  for (const p of pids) {
+    try {
+      process.kill(p, signal);
+    } catch {}
+  }
 }
 
 /** A private OpenSSH server on 127.0.0.1 that offers only SFTP, for the test user. */
@@ -34,6 +47,7 @@ export async function startSshd(): Promise<SshdServer> {
   await mustRun("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", f("host_ed25519")]);
   await mustRun("ssh-keygen", ["-q", "-t", "ed25519", "-N", passphrase, "-f", f("client_key")]);
   await mustRun("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", f("plain_key")]);
+  await mustRun("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", f("stranger_key")]);
   fs.writeFileSync(path.join(f("auth"), u.user), fs.readFileSync(f("client_key.pub"), "utf8") + fs.readFileSync(f("plain_key.pub"), "utf8"));
   const port = await freePort();
   const conf = f("sshd_config");
@@ -75,6 +89,7 @@ export async function startSshd(): Promise<SshdServer> {
   } finally {
     clearTimeout(timer);
   }
+  let paused: number[] = [];
   return {
     host: "127.0.0.1",
     port,
@@ -85,8 +100,19 @@ export async function startSshd(): Promise<SshdServer> {
     passphrase,
     plainKeyFile: f("plain_key"),
     hostKey: fs.readFileSync(f("host_ed25519.pub"), "utf8").trim(),
+    strangerKeyFile: f("stranger_key"),
     dropSessions: () => killDescendants(proc.pid),
+    pauseSessions() {
+      paused = proc.pid === undefined ? [] : descendants(proc.pid);
+      signalAll(paused, "SIGSTOP");
+      return paused.length;
+    },
+    resumeSessions() {
+      signalAll(paused, "SIGCONT");
+      paused = [];
+    },
     async stop() {
+      signalAll(paused, "SIGCONT");
       killDescendants(proc.pid);
       proc.kill("SIGTERM");
       await proc.done;

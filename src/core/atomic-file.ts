@@ -17,7 +17,15 @@ export function sleepSync(ms: number): void {
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(tmp, data);
+  try {
+    fs.writeFileSync(tmp, data);
+  } catch (e) {
+    // A full disk leaves a partial file behind; it must not pile up.
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {}
+    throw e;
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       fs.renameSync(tmp, file);

@@ -10,6 +10,7 @@ import { shareDataDir } from "../../src/core/data-share.ts";
 import { setPlatform } from "../../src/core/platform.ts";
 import { setRunner } from "../../src/core/process-runner.ts";
 import { Recorder } from "../support/recorder.ts";
+import { cannotMount, mountTmpfs } from "../support/mounts.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const dir = tempDir();
@@ -166,6 +167,17 @@ describe("atomic replacement", () => {
     assert.throws(() => writeFileAtomic(f, "x"), (e: NodeJS.ErrnoException) => ["EISDIR", "ENOTEMPTY", "EEXIST"].includes(e.code ?? ""));
     assert.ok(Date.now() - t0 >= 150, "four waits of 40 ms");
     assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith("busy.")), []);
+  });
+
+  test("a full disk raises at once, leaving the old content and no partial file", (t) => {
+    const why = cannotMount();
+    if (why) return t.skip(why);
+    const m = mountTmpfs({ size: "64k", files: { "config.json": "antigo" } });
+    const f = path.join(m.dir, "config.json");
+    assert.throws(() => writeFileAtomic(f, Buffer.alloc(256 * 1024, 0x61)), (e: NodeJS.ErrnoException) => e.code === "ENOSPC");
+    assert.equal(fs.readFileSync(f, "utf8"), "antigo");
+    assert.deepEqual(fs.readdirSync(m.dir), ["config.json"]);
+    m.unmount();
   });
 
   test("a target released within the retries is replaced", async () => {

@@ -182,6 +182,14 @@ export function normalize(doc: unknown): Config {
   let next = taken.size ? Math.max(...taken) : 0;
   for (const t of waiting) t.number = ++next;
 
+  // The id keys the task's state, slot, lock and history: a task copied by
+  // hand with its id would share them and miss its own planned starts.
+  const ids = new Set<string>();
+  for (const t of tasks) {
+    if (ids.has(t.id)) t.id = crypto.randomUUID();
+    ids.add(t.id);
+  }
+
   const options = merge(defaultOptions(), src.options) as Options;
   const storedOptions = isRecord(src.options) ? src.options : {};
   if (storedOptions.window !== undefined && storedOptions.window !== null) options.window = clone(storedOptions.window);
@@ -203,6 +211,13 @@ function mapSecrets(doc: Config, fn: (v: unknown) => string): Config {
   for (const t of out.tasks) for (const p of TASK_SECRETS) apply(t as unknown as Rec, p);
   for (const p of OPTION_SECRETS) apply(out.options as unknown as Rec, p);
   return out;
+}
+
+/** Whether a load of this text kept the stored tasks and options. */
+function isSoundConfig(text: string): boolean {
+  if (!isJsonRecord(text)) return false;
+  const doc = JSON.parse(text.replace(/^\uFEFF/, "")) as Rec;
+  return (doc.tasks === undefined || Array.isArray(doc.tasks)) && (doc.options === undefined || isRecord(doc.options));
 }
 
 function readStored(): unknown {
@@ -236,8 +251,9 @@ export function save(doc: unknown): Config {
   ensureDirs();
   const plain = normalize(doc);
   const stored = mapSecrets(plain, encrypt);
-  // A file that did not parse would load as the defaults; keep it before it is gone.
-  keepIfDamaged(paths.config, isJsonRecord);
+  // A file that did not parse, or whose task list did not read, would load as
+  // the defaults; keep it before it is gone.
+  keepIfDamaged(paths.config, isSoundConfig);
   writeFileAtomic(paths.config, JSON.stringify(stored, null, 2));
   return mapSecrets(plain, (v) => (v === undefined || v === null ? "" : String(v)));
 }

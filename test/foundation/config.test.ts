@@ -90,6 +90,7 @@ describe("normalisation", () => {
         let once: Config;
         assert.doesNotThrow(() => (once = normalize(json)));
         assertComplete(once!);
+        assert.equal(new Set(once!.tasks.map((t) => t.id)).size, once!.tasks.length, "unique ids");
         assert.deepEqual(normalize(JSON.parse(JSON.stringify(once!))), once!);
       }),
       { numRuns: 1500 },
@@ -101,6 +102,15 @@ describe("normalisation", () => {
     assert.deepEqual(doc.tasks.map((t) => t.number), [3, 4, 5]);
     assert.deepEqual(normalize({ tasks: [{ number: 0 }, { number: -2 }, {}] }).tasks.map((t) => t.number), [4, 5, 3]);
     assert.deepEqual(normalize({ tasks: [{ number: 7 }, { number: "2" }] }).tasks.map((t) => t.number), [7, 2]);
+  });
+
+  test("a task copied with its id gets an id of its own; the first keeps it", () => {
+    const id = "3f2b9c1e-0d4a-4e55-9a77-1c2d3e4f5a6b";
+    const ids = normalize({ tasks: [{ id, name: "A" }, { id: "outra" }, { id, name: "B" }] }).tasks.map((t) => t.id);
+    assert.equal(ids[0], id);
+    assert.equal(ids[1], "outra");
+    assert.match(ids[2], /^[0-9a-f-]{36}$/);
+    assert.notEqual(ids[2], id);
   });
 
   test("retention copies, times and days", () => {
@@ -215,6 +225,14 @@ describe("load and save", () => {
       assert.match(fs.readFileSync(paths.trace, "utf8"), /config\.json\.damaged-/);
       save(load());
       assert.equal(fs.readdirSync(d).filter((n) => n.startsWith("config.json.damaged-")).length, 1, "a sound file is not kept again");
+      // Valid JSON whose task list does not read as a list would lose the tasks too.
+      const odd = '{"tasks": {"0": {"name": "Loja"}}}';
+      fs.writeFileSync(paths.config, odd);
+      assert.deepEqual(load().tasks, []);
+      save(load());
+      const keptNow = fs.readdirSync(d).filter((n) => n.startsWith("config.json.damaged-"));
+      assert.equal(keptNow.length, 2);
+      assert.ok(keptNow.some((n) => fs.readFileSync(path.join(d, n), "utf8") === odd));
     } finally {
       setTrace(false);
     }

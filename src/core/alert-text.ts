@@ -107,8 +107,7 @@ export function alertTaskName(task: TaskInput | undefined, entry?: Pick<EntryInp
   if (own) return own;
   const kept = entry?.name?.trim();
   if (kept) return kept;
-  const type = task?.source?.type ?? entry?.sourceType;
-  if (type === "files") return "Backup de arquivos";
+  if (task?.source?.type === "files" || entry?.sourceType === "files") return "Backup de arquivos";
   return databaseBaseName(task?.source?.database ?? entry?.database ?? "");
 }
 

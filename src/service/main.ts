@@ -9,7 +9,7 @@ import { shareDataDir } from "../core/data-share.ts";
 import { setTrace, trace } from "../core/logs.ts";
 import { ensureDirs, paths } from "../core/paths.ts";
 import { beat } from "../core/run-state.ts";
-import { Scheduler, type SchedulerDeps } from "../core/scheduler.ts";
+import { Scheduler, type SchedulerDeps, type Timers } from "../core/scheduler.ts";
 
 export const POLL_MS = 5_000;
 export const HEARTBEAT_MS = 30_000;
@@ -21,6 +21,8 @@ export interface ServiceOptions {
   heartbeatMs?: number;
   /** Run function, clock and timers of the scheduler (tests). */
   scheduler?: SchedulerDeps;
+  /** Timers of the configuration poll and the heartbeat (tests). */
+  timers?: Timers;
   /** Trace and survive uncaught errors of the whole process (on for the real process). */
   catchProcessErrors?: boolean;
 }
@@ -44,6 +46,25 @@ function configStatus(): string {
   }
 }
 
+/**
+ * False while config.json is there but cannot be read (held open by another
+ * program, say). Loading it then would give the defaults, without any task,
+ * until the next save; the service keeps what it has and tries again.
+ */
+function configReadable(): boolean {
+  try {
+    fs.readFileSync(paths.config);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
+
+const realTimers: Timers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
 let processHandlers = false;
 
 function catchProcessErrors(): void {
@@ -62,20 +83,22 @@ export function startService(options: ServiceOptions = {}): Service {
     shareDataDir();
   } catch {}
 
+  const timers = options.timers ?? realTimers;
   // Noted before loading: a save that lands in between is picked up by the next poll.
-  let seen = configStatus();
+  // A file that could not be read is loaded again at the first poll.
+  let seen = configReadable() ? configStatus() : "unread";
   let current = load();
   setTrace(current.options.trace);
 
-  const poll = setInterval(() => {
+  const poll = timers.setInterval(() => {
     const now = configStatus();
-    if (now === seen) return;
-    seen = now;
+    if (now === seen || !configReadable()) return;
     try {
       current = load();
     } catch {
-      return; // keep the previous configuration
+      return; // keep the previous configuration; the next poll tries again
     }
+    seen = now;
     setTrace(current.options.trace);
     trace("Configuração recarregada");
   }, options.pollMs ?? POLL_MS);
@@ -92,7 +115,7 @@ export function startService(options: ServiceOptions = {}): Service {
     }
   };
   heartbeat();
-  const beats = setInterval(heartbeat, options.heartbeatMs ?? HEARTBEAT_MS);
+  const beats = timers.setInterval(heartbeat, options.heartbeatMs ?? HEARTBEAT_MS);
 
   if (options.catchProcessErrors ?? true) catchProcessErrors();
 
@@ -100,8 +123,8 @@ export function startService(options: ServiceOptions = {}): Service {
     scheduler,
     config: () => current,
     close() {
-      clearInterval(poll);
-      clearInterval(beats);
+      timers.clearInterval(poll);
+      timers.clearInterval(beats);
       scheduler.stop();
     },
   };

@@ -291,10 +291,11 @@ group("common fields and task names", () => {
   const names: [string, Task | undefined, Partial<EntryInput>, string][] = [
     ["named task", task({ name: "Loja Centro" }), { name: "Antigo" }, "Loja Centro"],
     ["deleted task keeps the entry's name", undefined, { name: "Antigo" }, "Antigo"],
-    ["unnamed task: database base name", task(), { name: "Antigo" }, "Antigo"],
+    ["unnamed task: the name kept in the entry", task(), { name: "Antigo" }, "Antigo"],
     ["unnamed task on a server", task({ name: "" }), { name: "", database: "srv/3050:C:\\x\\VENDAS.GDB" }, "DADOS"],
     ["deleted unnamed database task", undefined, { name: "", database: "srv/3050:C:\\x\\VENDAS.GDB" }, "VENDAS"],
     ["deleted file set", undefined, { name: "", sourceType: "files", database: "Arquivos" }, "Backup de arquivos"],
+    ["a file-set run of a task that now backs up a database", task({ name: "" }), { name: "", sourceType: "files", database: "Arquivos" }, "Backup de arquivos"],
     ["unnamed database that gives nothing", undefined, { name: "", database: "" }, "backup"],
   ];
   for (const [label, t, e, name] of names) {

@@ -20,7 +20,7 @@ const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), "servic
 const ALL_DAYS = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: true };
 const skip = firebirdMissing();
 
-describe("backups run by the service process", { skip }, () => {
+describe("backups run by the service process", { skip, timeout: 300_000 }, () => {
   let fb: FirebirdServer;
   const root = tempDir("ostrel-svc-runs-");
   const small = path.join(root, "db", "loja.fdb");

@@ -7,7 +7,7 @@ import type { Config, Task } from "../../src/core/config-types.ts";
 import { setTrace, trace } from "../../src/core/logs.ts";
 import { paths, useDataDir } from "../../src/core/paths.ts";
 import { read, setTask, type Heartbeat } from "../../src/core/run-state.ts";
-import type { RunOutcome } from "../../src/core/scheduler.ts";
+import type { RunOutcome, Timers } from "../../src/core/scheduler.ts";
 import { startService } from "../../src/service/main.ts";
 import { readJson, startServiceProcess, waitFor, type ServiceProcess } from "../support/service.ts";
 import { tempDir } from "../support/tmp.ts";
@@ -84,6 +84,74 @@ describe("service in this process", () => {
   });
 });
 
+class FakeTimers implements Timers {
+  intervals = new Map<number, { fn: () => void; ms: number }>();
+  private next = 1;
+  setInterval(fn: () => void, ms: number) {
+    this.intervals.set(this.next, { fn, ms });
+    return this.next++;
+  }
+  clearInterval(h: unknown) {
+    this.intervals.delete(h as number);
+  }
+  /** The one job repeating every `ms`. */
+  every(ms: number): () => void {
+    const jobs = [...this.intervals.values()].filter((j) => j.ms === ms);
+    assert.equal(jobs.length, 1, `one job every ${ms} ms`);
+    return jobs[0].fn;
+  }
+}
+
+describe("service timers", () => {
+  test("poll every 5 s, heartbeat every 30 s; a reload that fails or finds the file unreadable keeps the configuration and is tried again", () => {
+    const dir = tempDir("ostrel-svc-");
+    useDataDir(dir);
+    save(config([farTask(1)]));
+    const timers = new FakeTimers();
+    const svc = startService({ catchProcessErrors: false, timers, scheduler: { timers, run: async () => ({ ok: false, skipped: true, message: "Já em execução" }) as const } });
+    try {
+      assert.deepEqual([...timers.intervals.values()].map((j) => j.ms).sort((a, b) => a - b), [5_000, 15_000, 30_000]);
+      const poll = timers.every(5_000);
+      const beat = timers.every(30_000);
+      const reloads = () => traceText(dir).split("Configuração recarregada").length - 1;
+
+      poll();
+      assert.equal(reloads(), 0, "an unchanged file is not loaded again");
+
+      // Something holds config.json where a file should be: what the service has stays.
+      fs.rmSync(paths.config);
+      fs.mkdirSync(paths.config);
+      poll();
+      poll();
+      assert.equal(svc.config().tasks.length, 1);
+      assert.equal(reloads(), 0);
+
+      // A save the service cannot load yet (its folders cannot be made for a moment).
+      fs.rmSync(paths.config, { recursive: true });
+      save(config([farTask(1), farTask(2, 8)]));
+      fs.rmSync(paths.locksDir, { recursive: true });
+      fs.writeFileSync(paths.locksDir, "");
+      poll();
+      assert.equal(svc.config().tasks.length, 1);
+      // Once loading works again the same save is picked up, without waiting for another one.
+      fs.rmSync(paths.locksDir);
+      poll();
+      assert.equal(svc.config().tasks.length, 2);
+      assert.equal(reloads(), 1);
+      poll();
+      assert.equal(reloads(), 1);
+
+      fs.rmSync(paths.heartbeat);
+      beat();
+      assert.equal(heartbeat(dir)?.pid, process.pid);
+    } finally {
+      svc.close();
+      setTrace(false);
+    }
+    assert.equal(timers.intervals.size, 0, "close stops every timer");
+  });
+});
+
 describe("service start after the computer was off", () => {
   test("booted at 07:00 after a missed 22:00 start: the start runs as recuperação", async () => {
     const dir = tempDir("ostrel-svc-");
@@ -117,7 +185,7 @@ describe("service start after the computer was off", () => {
   });
 });
 
-describe("service as its own process", () => {
+describe("service as its own process", { timeout: 180_000 }, () => {
   const started: ServiceProcess[] = [];
   after(async () => {
     for (const s of started) await s.stop();
@@ -141,14 +209,26 @@ describe("service as its own process", () => {
     cfg.tasks[0].plan.times = [{ h: (cfg.tasks[0].plan.times[0].h + 1) % 24, m: 7 }];
     const savedAt = Date.now();
     save(cfg);
-    await waitFor(() => traceText(dir).includes(`[${svc.pid}] Configuração recarregada`), 8000, "recarga no trace");
-    assert.ok(Date.now() - savedAt < 7000, "dentro de um intervalo de 5 s");
+    await waitFor(() => traceText(dir).includes(`[${svc.pid}] Configuração recarregada`), 12_000, "recarga no trace");
+    // The 5 s period itself is checked with fake timers above; here a busy machine gets some slack.
+    assert.ok(Date.now() - savedAt < 10_000, "dentro de um intervalo de 5 s");
     // The desktop program's lines go to the same file, told apart by the process id.
     setTrace(true);
     trace("Linha do programa");
     setTrace(false);
     assert.match(traceText(dir), new RegExp(`\\[${process.pid}\\] Linha do programa\\r\\n`));
     assert.equal(svc.child.exitCode, null);
+  });
+
+  test("a configuration that cannot be loaded at start ends the process with the error", { timeout: 60_000 }, async () => {
+    const file = path.join(tempDir("ostrel-svc-"), "dados");
+    fs.writeFileSync(file, ""); // a file where the data folder should be
+    const svc = startServiceProcess(file);
+    started.push(svc);
+    const code = await Promise.race([svc.exited, new Promise((r) => setTimeout(() => r("ainda rodando"), 30_000))]);
+    assert.equal(code, 1, svc.output());
+    assert.match(svc.output(), /EEXIST|ENOTDIR/);
+    assert.equal(fs.existsSync(path.join(file, "service.heartbeat")), false);
   });
 
   test("an uncaught error and an unhandled rejection are traced and the service lives on", async () => {

@@ -18,7 +18,7 @@ export interface ServiceProcess {
   exited: Promise<number | string | null>;
   /** Sends a signal to the whole process group. */
   kill(signal?: NodeJS.Signals): void;
-  /** SIGTERM, then SIGKILL after two seconds; resolves when it has ended. */
+  /** SIGTERM, then SIGKILL after two seconds; resolves when it has ended. Later calls give the same promise. */
   stop(): Promise<void>;
 }
 
@@ -40,6 +40,7 @@ export function startServiceProcess(
   let out = "";
   child.stdout?.on("data", (c: Buffer) => (out += c.toString()));
   child.stderr?.on("data", (c: Buffer) => (out += c.toString()));
+  child.on("error", (e) => (out += `\n${e.message}`));
   let ended = false;
   const exited = new Promise<number | string | null>((resolve) =>
     child.once("exit", (code, sig) => {
@@ -55,24 +56,28 @@ export function startServiceProcess(
   // A test file that ends early must not leave a service behind.
   const onExit = () => kill("SIGKILL");
   process.once("exit", onExit);
+  let stopping: Promise<void> | undefined;
+  const stop = async () => {
+    if (ended) {
+      kill("SIGKILL"); // children it may have left
+    } else {
+      kill("SIGTERM");
+      const t = setTimeout(() => kill("SIGKILL"), 2000);
+      await exited;
+      clearTimeout(t);
+      kill("SIGKILL");
+    }
+    process.removeListener("exit", onExit);
+  };
   return {
     pid,
     child,
     output: () => out,
     exited,
     kill,
-    async stop() {
-      process.removeListener("exit", onExit);
-      if (ended) {
-        kill("SIGKILL"); // children it may have left
-        return;
-      }
-      kill("SIGTERM");
-      const t = setTimeout(() => kill("SIGKILL"), 2000);
-      await exited;
-      clearTimeout(t);
-      kill("SIGKILL");
-    },
+    // Once only: a second stop (a test's own, then its file's after hook) must not
+    // signal a process group whose number may since have gone to someone else.
+    stop: () => (stopping ??= stop()),
   };
 }
 

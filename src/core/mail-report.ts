@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import nodemailer from "nodemailer";
 import type SMTPTransport from "nodemailer/lib/smtp-transport/index.js";
+import MailComposer from "nodemailer/lib/mail-composer/index.js";
 import type Mail from "nodemailer/lib/mailer/index.js";
 import type { EmailSettings, Options } from "./config-types.ts";
 import { trustedCa, type TlsTrust } from "./ftp-upload.ts";
@@ -56,7 +57,8 @@ export function smtpTransportOptions(email: EmailSettings, trust?: TlsTrust): SM
 /** The From of both messages: the display name (when set) and the address. */
 export function sender(email: EmailSettings, options: Pick<Options, "senderEmail" | "senderName">): Mail.Address | string {
   const address = options.senderEmail?.trim() || email.user?.trim() || `ostrelbackup@${computerName()}`;
-  return options.senderName ? { name: options.senderName, address } : address;
+  const name = options.senderName?.trim();
+  return name ? { name, address } : address;
 }
 
 export function reportSubject(email: EmailSettings, r: Pick<ReportRun, "ok" | "task">): string {
@@ -129,10 +131,33 @@ function checkSettings(email: EmailSettings): void {
   if (!email.to?.trim()) throw new Error("Destinatário do e-mail não informado.");
 }
 
+/**
+ * The display name goes in double quotes. The client quotes a name only when
+ * it must, so a plain one is put back in quotes here; a name outside printable
+ * ASCII keeps the client's encoded form, which quotes would stop readers from decoding.
+ */
+function quoteFromName(raw: Buffer, from: Mail.Address | string): Buffer {
+  if (typeof from === "string" || !/^[\x20-\x7e]+$/.test(from.name)) return raw;
+  const text = raw.toString("latin1");
+  const end = text.indexOf("\r\n\r\n");
+  if (end < 0) return raw;
+  const lines = text.slice(0, end).split("\r\n");
+  const first = lines.findIndex((l) => /^from:/i.test(l));
+  if (first < 0) return raw;
+  let last = first;
+  while (last + 1 < lines.length && /^[ \t]/.test(lines[last + 1])) last++;
+  const address = /<([^<>]+)>\s*$/.exec(lines.slice(first, last + 1).join(""));
+  if (!address) return raw;
+  lines.splice(first, last - first + 1, `From: "${from.name.replace(/["\\]/g, "\\$&")}" <${address[1]}>`);
+  return Buffer.from(lines.join("\r\n") + text.slice(end), "latin1");
+}
+
 async function send(email: EmailSettings, message: Mail.Options, trust?: TlsTrust): Promise<void> {
+  const from = message.from as Mail.Address | string;
+  const raw = quoteFromName(await new MailComposer(message).compile().build(), from);
   const transport = nodemailer.createTransport(smtpTransportOptions(email, trust));
   try {
-    await transport.sendMail(message);
+    await transport.sendMail({ envelope: { from: typeof from === "string" ? from : from.address, to: email.to }, raw });
   } finally {
     transport.close();
   }

@@ -216,6 +216,26 @@ describe("e-mail report against a real SMTP server", { skip }, () => {
     assert.deepEqual([m.fromName, m.fromAddress], ["Ostrel Backup", ssl.user]);
   });
 
+  test("the From header: the display name in double quotes, the bare address without one", async () => {
+    const cases: [string, RegExp, string][] = [
+      // senderName, raw header, name as a reader shows it
+      ["Ostrel Backup", /^From: "Ostrel Backup" <backup@empresa\.com\.br>$/m, "Ostrel Backup"],
+      ['Backup "Matriz", SP', /^From: "Backup \\"Matriz\\", SP" <backup@empresa\.com\.br>$/m, 'Backup "Matriz", SP'],
+      // Outside ASCII the name is encoded; quotes around it would keep readers from decoding it.
+      ["Cópias São José", /^From: =\?UTF-8\?[QB]\?.+<backup@empresa\.com\.br>$/m, "Cópias São José"],
+      ["", /^From: backup@empresa\.com\.br$/m, ""],
+    ];
+    for (const [senderName, header, shown] of cases) {
+      await sendReport(mail(plain, { security: "none", user: "", pass: "" }), opts({ senderName }), run());
+      const got = await plain.next();
+      assert.equal(got.from, "backup@empresa.com.br");
+      assert.deepEqual(got.to, ["ti@cliente.com.br", "dono@cliente.com.br"]);
+      assert.match(got.raw.toString("latin1"), header, senderName);
+      const m = await parseMail(got.raw);
+      assert.deepEqual([m.fromName, m.fromAddress], [shown, "backup@empresa.com.br"], senderName);
+    }
+  });
+
   test("the test message", async () => {
     const to = "ti@cliente.com.br";
     assert.equal(await sendTest(mail(starttls, { security: "tls", to }), opts(), trust()), `E-mail de teste enviado para ${to}.`);

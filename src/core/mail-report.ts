@@ -137,7 +137,8 @@ function checkSettings(email: EmailSettings): void {
  * ASCII keeps the client's encoded form, which quotes would stop readers from decoding.
  */
 function quoteFromName(raw: Buffer, from: Mail.Address | string): Buffer {
-  if (typeof from === "string" || !/^[\x20-\x7e]+$/.test(from.name)) return raw;
+  const name = typeof from === "string" ? "" : (from.name ?? "");
+  if (!/^[\x20-\x7e]+$/.test(name)) return raw;
   const text = raw.toString("latin1");
   const end = text.indexOf("\r\n\r\n");
   if (end < 0) return raw;
@@ -148,7 +149,7 @@ function quoteFromName(raw: Buffer, from: Mail.Address | string): Buffer {
   while (last + 1 < lines.length && /^[ \t]/.test(lines[last + 1])) last++;
   const address = /<([^<>]+)>\s*$/.exec(lines.slice(first, last + 1).join(""));
   if (!address) return raw;
-  lines.splice(first, last - first + 1, `From: "${from.name.replace(/["\\]/g, "\\$&")}" <${address[1]}>`);
+  lines.splice(first, last - first + 1, `From: "${name.replace(/["\\]/g, "\\$&")}" <${address[1]}>`);
   return Buffer.from(lines.join("\r\n") + text.slice(end), "latin1");
 }
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { normalizeFolder } from "../../src/core/folder-copy.ts";
 import type { RunDeps, ResolvedTask } from "../../src/core/run-deps.ts";
 import type { Task } from "../../src/core/config-types.ts";
 import type { ReportRun } from "../../src/core/mail-report.ts";
@@ -28,7 +29,9 @@ export interface FakeOptions {
   gbakCode?: number;
   gbakError?: string;
   names?: { primary: string; copies: string[] };
-  fail?: Partial<Record<"zip" | "mirror" | "ftp" | "sftp" | "s3" | "mail" | "resolve" | "collect", Error>>;
+  fail?: Partial<Record<"zip" | "mirror" | "ftp" | "sftp" | "s3" | "mail" | "resolve" | "collect" | "gbak", Error>>;
+  /** The real collaborators to keep instead of the in-memory ones. */
+  real?: (keyof RunDeps)[];
   collect?: { abs: string; rel: string; size: number }[];
 }
 
@@ -62,9 +65,13 @@ export function fakeWorld(o: FakeOptions = {}): FakeWorld {
     runGbak: async (_exe, _task, target, hooks) => {
       call(`gbak ${path.basename(target)}`);
       const lines = o.gbakLines ?? ["gbak:readied database for backup", "gbak:closing file, committing, and finishing. 1024 bytes written"];
+      const device = target.startsWith("\\\\");
+      // Like gbak, the target is written before the outcome is known.
+      if (!device) fs.writeFileSync(target, "parcial");
       for (const l of lines) hooks.onLine?.(l);
+      failIf("gbak");
       if (hooks.signal?.aborted) return { code: 1, lines, aborted: true };
-      if (!target.startsWith("\\\\")) fs.writeFileSync(target, "backup de teste ".repeat(64));
+      if (!device) fs.writeFileSync(target, "backup de teste ".repeat(64));
       const code = o.gbakCode ?? 0;
       return { code, lines, error: o.gbakError, aborted: false };
     },
@@ -88,7 +95,7 @@ export function fakeWorld(o: FakeOptions = {}): FakeWorld {
     mirrorCopy: async (files, dest) => {
       call(`mirror ${files.length}`);
       failIf("mirror");
-      const dir = dest.mirrorFolder.trim();
+      const dir = normalizeFolder(dest.mirrorFolder);
       fs.mkdirSync(dir, { recursive: true });
       return files.map((f) => {
         const to = path.join(dir, path.basename(f));
@@ -120,5 +127,6 @@ export function fakeWorld(o: FakeOptions = {}): FakeWorld {
       failIf("mail");
     },
   };
+  for (const k of o.real ?? []) delete w.deps[k];
   return w;
 }

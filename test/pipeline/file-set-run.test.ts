@@ -11,10 +11,12 @@ import { lockFile, read } from "../../src/core/run-state.ts";
 import { fmtSize, runTask, type ProgressEvent, type RunResult } from "../../src/core/run-task.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
+import { guardWorkingFolder } from "./cwd-guard.ts";
 
 const CRLF = "\r\n";
 
 describe("file-set task", { skip: requireTool("unzip") }, () => {
+  guardWorkingFolder();
   const root = tempDir("ostrel-fileset-");
   const src = path.join(root, "Sistema");
   const senhas = path.join(root, "SENHAS.DAT");

@@ -19,8 +19,10 @@ import { parseMail, startSmtp, type SmtpServer } from "../support/smtp.ts";
 import { startSshd, type SshdServer } from "../support/sshd.ts";
 import { tempDir } from "../support/tmp.ts";
 import { startVsftpd, type VsftpdServer } from "../support/vsftpd.ts";
+import { guardWorkingFolder } from "./cwd-guard.ts";
 
 const CRLF = "\r\n";
+const MAIL_WAIT_MS = 30_000;
 const skip = firebirdMissing() || requireTool("unzip") || requireTool("vsftpd") || requireTool("sshd");
 
 /** ISO week number of a local date. */
@@ -32,6 +34,7 @@ function isoWeek(d: Date): number {
 }
 
 describe("real runs of a database task", { skip }, () => {
+  guardWorkingFolder();
   const root = tempDir("ostrel-real-");
   const dbFile = path.join(root, "db", "DADOS.FDB");
   const folder = path.join(root, "backup");
@@ -48,10 +51,31 @@ describe("real runs of a database task", { skip }, () => {
   const iso = day.getDay() || 7;
   const names = [`DADOS_1.DL${iso}`, `DADOS_1.WK${((isoWeek(day) - 1) % 5) + 1}`, `DADOS_1.MT${(day.getMonth() % 6) + 1}`];
 
+  // Every server that came up, kept as soon as it is up: when another one
+  // fails to start, or a test fails midway, these are still stopped.
+  const started: { stop(): Promise<void> }[] = [];
+  const up = async <T extends { stop(): Promise<void> }>(p: Promise<T>): Promise<T> => {
+    const srv = await p;
+    started.push(srv);
+    return srv;
+  };
+  // Last resort when the process ends without the after hook (forced exit):
+  // each stop() sends its kill signals before it first waits.
+  const onExit = () => {
+    for (const srv of started) void srv.stop().catch(() => {});
+  };
+  process.once("exit", onExit);
+
   before(async () => {
     useDataDir(path.join(root, "data"));
     fs.mkdirSync(path.dirname(dbFile));
-    [fb, ftp, sftp, s3, smtp] = await Promise.all([startFirebird(), startVsftpd(), startSshd(), startS3("copias"), startSmtp({ mode: "starttls" })]);
+    await Promise.all([
+      up(startFirebird()).then((x) => (fb = x)),
+      up(startVsftpd()).then((x) => (ftp = x)),
+      up(startSshd()).then((x) => (sftp = x)),
+      up(startS3("copias")).then((x) => (s3 = x)),
+      up(startSmtp({ mode: "starttls" })).then((x) => (smtp = x)),
+    ]);
     await fb.createDatabase(
       dbFile,
       "CREATE TABLE CLIENTES (ID INTEGER NOT NULL PRIMARY KEY, NOME VARCHAR(60));\n" +
@@ -59,8 +83,22 @@ describe("real runs of a database task", { skip }, () => {
     );
   });
   after(async () => {
-    await Promise.all([fb?.stop(), ftp?.stop(), sftp?.stop(), s3?.stop(), smtp?.stop()]);
+    process.removeListener("exit", onExit);
+    await Promise.allSettled(started.map((srv) => srv.stop()));
   });
+
+  /** The next mail the server received; fails instead of waiting for ever. */
+  async function nextMail() {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`nenhum e-mail chegou em ${MAIL_WAIT_MS / 1000} s`)), MAIL_WAIT_MS);
+    });
+    try {
+      return await Promise.race([smtp.next(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   function task(patch: (t: Task) => void = () => {}): Task {
     const t = defaultTask(1);
@@ -199,7 +237,7 @@ describe("real runs of a database task", { skip }, () => {
     assert.ok(uploads.some((e) => e.message === `FTP ${zips[0]}` && e.percent === 100));
     assert.ok(uploads.every((e) => typeof e.percent === "number" && e.percent >= 0 && e.percent <= 100));
 
-    const mail = await smtp.next();
+    const mail = await nextMail();
     assert.equal(mail.secure, true);
     const parsed = await parseMail(mail.raw);
     assert.equal(parsed.subject, "Ostrel Backup - Tarefa #1 - OK");
@@ -244,8 +282,9 @@ describe("real runs of a database task", { skip }, () => {
   });
 
   test("FTP server stopped: warning with one ftp issue, SFTP and S3 still receive the backup", async () => {
-    const dead = await startVsftpd();
+    const dead = await up(startVsftpd());
     await dead.stop();
+    started.splice(started.indexOf(dead), 1);
     const t = task((t) => {
       t.destination.ftp = { ...t.destination.ftp, enabled: true, host: dead.host, port: dead.port, user: dead.user, pass: dead.pass };
       t.destination.sftp = { ...t.destination.sftp, enabled: true, host: sftp.host, port: sftp.port, user: sftp.user, pass: sftp.pass, folder: path.join(sftp.home, "segundo") };
@@ -314,7 +353,7 @@ describe("real runs of a database task", { skip }, () => {
         }),
       );
       assert.equal(r.failStep, "gbak");
-      const mail = await parseMail((await smtp.next()).raw);
+      const mail = await parseMail((await nextMail()).raw);
       assert.equal(mail.subject, "Ostrel Backup - Tarefa #1 - ERRO");
       assert.match(mail.text ?? "", /^Falha no backup\r?\n\r?\nRESUMO DO BACKUP/);
       assert.equal(r.message, "gbak terminou com código 1. gbak: ERROR:Your user name and password are not defined. Ask your database administrator to set up a Firebird login.");
@@ -324,7 +363,7 @@ describe("real runs of a database task", { skip }, () => {
       assert.equal(read().history.at(-1)?.failStep, "gbak");
     });
 
-    test("cancelled while gbak runs: cancelled, stage gbak; the next run clears the partial file", async () => {
+    test("cancelled while gbak runs: cancelled, stage gbak, the partial file removed; the next run clears a leftover one", async () => {
       clearLogs();
       const ac = new AbortController();
       const t = task((t) => (t.plan.mode = "plain"));
@@ -340,9 +379,8 @@ describe("real runs of a database task", { skip }, () => {
       assert.ok(r.logText.includes(`${CRLF}ERRO: Backup cancelado pelo usuário.${CRLF}Finalizado em `));
       assert.deepEqual(errorLog().map((l) => l.slice(23)), ["gbak: Backup cancelado pelo usuário."]);
       assert.equal(read().history.at(-1)?.cancelled, true);
-      const left = fs.readdirSync(t.destination.localFolder);
-      assert.ok(left.every((f) => f === "DADOS_1.001.tmp"), left.join());
-      // Whatever gbak left, the next run of that slot starts clean.
+      assert.deepEqual(fs.readdirSync(t.destination.localFolder), []);
+      // What a crashed run left, the next run of that slot clears first.
       fs.writeFileSync(path.join(t.destination.localFolder, "DADOS_1.001.tmp"), "parcial");
       const again = await run(t);
       assert.equal(again.r.status, "ok");

@@ -1,4 +1,4 @@
-import { test, describe, beforeEach } from "node:test";
+import { test, describe, beforeEach, mock } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -11,12 +11,14 @@ import { paths, useDataDir } from "../../src/core/paths.ts";
 import { runTask, type ProgressEvent, type RunHooks, type RunResult } from "../../src/core/run-task.ts";
 import { Recorder } from "../support/recorder.ts";
 import { tempDir } from "../support/tmp.ts";
+import { guardWorkingFolder } from "./cwd-guard.ts";
 import { fakeWorld, type FakeOptions, type FakeWorld } from "./fake-deps.ts";
 
 const BASE = new Date(2026, 9, 30, 22, 0, 5).getTime();
 const CRLF = "\r\n";
 
 const top = tempDir("ostrel-steps-");
+guardWorkingFolder();
 let root: string;
 let folder: string;
 let seq = 0;
@@ -228,14 +230,35 @@ describe("database task through every step", () => {
     assert.ok(w.calls.includes("zipFile DADOS_1.DL5.zip.tmp DADOS_1.DL5 +log"));
   });
 
-  test("an existing backup under the primary name is replaced, a leftover temporary file cleared", async () => {
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, "DADOS_1.DL5"), "semana passada");
-    fs.writeFileSync(path.join(folder, "DADOS_1.DL5.tmp"), "parcial de uma execução cancelada");
-    const { r } = await run(dbTask(), { names: { primary: "DADOS_1.DL5", copies: [] } });
-    assert.equal(r.status, "ok");
-    assert.deepEqual(listing(), ["DADOS_1.DL5"]);
-    assert.equal(fs.statSync(path.join(folder, "DADOS_1.DL5")).size, 1024);
+  for (const zip of [false, true]) {
+    test(`the last week's ${zip ? "archive" : "backup"} under the primary name is replaced by one rename, never deleted first`, async () => {
+      // A crash between a delete and the rename would leave no backup under that name.
+      const final = zip ? "DADOS_1.DL5.zip" : "DADOS_1.DL5";
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, final), "semana passada");
+      fs.writeFileSync(path.join(folder, "DADOS_1.DL5.tmp"), "parcial de uma execução que caiu");
+      const rm = mock.method(fs, "rmSync");
+      const unlink = mock.method(fs, "unlinkSync");
+      try {
+        const { r } = await run(dbTask((t) => (t.destination.zip = zip)), { names: { primary: "DADOS_1.DL5", copies: [] } });
+        assert.equal(r.status, "ok");
+        const removed = [...rm.mock.calls, ...unlink.mock.calls].map((c) => String(c.arguments[0]));
+        assert.ok(!removed.includes(path.join(folder, final)), removed.join("\n"));
+      } finally {
+        mock.restoreAll();
+      }
+      assert.deepEqual(listing(), [final]);
+      assert.equal(fs.statSync(path.join(folder, final)).size, 1024);
+    });
+  }
+
+  test("a mirror folder typed with blanks or quotes around it is that folder, never one below the working folder", async () => {
+    const mirror = path.join(root, "espelho");
+    for (const typed of [`  ${mirror} `, `"${mirror}"`, ` "  ${mirror} " `]) {
+      const { r } = await run(dbTask((t) => (t.destination.mirrorFolder = typed)), { names: { primary: "DADOS_1.001", copies: [] }, real: ["mirrorCopy"] });
+      assert.equal(r.status, "ok", r.message);
+      assert.deepEqual(r.destinations, [path.join(folder, "DADOS_1.001"), path.join(mirror, "DADOS_1.001")], JSON.stringify(typed));
+    }
   });
 
   test("before exits 3, after cannot start: two issues, the backup is made", async () => {
@@ -435,7 +458,7 @@ describe("runs that fail", () => {
     assert.ok(fs.existsSync(dev));
   });
 
-  test("cancelled during gbak: stage gbak, cancelled; the partial file stays until the next run", async () => {
+  test("cancelled during gbak: stage gbak, cancelled; the partial file is removed", async () => {
     const ac = new AbortController();
     ac.abort();
     const { r, w } = await run(dbTask(), { names: { primary: "DADOS_1.001", copies: [] } }, {}, { signal: ac.signal });
@@ -444,9 +467,39 @@ describe("runs that fail", () => {
     assert.equal(r.failStep, "gbak");
     assert.equal(r.message, "Backup cancelado pelo usuário.");
     assert.equal(w.history[0].cancelled, true);
-    fs.writeFileSync(path.join(folder, "DADOS_1.001.tmp"), "parcial");
-    await run(dbTask(), { names: { primary: "DADOS_1.001", copies: [] } });
-    assert.deepEqual(listing(), ["DADOS_1.001"]);
+    assert.deepEqual(listing(), []);
+  });
+
+  test("every failed path of a database run leaves no temporary file, and the lock is released", async () => {
+    const names = { primary: "DADOS_1.001", copies: [] };
+    const blockPrimary = () => {
+      // A folder under the primary name: the finished file cannot be renamed onto it.
+      fs.mkdirSync(path.join(folder, "DADOS_1.001", "x"), { recursive: true });
+    };
+    const cases: [string, FakeOptions, () => void, string, string[]][] = [
+      ["gbak exits 1", { names, gbakCode: 1, gbakError: "gbak: ERROR:x" }, () => {}, "gbak", []],
+      ["gbak cannot be run at all", { names, fail: { gbak: new Error("spawn EACCES") } }, () => {}, "gbak", []],
+      ["rename onto the primary name fails", { names }, blockPrimary, "Backup", ["DADOS_1.001"]],
+    ];
+    for (const [what, fake, prepare, stage, left] of cases) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.mkdirSync(folder, { recursive: true });
+      prepare();
+      const task = dbTask();
+      const { r, w } = await run(task, fake);
+      assert.deepEqual([r.status, r.failStep], ["error", stage], what);
+      assert.deepEqual(listing(), left, what);
+      assert.equal(w.calls.at(-1), `release ${task.id}`, what);
+    }
+  });
+
+  test("a backup folder that cannot be created: stage Backup, in the user's words", async () => {
+    const file = path.join(root, "arquivo");
+    fs.writeFileSync(file, "");
+    const bad = path.join(file, "backup");
+    const { r } = await run(dbTask((t) => (t.destination.localFolder = bad)));
+    assert.deepEqual([r.status, r.failStep, r.message], ["error", "Backup", `${bad} não é uma pasta.`]);
+    assert.deepEqual(errorLines(1), [`Backup: ${bad} não é uma pasta.`]);
   });
 
   test("a failed retention copy stops the run at stage Backup", async () => {
@@ -509,6 +562,12 @@ describe("file-set task", () => {
     ({ r } = await run(filesTask(), { fail: { collect: Object.assign(new Error("O arquivo a não foi encontrado."), { step: "Arquivos" }) } }));
     assert.deepEqual([r.failStep, r.message], ["Arquivos", "O arquivo a não foi encontrado."]);
     assert.deepEqual(listing(), []);
+
+    // The packed archive cannot take its name: stage Backup, the temporary archive goes.
+    fs.mkdirSync(path.join(folder, "ARQUIVOS_2.001.zip", "x"), { recursive: true });
+    ({ r } = await run(filesTask(), { collect: entries(), names: { primary: "ARQUIVOS_2.001", copies: [] } }));
+    assert.deepEqual([r.status, r.failStep], ["error", "Backup"]);
+    assert.deepEqual(listing(), ["ARQUIVOS_2.001.zip"]);
   });
 });
 
@@ -611,11 +670,39 @@ describe("lock, receiver and logs", () => {
     assert.match(errorLines(1)[0], /^Log: /);
   });
 
-  test("a state write that fails at the start is raised to the caller", async () => {
-    const w = fakeWorld();
-    w.deps.setTask = () => {
-      throw new Error("EACCES: state.json");
-    };
-    await assert.rejects(runTask(dbTask(), defaultOptions(), { deps: w.deps }), /EACCES/);
+  test("a state or history write that fails is raised to the caller, and the lock is still released", async () => {
+    const cases: [string, (w: FakeWorld) => void][] = [
+      [
+        "state at the start",
+        (w) =>
+          (w.deps.setTask = () => {
+            throw new Error("EACCES: state.json");
+          }),
+      ],
+      [
+        "state at the end",
+        (w) => {
+          const setTask = w.deps.setTask!;
+          w.deps.setTask = (id, patch) => {
+            if (patch.running === false) throw new Error("EACCES: state.json");
+            return setTask(id, patch);
+          };
+        },
+      ],
+      [
+        "history",
+        (w) =>
+          (w.deps.addHistory = () => {
+            throw new Error("EACCES: state.json");
+          }),
+      ],
+    ];
+    for (const [what, breakIt] of cases) {
+      const w = fakeWorld({ names: { primary: "DADOS_1.001", copies: [] } });
+      breakIt(w);
+      const task = dbTask();
+      await assert.rejects(runTask(task, defaultOptions(), { deps: w.deps }), /EACCES/, what);
+      assert.equal(w.calls.at(-1), `release ${task.id}`, what);
+    }
   });
 });

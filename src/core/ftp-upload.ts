@@ -89,6 +89,7 @@ function checkSettings(cfg: FtpSettings): void {
   if (!cfg.host.trim()) throw new Error("Servidor FTP não informado.");
   // A line break would end the FTP command and start another one.
   if (/[\r\n\0]/.test(cfg.folder ?? "")) throw new Error("A pasta do FTP contém caracteres inválidos (quebra de linha).");
+  if (/[\r\n\0]/.test(`${cfg.user ?? ""}${cfg.pass ?? ""}`)) throw new Error("O usuário ou a senha do FTP contém caracteres inválidos (quebra de linha).");
 }
 
 async function connect(cfg: FtpSettings, trust?: FtpConnection): Promise<Client> {

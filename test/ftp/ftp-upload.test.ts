@@ -112,6 +112,8 @@ describe("FTP upload against vsftpd", { skip }, () => {
       ["file that cannot be written", { folder: "/somente-leitura" }, /^O servidor FTP recusou o arquivo \(sem espaço ou nome não permitido\): 553 /],
       ["plain login to a TLS-only server", { port: servers.get("explicit")!.port }, "Usuário ou senha do FTP incorretos."],
       ["missing host", { host: " " }, "Servidor FTP não informado."],
+      ["line break in the folder", { folder: "/a\r\nDELE x" }, "A pasta do FTP contém caracteres inválidos (quebra de linha)."],
+      ["line break in the password", { pass: `${s.pass}\r\nDELE x` }, "O usuário ou a senha do FTP contém caracteres inválidos (quebra de linha)."],
     ];
     for (const [what, over, expected] of cases) {
       const e = await rejection(ftpUpload([file], ftpCfg(s, over)));

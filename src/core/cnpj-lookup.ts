@@ -207,7 +207,8 @@ export function queryWorker(conn: Connection, user: string, password: string, op
     let settled = false;
     let exitTimer: NodeJS.Timeout | undefined;
     const out: Buffer[] = [];
-    let err = "";
+    const err: Buffer[] = [];
+    let errBytes = 0;
     let kill: () => void = () => {};
     const finish = (r: WorkerResult) => {
       if (settled) return;
@@ -232,7 +233,9 @@ export function queryWorker(conn: Connection, user: string, password: string, op
           if (nl >= 0) finish(asWorkerResult(all.subarray(0, nl).toString("utf8").replace(/\r$/, "")));
         },
         onStderr: (chunk) => {
-          if (err.length < 64 * 1024) err += chunk.toString("utf8");
+          if (errBytes >= 64 * 1024) return;
+          err.push(chunk);
+          errBytes += chunk.length;
         },
       });
       kill = () => proc.kill("SIGKILL");
@@ -245,7 +248,7 @@ export function queryWorker(conn: Connection, user: string, password: string, op
           finish({ ok: false, error: r.error?.message || "o processo de consulta não pôde ser iniciado", code: null });
           return;
         }
-        exitTimer = setTimeout(() => finish({ ok: false, error: err.trim() || MSG_WORKER_SILENT, code: null }), EXIT_GRACE_MS);
+        exitTimer = setTimeout(() => finish({ ok: false, error: Buffer.concat(err).toString("utf8").trim() || MSG_WORKER_SILENT, code: null }), EXIT_GRACE_MS);
       });
     } catch (e) {
       finish({ ok: false, error: (e as Error).message, code: null });

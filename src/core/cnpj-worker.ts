@@ -54,11 +54,26 @@ function parseInput(text: string): Input | undefined {
   return d as Input;
 }
 
-function textOf(v: unknown): string {
+// Character set ids of the columns whose bytes are UTF-8.
+const UTF8_CHARSETS = new Set([3, 4]);
+
+/**
+ * The connection asks for no transliteration, so every text arrives as the
+ * bytes stored, read one byte per character (Latin-1). Old registries keep
+ * their text in charset NONE, which a UTF-8 connection would hand over
+ * undecodable; only a column declared UTF-8 is read as UTF-8.
+ */
+function textOf(v: unknown, charset: number | undefined): string {
   if (v === null || v === undefined) return "";
-  if (Buffer.isBuffer(v)) return v.toString("latin1");
-  if (v instanceof Uint8Array) return Buffer.from(v).toString("latin1");
+  if (Buffer.isBuffer(v) || v instanceof Uint8Array) return Buffer.from(v).toString("latin1");
+  if (typeof v === "string" && charset !== undefined && UTF8_CHARSETS.has(charset)) return Buffer.from(v, "latin1").toString("utf8");
   return String(v);
+}
+
+function charsetOf(meta: unknown): number | undefined {
+  const first = Array.isArray(meta) ? (meta[0] as { type?: unknown; subType?: unknown } | undefined) : undefined;
+  // For text columns the low byte of the sub-type is the character set.
+  return first && typeof first.subType === "number" ? first.subType & 0xff : undefined;
 }
 
 function readAll(): Promise<string> {
@@ -93,6 +108,9 @@ async function main(): Promise<void> {
       lowercase_keys: false,
       enableKeepAlive: false,
       connectTimeout: limit,
+      encoding: "NONE",
+      // No automatic reconnection: a lost connection is answered as a failure.
+      retryConnectionInterval: 2_147_483_647,
     },
     // The process ends right after its answer, so the client never gets to reconnect.
     (err, db) => {
@@ -104,8 +122,9 @@ async function main(): Promise<void> {
         answer(failure(err));
         return;
       }
-      db.execute(LOOKUP_QUERY, [], (qerr: unknown, rows: unknown[][]) => {
-        const result: Answer = qerr ? failure(qerr) : { ok: true, values: (rows ?? []).map((row) => textOf(Array.isArray(row) ? row[0] : row)) };
+      db.execute(LOOKUP_QUERY, [], (qerr: unknown, rows: unknown[][], meta?: unknown) => {
+        const charset = charsetOf(meta);
+        const result: Answer = qerr ? failure(qerr) : { ok: true, values: (rows ?? []).map((row) => textOf(Array.isArray(row) ? row[0] : row, charset)) };
         const detachTimer = setTimeout(() => answer(result), DETACH_LIMIT_MS);
         try {
           db.detach(() => {

@@ -19,6 +19,13 @@ async function gone(pid: number): Promise<boolean> {
   return false;
 }
 
+const LATIN1_ROWS: [string, string, string][] = [
+  ["cs-none", "VARCHAR(20) CHARACTER SET NONE", "_NONE x'31322E333435BA2D61E7E36F'"],
+  ["cs-win1252", "VARCHAR(20) CHARACTER SET WIN1252", "_WIN1252 x'31322E333435BA2D61E7E36F'"],
+  ["cs-octets", "VARCHAR(20) CHARACTER SET OCTETS", "x'31322E333435BA2D61E7E36F'"],
+  ["cs-utf8", "VARCHAR(20) CHARACTER SET UTF8", "_UTF8 x'31322E333435C2BA2D61C3A7C3A36F'"],
+];
+
 describe("registry lookup against a real Firebird server", { skip }, () => {
   let fb: FirebirdServer;
   const db = (name: string) => path.join(dir, `${name}.fdb`);
@@ -34,6 +41,10 @@ describe("registry lookup against a real Firebird server", { skip }, () => {
       fb.createDatabase(db("vazio"), table(["  "])),
       fb.createDatabase(db("sem-tabela"), "CREATE TABLE CLIENTES (ID INTEGER);"),
       fb.createDatabase(db("sem-coluna"), "CREATE TABLE DADOSEMPRESA (CNPJ VARCHAR(20));"),
+      // The same text "12.345º-ação" as the bytes each character set stores.
+      ...LATIN1_ROWS.map(([name, column, literal]) =>
+        fb.createDatabase(db(name), `CREATE TABLE DADOSEMPRESA (CGC_EMPRESA ${column});\nINSERT INTO DADOSEMPRESA VALUES (${literal});`),
+      ),
     ]);
   });
   after(async () => fb?.stop());
@@ -60,6 +71,13 @@ describe("registry lookup against a real Firebird server", { skip }, () => {
     assert.equal(empty.message, "O cadastro da empresa no Cobrena ainda está sem CNPJ.");
   });
 
+  test("registry text in any character set reaches the message intact", async () => {
+    const results = await Promise.all(LATIN1_ROWS.map(([name]) => lookup(settings(name))));
+    for (const [i, [name]] of LATIN1_ROWS.entries()) {
+      assert.equal(results[i].message, "O CNPJ cadastrado no Cobrena (12.345º-ação) é inválido.", name);
+    }
+  });
+
   test("the database named by TANDOR_COBRENA.ini in the back-office folder", async () => {
     const office = path.join(dir, "Tandor Sistemas");
     fs.mkdirSync(office, { recursive: true });
@@ -78,6 +96,8 @@ describe("registry lookup against a real Firebird server", { skip }, () => {
       ["missing table", settings("sem-tabela"), `A tabela DADOSEMPRESA não existe no banco ${db("sem-tabela")}.`],
       ["missing column", settings("sem-coluna"), `O campo CGC_EMPRESA não existe na tabela DADOSEMPRESA (${db("sem-coluna")}).`],
       ["refused connection", { ...settings("dois"), database: `127.0.0.1/${refused}:${db("dois")}` }, `O servidor Firebird não respondeu em 127.0.0.1:${refused}.`],
+      // A name the resolver rejects without asking any server.
+      ["unknown host", { ...settings("dois"), database: `backup-host..invalid:${db("dois")}` }, "O servidor Firebird não respondeu em backup-host..invalid:3050."],
     ];
     const results = await Promise.all(rows.map(([, s]) => lookup(s)));
     rows.forEach(([name, , want], i) => {
@@ -87,16 +107,19 @@ describe("registry lookup against a real Firebird server", { skip }, () => {
     });
   });
 
-  test("the password is never on the worker's command line", async () => {
+  test("the password is never on the worker's command line; the worker is gone after its answer", async () => {
     let cmdline = "";
+    let pid = 0;
     const r = await queryWorker({ host: "127.0.0.1", port: fb.port, database: db("dois") }, "SYSDBA", fb.password, {
-      onStart: (pid) => {
+      onStart: (p) => {
+        pid = p ?? 0;
         cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "latin1");
       },
     });
     assert.equal(r.ok, true);
     assert.ok(cmdline.includes("cnpj-worker"));
     assert.ok(!cmdline.includes(fb.password));
+    assert.equal(await gone(pid), true);
   });
 
   test("a server that accepts and never answers: time-out result, worker killed", async () => {
@@ -108,11 +131,12 @@ describe("registry lookup against a real Firebird server", { skip }, () => {
     try {
       let pid = 0;
       const started = Date.now();
+      // A limit long enough for a worker started on a busy machine to reach the server.
       const r = await lookup(
         { database: `127.0.0.1/${port}:C:\\Dados\\D.GDB`, user: "SYSDBA", password: "x" },
-        { limitMs: 1500, onStart: (p) => (pid = p ?? 0) },
+        { limitMs: 4000, onStart: (p) => (pid = p ?? 0) },
       );
-      assert.ok(Date.now() - started >= 1400);
+      assert.ok(Date.now() - started >= 3900);
       assert.equal(r.found, false);
       assert.equal(r.message, `O servidor Firebird não respondeu em 127.0.0.1:${port}.`);
       assert.ok(pid > 0);

@@ -12,7 +12,8 @@ import {
   retryDelay,
   WORKER_SCRIPT,
 } from "../../src/core/cnpj-lookup.ts";
-import { setRunner, type ProcessRunner } from "../../src/core/process-runner.ts";
+import { nodeRunner, setRunner, type ProcessRunner } from "../../src/core/process-runner.ts";
+import { processAlive } from "../support/firebird.ts";
 import { Recorder, type Script } from "../support/recorder.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -150,4 +151,26 @@ describe("queryWorker (through the runner)", () => {
       assert.deepEqual(await queryWorker(conn, "SYSDBA", "x"), want);
     });
   }
+
+  test("a worker that answers and then lingers is killed", async () => {
+    // A real process in the worker's place: it answers, then would stay for a minute.
+    const real = nodeRunner();
+    let pid: number | undefined;
+    restore = setRunner({
+      start(_file, _args, options) {
+        const p = real.start("sh", ["-c", `echo '{"ok":true,"values":["123"]}'; exec sleep 60`], options);
+        pid = p.pid;
+        return p;
+      },
+      startDetached: () => false,
+    });
+    assert.deepEqual(await queryWorker(conn, "SYSDBA", "x"), { ok: true, values: ["123"] });
+    assert.ok(pid);
+    let alive = true;
+    for (let i = 0; i < 40 && alive; i++) {
+      alive = processAlive(pid);
+      if (alive) await new Promise((r) => setTimeout(r, 25));
+    }
+    assert.equal(alive, false);
+  });
 });

@@ -115,7 +115,7 @@ function sameKey(p: string): string {
   }
 }
 
-const VERSION_RE = /version\s+([a-z]{2}-[a-z]?(\d+)\.(\d+)\.(\d+)\.(\d+)[^\r\n]*)/i;
+const VERSION_RE = /\bversion\s+([a-z]{2}-[a-z]?(\d+)\.(\d+)\.(\d+)\.(\d+)[^\r\n]*)/i;
 
 /** Reads the version that `gbak -z` prints. Never fails. */
 export async function version(exe: string): Promise<GbakVersion | undefined> {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { defaultTask } from "../../src/core/config.ts";
@@ -110,6 +111,55 @@ describe("gbak against a real Firebird server", { skip }, () => {
     const copy = await fb.isql(fb.dsn(restored), query);
     assert.ok(original.includes("Cliente 3000"));
     assert.equal(copy, original);
+  });
+
+  test("every switch, through the service manager: a metadata-only backup that restores empty tables", async () => {
+    const target = path.join(dir, "META_7.001");
+    const t = taskFor(fb.dsn(small));
+    Object.assign(t.options, { useServiceManager: true, noGarbage: true, ignoreChecksums: true, ignoreLimbo: true, metadataOnly: true, transportable: false, noCompress: true });
+    const r = await run(exe, t, target, { env: fb.env });
+    assert.equal(r.code, 0, r.lines.join("\n"));
+    assert.deepEqual(r.args, ["-b", "-v", "-g", "-ig", "-l", "-m", "-nt", "-e", "-se", `127.0.0.1/${fb.port}:service_mgr`, small, target]);
+    assert.ok(!r.args.join(" ").includes(fb.password));
+
+    const restored = path.join(dir, "meta-restaurado.fdb");
+    const rest = spawnSync(GBAK, ["-c", target, fb.dsn(restored)], {
+      env: { ...process.env, ...fb.env, ISC_USER: fb.user, ISC_PASSWORD: fb.password },
+      encoding: "latin1",
+    });
+    assert.equal(rest.status, 0, rest.stderr);
+    assert.match(await fb.isql(fb.dsn(restored), "SELECT COUNT(*) FROM CLIENTES;\n"), /^\s*0\s*$/m);
+  });
+
+  test("the process runs in the executable's folder with the task's priority", async () => {
+    const seen: Record<string, { nice: number; cwd: string }> = {};
+    for (const [priority, nice] of [["low", 19], ["high", os.constants.priority.PRIORITY_HIGH], ["normal", 0]] as const) {
+      // The wide database keeps gbak busy well past its first line.
+      const t = taskFor(fb.dsn(wide));
+      t.options.priority = priority;
+      const target = path.join(dir, `prio-${priority}.fbk`);
+      const r = await run(exe, t, target, {
+        env: fb.env,
+        onLine: () => {
+          if (seen[priority]) return;
+          const pid = processesWith(target)[0]?.pid;
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, "latin1");
+          // Field 19 counted after the command name in parentheses.
+          seen[priority] = { nice: Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]), cwd: fs.readlinkSync(`/proc/${pid}/cwd`) };
+        },
+      });
+      assert.equal(r.code, 0, r.error);
+      assert.deepEqual(seen[priority], { nice, cwd: fs.realpathSync(path.dirname(exe)) }, priority);
+    }
+  });
+
+  test("output bytes are read as Latin-1, one character each", async () => {
+    const missing = path.join(dir, "Ação São João.fdb");
+    const r = await run(exe, taskFor(fb.dsn(missing)), path.join(dir, "latin.fbk"), { env: fb.env });
+    assert.notEqual(r.code, 0);
+    // gbak echoes the name as the UTF-8 bytes it was given.
+    const bytes = Buffer.from(missing, "utf8").toString("latin1");
+    assert.equal(r.error, `gbak: ERROR:I/O error during "open" operation for file "${bytes}"`);
   });
 
   test("failures give gbak's own error line and a non-zero code", async () => {

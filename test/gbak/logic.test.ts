@@ -57,7 +57,7 @@ describe("version", () => {
     const rec = useRecorder();
     rec.on("/a/gbak", { code: 1, stdout: FB3, stderr: "gbak: ERROR:requires both input and output filenames\n" });
     rec.on("/b/gbak", { stderr: "gbak version WI-V5.0.1.1469 Firebird 5.0 \r\n" });
-    rec.on("/c/gbak", { stdout: "gbak version 5.0\n" });
+    rec.on("/c/gbak", { stdout: "gbak version 5.0\nsubversion LI-V1.2.3.4\n" });
     rec.on("/d/gbak", { fail: new Error("spawn ENOENT") });
     assert.deepEqual(await version("/a/gbak"), { text: "LI-V3.0.11.33637 Firebird 3.0", major: 3, minor: 0, build: 33637 });
     assert.deepEqual(await version("/b/gbak"), { text: "WI-V5.0.1.1469 Firebird 5.0", major: 5, minor: 0, build: 1469 });

@@ -25,19 +25,21 @@ const textOr = (s: Section, key: string, fallback: string) => {
   return v === undefined || v === "" ? fallback : v;
 };
 
-/** The value as a decimal number; empty, not a number, or 0 gives the fall-back. */
-function num(s: Section, key: string, fallback: number): number {
+/** The value read as a decimal number; NaN when empty or not a number. */
+function decimal(s: Section, key: string): number {
   const v = (s.get(key) ?? "").trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(v)) return fallback;
-  const n = Number(v);
-  return n === 0 ? fallback : n;
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(v) ? Number(v) : NaN;
 }
 
-/** A numbered choice: only an explicit number in the table picks a value. */
+/** The value as a decimal number; empty, not a number, or 0 gives the fall-back. */
+function num(s: Section, key: string, fallback: number): number {
+  const n = decimal(s, key);
+  return Number.isNaN(n) || n === 0 ? fallback : n;
+}
+
+/** A numbered choice: only a number of the table picks a value. */
 function choice(s: Section, key: string, table: Record<number, string>, other: string): string {
-  const v = (s.get(key) ?? "").trim();
-  if (!/^[+-]?\d+$/.test(v)) return other;
-  return table[Number(v)] ?? other;
+  return table[decimal(s, key)] ?? other;
 }
 
 function readOptions(s: Section): Options {
@@ -159,8 +161,8 @@ export const IMPORTED_OPTIONS = [
 /**
  * The configuration after confirming an import (to be saved whole). Replacing
  * swaps the tasks and takes the options the old file holds, never `runAs` or
- * `theme`; the company, lookup and other settings that file does not know stay
- * as they are. Adding appends the tasks and leaves the options alone. A task
+ * `theme`; the company, lookup and other settings that file does not know (a
+ * gbak folder it leaves empty included) stay as they are. Adding appends the tasks and leaves the options alone. A task
  * number already in use is given a new one at the end.
  */
 export function applyImport(current: Config, record: ImportRecord, replace: boolean): Config {
@@ -168,6 +170,8 @@ export function applyImport(current: Config, record: ImportRecord, replace: bool
   if (!replace) return normalize({ ...current, tasks: [...current.tasks, ...imported] });
   const options = structuredClone(current.options) as unknown as Record<string, unknown>;
   for (const key of IMPORTED_OPTIONS) options[key] = record.options[key];
+  // An old file without a gbak folder does not unset the one chosen here.
+  if (!record.options.gbakPath) options.gbakPath = current.options.gbakPath;
   return normalize({ ...current, options, tasks: imported });
 }
 

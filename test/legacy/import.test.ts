@@ -132,6 +132,8 @@ describe("ZARUVODE.CFG import", () => {
     ["Priority missing", "", (t) => t.options.priority, "low"],
     ["Priority=1", "Priority=1", (t) => t.options.priority, "normal"],
     ["Priority=7", "Priority=7", (t) => t.options.priority, "normal"],
+    ["MailSecurity=0", "MailSecurity=0", (t) => t.email.security, "none"],
+    ["MailSecurity=1.0", "MailSecurity=1.0", (t) => t.email.security, "ssl"],
     ["MailSecurity=2", "MailSecurity=2", (t) => t.email.security, "tls"],
     ["MailSecurity=9", "MailSecurity=9", (t) => t.email.security, "tls"],
     ["MailSecurity missing keeps tls", "", (t) => t.email.security, "tls"],
@@ -148,6 +150,7 @@ describe("ZARUVODE.CFG import", () => {
     assert.deepEqual(readGbakScheduler("").options, defaultOptions());
     assert.deepEqual(readGbakScheduler("[Options]\nStartup=0\nEmailMode=1\nSenderName=\n").options, { ...defaultOptions(), emailForm: "attach" });
     assert.equal(readGbakScheduler("[Options]\nEmailMode=5").options.emailForm, "html");
+    assert.equal(readGbakScheduler("[Options]\nEmailMode= 2.0").options.emailForm, "attachZip");
     assert.equal(readGbakScheduler("[Options]\nStartup=1").options.runAs, "service");
     assert.equal(readGbakScheduler("[Options]\nGBAKFldr=").options.gbakPath, "");
   });
@@ -226,5 +229,13 @@ describe("applyImport", () => {
     assert.equal(after.options.historyDays, 90);
     assert.equal(after.options.cnpjLookup.database, "srv:C:\\Dados.gdb");
     assert.ok(after.tasks.every((t) => t.source.user === "" && t.source.password === ""));
+  });
+
+  test("replacing takes the old file's gbak folder, but an old file without one keeps the current", () => {
+    const doc = current();
+    doc.options.gbakPath = "D:\\Firebird_5_0";
+    assert.equal(applyImport(doc, record(), true).options.gbakPath, "D:\\Firebird_5_0");
+    const withFolder = readGbakScheduler("[Options]\r\nGBAKFldr=C:\\FB25\\bin\r\n");
+    assert.equal(applyImport(doc, withFolder, true).options.gbakPath, "C:\\FB25\\bin");
   });
 });

@@ -166,16 +166,20 @@ export class Scheduler extends EventEmitter {
         if (!task.enabled || isPaused(states[task.id])) continue;
         const days = task.plan?.days;
         if (!days || days[dayKey(today)] !== true) continue;
+        // Of several starts within the window only the latest counts: taking each in
+        // turn would mark them one over the other at every tick, and queue the task again.
+        let due: Date | undefined;
         for (const t of task.plan.times ?? []) {
           const start = new Date(today.getFullYear(), today.getMonth(), today.getDate(), t.h, t.m, 0, 0);
           const late = now - start.getTime();
           if (late < 0 || late > WINDOW_MS) continue;
-          const slot = slotKey(start);
-          if (states[task.id]?.lastSlot === slot) continue;
-          setTask(task.id, { lastSlot: slot });
-          states[task.id] = { ...states[task.id], lastSlot: slot };
-          this.enqueue(task, "agendado");
+          if (!due || start.getTime() > due.getTime()) due = start;
         }
+        if (!due) continue;
+        const slot = slotKey(due);
+        if (states[task.id]?.lastSlot === slot) continue;
+        setTask(task.id, { lastSlot: slot });
+        this.enqueue(task, "agendado");
       }
     } catch (e) {
       trace(`Falha ao verificar a agenda: ${errText(e)}`);

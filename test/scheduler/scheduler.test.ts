@@ -159,6 +159,33 @@ describe("tick", () => {
     assert.equal(r.runs.calls.length, 9, r.runs.calls.map((c) => c.task.id).join());
   });
 
+  for (const times of [
+    [
+      [21, 58],
+      [22, 0],
+    ],
+    [
+      [22, 0],
+      [21, 58],
+    ],
+  ] as [number, number][][]) {
+    test(`two starts less than five minutes apart (${times.map(([h, m]) => `${h}:${String(m).padStart(2, "0")}`).join(", ")}) run once each`, async () => {
+      const r = rig([makeTask(1, times)], NO_CATCH_UP);
+      r.setNow(at(5, 21, 57));
+      r.s.start();
+      for (let t = at(5, 21, 57); t <= at(5, 22, 10); t += 15_000) {
+        r.setNow(t);
+        r.s.tick();
+        await settle();
+        if (r.s.busy) r.runs.calls.at(-1)!.finish();
+        await settle();
+      }
+      r.s.stop();
+      assert.equal(r.runs.calls.length, 2);
+      assert.equal(read().tasks["task-1"].lastSlot, slot(5, "2200"));
+    });
+  }
+
   test("a start just before midnight is not taken after midnight", async () => {
     const r = rig([makeTask(1, [[23, 58]])], NO_CATCH_UP);
     r.setNow(at(6, 0, 1));

@@ -368,6 +368,27 @@ describe("database task through every step", () => {
     }
   });
 
+  test("with the real variable rules: an FTP folder and an S3 prefix that need the CNPJ wait, the mirror goes", async () => {
+    const mirror = path.join(root, "espelho");
+    const task = dbTask((t) => {
+      t.destination.mirrorFolder = path.join(mirror, "{PC}");
+      t.destination.ftp = { ...t.destination.ftp, enabled: true, host: "127.0.0.1", folder: "/clientes/{CNPJ}" };
+      t.destination.s3 = { ...t.destination.s3, enabled: true, bucket: "copias", prefix: "{CNPJ}/{PC}" };
+    });
+    for (const [cnpj, invalid] of [
+      ["", false],
+      ["11.222.333/0001-82", true],
+    ] as const) {
+      const { r, w } = await run(task, { names: { primary: "DADOS_1.001", copies: [] }, real: ["resolveTask", "joinPt"] }, { cnpj, pcNumber: "3" });
+      assert.deepEqual(
+        r.issues.map((i) => [i.kind, i.target, i.invalid]),
+        [["cnpj", "ao FTP e à nuvem", invalid]],
+      );
+      assert.deepEqual(r.destinations, [path.join(folder, "DADOS_1.001"), path.join(mirror, "3", "DADOS_1.001")]);
+      assert.ok(!w.calls.some((c) => c.startsWith("ftp") || c.startsWith("s3")), w.calls.join());
+    }
+  });
+
   test("device destination: file is the device, no size, no deliveries even when configured", async () => {
     const task = dbTask((t) => {
       t.destination.type = "device";

@@ -20,6 +20,21 @@ export function startReal(file: string, args: readonly string[], options?: Start
   return real.start(file, args, options);
 }
 
+/** Ends a server: SIGTERM, and SIGKILL when it is still there after `ms`, so a stop never hangs. */
+export async function stopReal(proc: ReturnType<typeof startReal>, ms = 5000): Promise<void> {
+  proc.kill("SIGTERM");
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), ms)));
+  try {
+    if ((await Promise.race([proc.done, late])) === "late") {
+      proc.kill("SIGKILL");
+      await proc.done;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Runs a program and fails with its output when it does not exit with 0. */
 export async function mustRun(file: string, args: readonly string[], options?: StartOptions): Promise<string> {
   const r = await runReal(file, args, options);

@@ -24,8 +24,8 @@ export interface SmtpServer {
   pass: string;
   tls?: TestTls;
   mails: ReceivedMail[];
-  /** Resolves with the next message received (or one already waiting). */
-  next(): Promise<ReceivedMail>;
+  /** Resolves with the next message received (or one already waiting); fails when none comes within `ms`. */
+  next(ms?: number): Promise<ReceivedMail>;
   stop(): Promise<void>;
 }
 
@@ -86,9 +86,20 @@ export async function startSmtp(opts: SmtpOptions): Promise<SmtpServer> {
     pass,
     tls,
     mails,
-    next: () => {
+    next: (ms = 20000) => {
       const m = mails.shift();
-      return m ? Promise.resolve(m) : new Promise((resolve) => waiting.push(resolve));
+      if (m) return Promise.resolve(m);
+      return new Promise((resolve, reject) => {
+        const take = (got: ReceivedMail) => {
+          clearTimeout(timer);
+          resolve(got);
+        };
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(take), 1);
+          reject(new Error(`nenhuma mensagem chegou ao servidor SMTP em ${ms} ms`));
+        }, ms);
+        waiting.push(take);
+      });
     },
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

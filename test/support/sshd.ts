@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { descendants, freePort, killDescendants, mustRun, serverDir, startReal } from "./proc.ts";
+import { descendants, freePort, killDescendants, mustRun, serverDir, startReal, stopReal } from "./proc.ts";
 import { ensureTestUser, userDir } from "./users.ts";
 
 export interface SshdServer {
@@ -114,8 +114,7 @@ export async function startSshd(): Promise<SshdServer> {
     async stop() {
       signalAll(paused, "SIGCONT");
       killDescendants(proc.pid);
-      proc.kill("SIGTERM");
-      await proc.done;
+      await stopReal(proc);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { freePort, freePortRange, killDescendants, serverDir, startReal, waitForPort } from "./proc.ts";
+import { freePort, freePortRange, killDescendants, serverDir, startReal, stopReal, waitForPort } from "./proc.ts";
 import { testTls, type TestTls } from "./tls.ts";
 import { ensureTestUser, userDir } from "./users.ts";
 
@@ -127,8 +127,7 @@ export async function startVsftpd(opts: VsftpdOptions = {}): Promise<VsftpdServe
     async stop() {
       if (proc.pid !== undefined) process.kill(proc.pid, "SIGCONT");
       killDescendants(proc.pid);
-      proc.kill("SIGTERM");
-      await proc.done;
+      await stopReal(proc);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

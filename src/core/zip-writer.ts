@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
+import os from "node:os";
 import zlib from "node:zlib";
 
 /**
@@ -10,6 +11,9 @@ import zlib from "node:zlib";
  * thread pool in parallel (each primed with the previous 32 KiB as dictionary
  * and ended on a byte boundary, so together they form one ordinary Deflate
  * stream) and written in order. Memory stays bounded by the blocks in flight.
+ * At most `deflateThreads()` blocks are deflated at once: a backup runs in the
+ * background of someone's working day, so one core and one thread-pool thread
+ * (needed by every file operation of the process) are always left free.
  */
 
 export interface ZipEntry {
@@ -39,6 +43,35 @@ const STAT_CONCURRENCY = 32;
 const U32 = 0xffffffff;
 // An empty final Deflate block; ends a stream whose last data block was flushed.
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+
+/** How many blocks may be deflated at the same time. */
+export function deflateThreads(cores = os.availableParallelism(), pool = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  return Math.max(1, Math.min(cores - 1, pool - 1));
+}
+
+/** Counting semaphore for the deflate jobs. */
+class Slots {
+  private free: number;
+  private waiting: (() => void)[] = [];
+
+  constructor(count: number) {
+    this.free = count;
+  }
+
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    await new Promise<void>((r) => this.waiting.push(r));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
 
 /** The source file an error of `writeZip` concerns, when it concerns one. */
 export function zipSourceOf(err: unknown): string | undefined {
@@ -273,12 +306,23 @@ interface Opened {
   pos: number;
 }
 
+/** Reads until `len` bytes or the end of the file: a short read alone must not end an entry early. */
+async function readFull(fh: FileHandle, buf: Buffer, len: number, position: number): Promise<number> {
+  let got = 0;
+  while (got < len) {
+    const { bytesRead } = await fh.read(buf, got, len - got, position + got);
+    if (bytesRead <= 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
 async function openFirst(file: string, size: number): Promise<Opened> {
   const fh = await fsp.open(file, "r");
   try {
     const len = Math.max(1, Math.min(BLOCK, size + 1));
     const buf = Buffer.allocUnsafe(len);
-    const { bytesRead } = await fh.read(buf, 0, len, 0);
+    const bytesRead = await readFull(fh, buf, len, 0);
     const eof = bytesRead < len;
     if (eof) {
       await fh.close();
@@ -503,6 +547,7 @@ async function readAll(
   signal: AbortSignal | undefined,
 ): Promise<void> {
   let ahead = 0;
+  const slots = new Slots(deflateThreads());
   const openUpTo = (limit: number) => {
     for (; ahead < Math.min(limit, prepared.length); ahead++) {
       const p = prepared[ahead];
@@ -533,8 +578,12 @@ async function readAll(
       for (;;) {
         crc = crc32(buf, crc);
         size += buf.length;
+        await slots.take();
         const job = deflateBlock(buf, level, dict, eof);
-        job.catch(() => {});
+        job.then(
+          () => slots.give(),
+          () => slots.give(),
+        );
         await channel.push({ kind: "data", job, raw: buf.length });
         if (eof) break;
         if (signal?.aborted) throw abortError();
@@ -542,7 +591,7 @@ async function readAll(
         const nb = Buffer.allocUnsafe(BLOCK);
         let n: number;
         try {
-          n = (await (o.fh as FileHandle).read(nb, 0, BLOCK, pos)).bytesRead;
+          n = await readFull(o.fh as FileHandle, nb, BLOCK, pos);
         } catch (e) {
           throw tagSource(e, file);
         }

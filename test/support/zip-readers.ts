@@ -101,3 +101,39 @@ export function fileSha256(file: string): Promise<string> {
 export function sha256(data: Uint8Array | string): string {
   return createHash("sha256").update(data).digest("hex");
 }
+
+export interface RawStream {
+  name: string;
+  /** The Deflate stream reached its final block. */
+  ended: boolean;
+  /** Bytes of the entry's data left after the final block. */
+  trailing: number;
+  /** Bytes inflated from the stream. */
+  size: number;
+  /** The inflated bytes have the CRC-32 of the central directory. */
+  crcOk: boolean;
+}
+
+const PY_RAW = `
+import json, struct, sys, zipfile, zlib
+z = zipfile.ZipFile(sys.argv[1])
+out = []
+with open(sys.argv[1], "rb") as f:
+    for i in z.infolist():
+        f.seek(i.header_offset)
+        h = f.read(30)
+        n, m = struct.unpack("<HH", h[26:30])
+        f.seek(i.header_offset + 30 + n + m)
+        raw = f.read(i.compress_size)
+        d = zlib.decompressobj(-15)
+        data = d.decompress(raw)
+        out.append(dict(name=i.filename, ended=d.eof, trailing=len(d.unused_data), size=len(data), crcOk=zlib.crc32(data) == i.CRC))
+print(json.dumps(out))
+`;
+
+/** Each unencrypted entry's raw Deflate data inflated by Python's zlib on its own, without a ZIP reader's tolerance. */
+export async function pyRawStreams(zip: string): Promise<RawStream[]> {
+  const r = await tool("python3", ["-c", PY_RAW, zip]);
+  if (r.code !== 0) throw new Error(`python zlib falhou: ${r.stderr}`);
+  return JSON.parse(r.stdout) as RawStream[];
+}

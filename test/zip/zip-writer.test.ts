@@ -6,11 +6,11 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { dosDateTime, writeZip, zipSourceOf } from "../../src/core/zip-writer.ts";
+import { deflateThreads, dosDateTime, writeZip, zipSourceOf } from "../../src/core/zip-writer.ts";
 import { cannotMount, mountTmpfs } from "../support/mounts.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
-import { fileSha256, pyZipInfo, sevenList, sevenTest, sha256, tool, unzipTest } from "../support/zip-readers.ts";
+import { fileSha256, pyRawStreams, pyZipInfo, sevenList, sevenTest, sha256, tool, unzipTest } from "../support/zip-readers.ts";
 
 const MiB = 1024 * 1024;
 const missingTool = requireTool("unzip") || requireTool("7z") || requireTool("python3");
@@ -166,6 +166,48 @@ describe("writeZip", { skip: missingTool }, () => {
     } finally {
       m.unmount();
     }
+  });
+});
+
+describe("parallel Deflate", { skip: missingTool }, () => {
+  const dir = tempDir("ostrel-zipblk-");
+  // The writer reads 1 MiB blocks and keeps a 32 KiB window; sizes around those edges.
+  const K = 1024;
+  const sizes = [0, 1, 32 * K - 1, 32 * K, MiB - 1, MiB, MiB + 1, 2 * MiB, 2 * MiB + 32 * K + 7, 3 * MiB - 5];
+  const text = textLines(3 * MiB);
+  const entries = sizes.map((size) => {
+    const file = path.join(dir, `t${size}.txt`);
+    fs.writeFileSync(file, text.subarray(0, size));
+    return { name: `t${size}.txt`, file };
+  });
+  const random = path.join(dir, "r.bin");
+  fs.writeFileSync(random, randomBytes(2 * MiB));
+  entries.push({ name: "r.bin", file: random });
+
+  test("every entry is exactly one complete Deflate stream at levels 0, 1, 6 and 9", async () => {
+    for (const level of [0, 1, 6, 9]) {
+      const zip = path.join(dir, `l${level}.zip`);
+      await writeZip(zip, entries, { level });
+      const raw = await pyRawStreams(zip);
+      assert.deepEqual(
+        raw.map((r) => [r.name, r.ended, r.trailing, r.size, r.crcOk]),
+        entries.map((e) => [e.name, true, 0, fs.statSync(e.file).size, true]),
+        `level ${level}`,
+      );
+    }
+  });
+
+  test("leaves a core and a thread-pool thread free for the rest of the computer", () => {
+    const table: [number, number, number][] = [
+      // cores, thread-pool size, blocks deflated at once
+      [1, 4, 1],
+      [2, 4, 1],
+      [4, 4, 3],
+      [16, 4, 3],
+      [16, 8, 7],
+      [8, 1, 1],
+    ];
+    for (const [cores, pool, want] of table) assert.equal(deflateThreads(cores, pool), want, `${cores} ${pool}`);
   });
 });
 

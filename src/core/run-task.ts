@@ -6,7 +6,7 @@ import { friendlyFsError } from "./folder-copy.ts";
 import { errorLog, pruneErrorLog, stamp, trace } from "./logs.ts";
 import { defaultDeps, type FileEntry, type ResolvedTask, type RunDeps } from "./run-deps.ts";
 import type { Issue, RunStatus, RunTrigger } from "./run-state.ts";
-import { EOL, fmtSize, isFileSet, TaskLog, writeRunLogs } from "./task-log.ts";
+import { EOL, fmtSize, isFileSet, maskText, TaskLog, writeRunLogs } from "./task-log.ts";
 
 export { fmtSize } from "./task-log.ts";
 
@@ -295,7 +295,7 @@ export async function runTask(task: Task, options: Options, hooks: RunHooks = {}
         step("files", "Reunindo os arquivos");
         const list: FileEntry[] = await inStage("Arquivos", () => deps.collect(t.source));
         if (list.length === 0) {
-          const mask = t.source.mask;
+          const mask = maskText(t);
           throw new RunError(`Nenhum arquivo encontrado em ${t.source.files.join("; ")}${mask ? ` com o filtro ${mask}` : ""}.`, "Arquivos");
         }
         if (signal?.aborted) throw new RunError(CANCELLED, "Arquivos", true);

@@ -25,10 +25,13 @@ export function fmtSize(bytes: unknown): string {
 
 export const isFileSet = (task: Task): boolean => task.source.type === "files";
 
+/** The file mask as the texts show it; "" when none is set (a blank one filters nothing). */
+export const maskText = (task: Task): string => String(task.source.mask ?? "").trim();
+
 /** The "Banco de dados …" or "Arquivos …" line of the summary. */
 export function sourceLine(task: Task): string {
   if (isFileSet(task)) {
-    const mask = task.source.mask;
+    const mask = maskText(task);
     return `Arquivos ${task.source.files.join("; ")}${mask ? ` (filtro ${mask})` : ""}`;
   }
   return `Banco de dados ${task.source.database}`;

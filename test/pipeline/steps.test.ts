@@ -570,8 +570,10 @@ describe("file-set task", () => {
     let { r } = await run(filesTask((t) => (t.source.mask = "*.dat")), { collect: [] });
     assert.equal(r.failStep, "Arquivos");
     assert.equal(r.message, `Nenhum arquivo encontrado em ${path.join(root, "a")}; ${path.join(root, "b")} com o filtro *.dat.`);
-    ({ r } = await run(filesTask(), { collect: [] }));
+    // A blank mask filters nothing, and the texts do not show it.
+    ({ r } = await run(filesTask((t) => (t.source.mask = "  ")), { collect: [] }));
     assert.equal(r.message, `Nenhum arquivo encontrado em ${path.join(root, "a")}; ${path.join(root, "b")}.`);
+    assert.ok(r.logText.includes(`${CRLF}Arquivos ${path.join(root, "a")}; ${path.join(root, "b")}${CRLF}`));
 
     const ac = new AbortController();
     ac.abort();

@@ -379,6 +379,7 @@ describe("queue", () => {
     assert.equal(r.s.enqueue(b), false, "waiting");
     assert.deepEqual(r.s.status(), { running: false, role: "application", queue: ["task-2"], busy: true });
     assert.equal(r.s.isRunning("task-1"), true);
+    const sent = r.statuses.length;
     assert.equal(r.s.cancel("task-2"), true);
     assert.deepEqual(r.s.queue, []);
     assert.equal(r.s.cancel("task-2"), false);
@@ -387,6 +388,11 @@ describe("queue", () => {
     assert.equal(signal.aborted, false);
     assert.equal(r.s.cancel("task-1"), true);
     assert.equal(signal.aborted, true);
+    // Only the removal from the queue changes the status; the run ends in its own time.
+    assert.deepEqual(
+      r.statuses.slice(sent).map((s) => [s.queue.join(), s.busy]),
+      [["", true]],
+    );
     r.runs.calls[0].finish();
     await settle();
     assert.equal(r.runs.calls.length, 1);

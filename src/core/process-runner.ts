@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -88,7 +89,7 @@ const EXIT_GRACE_MS = 1000;
  * command runs under cmd.exe, and killing only cmd.exe at the time limit would
  * leave the hung program running (and holding our pipes). On Windows
  * taskkill walks the tree while the program still lives; elsewhere the
- * program leads its own process group.
+ * tree is read from /proc.
  */
 function killTree(child: ChildProcess, sig: NodeJS.Signals): void {
   const pid = child.pid;
@@ -110,11 +111,45 @@ function killTree(child: ChildProcess, sig: NodeJS.Signals): void {
       return direct();
     }
   }
-  try {
-    process.kill(-pid, sig);
-  } catch {
-    direct();
+  // Collected before any kill: a killed parent's children move to another parent.
+  const tree = descendantsOf(pid);
+  direct();
+  for (const p of tree) {
+    try {
+      process.kill(p, sig);
+    } catch {}
   }
+}
+
+/** The processes below `pid`, read from /proc; none where there is no /proc. */
+function descendantsOf(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  let names: string[];
+  try {
+    names = fs.readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name may hold blanks and parentheses; the fields after it do not.
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {}
+  }
+  const out: number[] = [];
+  const queue = [pid];
+  while (queue.length) {
+    for (const c of children.get(queue.shift()!) ?? []) {
+      out.push(c);
+      queue.push(c);
+    }
+  }
+  return out;
 }
 
 function notStarted(error?: Error): RunResult {
@@ -136,8 +171,6 @@ class NodeRunner implements ProcessRunner {
         cwd: options.cwd,
         windowsHide: options.hidden ?? true,
         windowsVerbatimArguments: isCommandInterpreter(file),
-        // Its own process group off Windows, so a kill reaches what it started.
-        detached: !realPlatformIsWindows(),
         stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       });
     } catch (e) {

@@ -95,8 +95,14 @@ function unquote(item: string): string {
 /** Entry-name prefix of a chosen folder: its own name, or "pasta" for a drive root. */
 export function folderPrefix(folder: string): string {
   const trimmed = isWindows() ? folder.replace(/[\\/]+$/, "") : folder.replace(/\/+$/, "");
-  const name = p().basename(trimmed);
+  const name = ownName(trimmed);
   return !name || /^[A-Za-z]:$/.test(name) ? "pasta" : name;
+}
+
+/** Last component of a path; "." and ".." are looked through, so no entry name ever climbs out of the archive. */
+function ownName(file: string): string {
+  const name = p().basename(file);
+  return name === "." || name === ".." ? p().basename(p().resolve(file)) : name;
 }
 
 interface Found {
@@ -137,7 +143,7 @@ export function uniqueNames(found: Found[]): Found[] {
   return found.map((f) => {
     let rel = f.rel;
     if (taken.has(rel.toLowerCase())) {
-      const parent = p().basename(p().dirname(f.abs)) || "pasta";
+      const parent = p().basename(p().dirname(p().resolve(f.abs))) || "pasta";
       rel = `${parent}/${f.rel}`;
       for (let n = 2; taken.has(rel.toLowerCase()); n++) rel = `${parent} (${n})/${f.rel}`;
     }

@@ -111,6 +111,26 @@ describe("collect", () => {
     );
   });
 
+  test("paths through . and .. give entry names of the real folders", async () => {
+    const list = await collect({ files: [path.join(sistema, "sub", "fundo", "..")], mask: "", recursive: true });
+    assert.deepEqual(rels(list), ["sub/CONFIG.INI", "sub/fundo/velho.dat"]);
+    const cwd = process.cwd();
+    process.chdir(path.join(root, "y"));
+    try {
+      const named = await collect({ files: [path.join(root, "x", "SENHAS.DAT"), "SENHAS.DAT", "../z/./y/SENHAS.DAT"], mask: "", recursive: true });
+      assert.deepEqual(
+        named.map((f) => [f.rel, f.size]),
+        [
+          ["SENHAS.DAT", 1],
+          ["y/SENHAS.DAT", 2],
+          ["y (2)/SENHAS.DAT", 3],
+        ],
+      );
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
   test("a missing item fails with its sentence even when the others exist", async () => {
     const gone = path.join(root, "nao-existe.fdb");
     const e = await failure(collect({ files: [sistema, `"${gone}"`], mask: "", recursive: true }));
@@ -128,6 +148,11 @@ describe("folderPrefix", () => {
       ["win32", "C:/Dados/", "Dados"],
       ["linux", "/", "pasta"],
       ["linux", "/home/user/Dados//", "Dados"],
+      // "." and ".." name the folder they lead to, never an entry that climbs out of the archive.
+      ["linux", "/home/user/Dados/sub/..", "Dados"],
+      ["linux", "/home/user/Dados/.", "Dados"],
+      ["win32", "D:\\Dados\\sub\\..\\", "Dados"],
+      ["win32", "C:\\Dados\\..", "pasta"],
     ];
     try {
       for (const [platform, folder, want] of table) {

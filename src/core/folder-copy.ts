@@ -59,7 +59,17 @@ export function friendlyFsError(err: unknown, folder: string): string {
   if (code === "ENOSPC") return `Sem espaço em disco em ${folder}.`;
   if (code === "EBUSY") return `Arquivo em uso em ${folder}.`;
   if (code === "ENOTDIR") return `${folder} não é uma pasta.`;
-  if (code === "ETIMEDOUT" || code === "EHOSTUNREACH" || code === "ENETUNREACH" || code === "EBADNAME") {
+  // Windows reports a server or share that cannot be reached (bad network path
+  // or name, refused logon) with codes Node does not translate: UNKNOWN. On a
+  // network path that is a network failure; a dropped connection is one too.
+  if (
+    code === "ETIMEDOUT" ||
+    code === "EHOSTUNREACH" ||
+    code === "ENETUNREACH" ||
+    code === "EBADNAME" ||
+    code === "ECONNRESET" ||
+    (code === "UNKNOWN" && shareRoot(folder))
+  ) {
     return `Não foi possível acessar ${folder} pela rede.`;
   }
   return err instanceof Error ? err.message : String(err);

@@ -27,6 +27,7 @@ describe("normalizeFolder", () => {
     const table: [string | undefined, string][] = [
       ["Z:", "Z:\\"],
       ['  "z:"  ', "z:\\"],
+      ['" Z: "', "Z:\\"],
       ['"\\\\SRV\\Backup\\Loja"', "\\\\SRV\\Backup\\Loja"],
       ["Z:\\Backup", "Z:\\Backup"],
       ["  /mnt/espelho  ", "/mnt/espelho"],
@@ -53,6 +54,10 @@ describe("friendlyFsError", () => {
       ...["ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "EBADNAME"].map(
         (c): [Error, string, string] => [err(c), "\\\\SRV\\Backup", "Não foi possível acessar \\\\SRV\\Backup pela rede."],
       ),
+      [err("ECONNRESET"), "\\\\SRV\\Backup\\Loja", "Não foi possível acessar \\\\SRV\\Backup\\Loja pela rede."],
+      // What Node gives on Windows for a server or share it cannot reach.
+      [err("UNKNOWN", "UNKNOWN: unknown error, mkdir '\\\\SRV\\Backup\\Loja'"), "\\\\SRV\\Backup\\Loja", "Não foi possível acessar \\\\SRV\\Backup\\Loja pela rede."],
+      [err("UNKNOWN", "UNKNOWN: unknown error, write"), "D:\\Backup", "UNKNOWN: unknown error, write"],
       [err("EIO", "EIO: i/o error, write"), "/mnt/e", "EIO: i/o error, write"],
       [new Error("sem código"), "/mnt/e", "sem código"],
     ];

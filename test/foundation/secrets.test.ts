@@ -73,21 +73,24 @@ describe("secrets at rest", () => {
     for (let round = 0; round < 5; round++) {
       const d = tempDir();
       const go = path.join(d, "go");
+      const ready: Promise<unknown>[] = [];
       const start = (text: string) =>
         new Promise<{ ok?: string; error?: string }>((resolve, reject) => {
           const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "children", "encrypt-once.ts"), d, go, text], { stdio: ["ignore", "pipe", "inherit"] });
           let out = "";
+          ready.push(new Promise((r) => child.stdout.once("data", r)));
           child.stdout.on("data", (c) => (out += c));
           child.on("close", () => {
             try {
-              resolve(JSON.parse(out));
+              resolve(JSON.parse(out.slice(out.indexOf("{"))));
             } catch (e) {
               reject(e);
             }
           });
         });
       const both = [start("primeiro"), start("segundo")];
-      await new Promise((r) => setTimeout(r, 600));
+      // Both wait for the signal before either looks for a key.
+      await Promise.all(ready);
       fs.writeFileSync(go, "");
       const [a, b] = await Promise.all(both);
       assert.ok(a.ok && b.ok, JSON.stringify([a, b]));

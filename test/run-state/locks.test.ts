@@ -25,7 +25,14 @@ class Worker {
     const [file, ...args] = [...command, process.execPath, "--import", "tsx", WORKER, dir];
     this.child = spawn(file, args, { cwd: REPO, stdio: ["pipe", "pipe", "inherit"] });
     readline.createInterface({ input: this.child.stdout! }).on("line", (line) => this.waiting.shift()?.(JSON.parse(line)));
-    after(() => this.child.stdin!.end());
+    after(async () => {
+      // Closing its input ends the worker; a stuck one is killed.
+      const ended = new Promise((r) => (this.child.exitCode !== null ? r(null) : this.child.once("exit", r)));
+      this.child.stdin!.end();
+      const t = setTimeout(() => this.child.kill("SIGKILL"), 5_000);
+      await ended;
+      clearTimeout(t);
+    });
   }
 
   ask(cmd: Record<string, unknown>): Promise<Record<string, unknown>> {

@@ -5,6 +5,7 @@ import { encrypt } from "../../../src/core/secrets.ts";
 const [dir, goFile, text] = process.argv.slice(2);
 useDataDir(dir);
 const fs = await import("node:fs");
+process.stdout.write("ready\n");
 while (!fs.existsSync(goFile)) await new Promise((r) => setTimeout(r, 1));
 try {
   process.stdout.write(JSON.stringify({ ok: encrypt(text) }));

@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { collect, FileSetError, folderPrefix, inspect, maskRegex, zipFiles, type FileEntry } from "../../src/core/file-set.ts";
 import { setPlatform } from "../../src/core/platform.ts";
+import { notRoot } from "../support/mounts.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 import { pyZipInfo, sevenList, sha256, unzipTest } from "../support/zip-readers.ts";
@@ -220,7 +221,7 @@ describe("zipFiles", { skip: requireTool("unzip") || requireTool("7z") || requir
     for (const rec of await sevenList(archive, "segredo")) assert.equal(rec.Method, "ZipCrypto Deflate:Maximum");
   });
 
-  test("a file that cannot be opened is reported before the archive is begun", { skip: process.getuid?.() !== 0 && "precisa de root" }, async () => {
+  test("a file that cannot be opened is reported before the archive is begun", { skip: notRoot() }, async () => {
     // Root reads any file, so the check runs with the rights of an ordinary user.
     const dir = tempDir("ostrel-fset-locked-");
     fs.chmodSync(dir, 0o777);

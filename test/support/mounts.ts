@@ -48,7 +48,12 @@ export function mountTmpfs(options: { size: string; readOnly?: boolean; files?: 
 
 /** Why this machine cannot mount test file systems, or false when it can (a failure under CI). */
 export function cannotMount(): string | false {
-  const why = process.getuid?.() !== 0 ? "montagem de tmpfs requer root" : false;
-  if (why && process.env.CI === "true") throw new Error(why);
+  return notRoot("montagem de tmpfs requer root");
+}
+
+/** `why` when the tests do not run as root (needed to mount or to take another user's rights), else false; a failure under CI. */
+export function notRoot(why = "precisa de root"): string | false {
+  if (process.getuid?.() === 0) return false;
+  if (process.env.CI === "true") throw new Error(why);
   return why;
 }

@@ -183,11 +183,25 @@ describe("atomic replacement", () => {
   test("a target released within the retries is replaced", async () => {
     const f = path.join(dir, "released");
     fs.mkdirSync(path.join(f, "inside"), { recursive: true });
-    // Another process frees the name about 60 ms after it is running, while this
-    // thread is blocked in the retries.
-    const child = spawn("sh", ["-c", 'echo ready; sleep 0.06; rm -rf "$0"', f], { stdio: ["ignore", "pipe", "inherit"] });
-    await new Promise((r) => child.stdout.once("data", r));
-    writeFileAtomic(f, "ok");
-    assert.equal(fs.readFileSync(f, "utf8"), "ok");
+    // Another process frees the name as soon as the temporary file appears,
+    // while this thread is blocked in the retries (four waits, 160 ms).
+    const watcher = `
+      const fs = require("node:fs");
+      const [dir, target] = process.argv.slice(1);
+      process.stdout.write("ready\\n");
+      for (;;) {
+        if (fs.readdirSync(dir).some((n) => n.startsWith("released.") && n.endsWith(".tmp"))) break;
+      }
+      fs.rmSync(target, { recursive: true });`;
+    const child = spawn(process.execPath, ["-e", watcher, dir, f], { stdio: ["ignore", "pipe", "inherit"] });
+    const ended = new Promise((r) => child.once("exit", r));
+    try {
+      await new Promise((r) => child.stdout.once("data", r));
+      writeFileAtomic(f, "ok");
+      assert.equal(fs.readFileSync(f, "utf8"), "ok");
+    } finally {
+      child.kill("SIGKILL");
+      await ended;
+    }
   });
 });

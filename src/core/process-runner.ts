@@ -206,6 +206,8 @@ class NodeRunner implements ProcessRunner {
       // open long after it ended; its end is what the caller waits for.
       child.once("exit", (code, sig) => {
         if (finished) return;
+        // It ended by itself: the time limit no longer applies.
+        if (timer) clearTimeout(timer);
         const grace = setTimeout(() => {
           // The pipes are sockets; unreferenced they no longer keep this process alive.
           for (const s of [child.stdout, child.stderr]) (s as Readable & { unref?: () => void } | null)?.unref?.();

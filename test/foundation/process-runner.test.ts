@@ -60,10 +60,12 @@ describe("process runner", () => {
     const started: number[] = [];
     try {
       // The shell ends at once; the program it left behind keeps the output pipe open.
-      const left = await r.start("sh", ["-c", "sleep 60 & echo $!"]).done;
+      // Its time limit falls while the pipe is still open: it ended by itself all the same.
+      const left = await r.start("sh", ["-c", "sleep 60 & echo $!"], { timeoutMs: 500 }).done;
       const bg = Number(left.stdout.toString().trim());
       started.push(bg);
       assert.equal(left.code, 0);
+      assert.equal(left.timedOut, false);
       assert.equal(running(bg), true, "settled while the left-behind program still runs");
 
       // A hung program under the shell: the time limit ends the whole tree.

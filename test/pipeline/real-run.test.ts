@@ -54,10 +54,11 @@ describe("real runs of a database task", { skip }, () => {
   // Every server that came up, kept as soon as it is up: when another one
   // fails to start, or a test fails midway, these are still stopped.
   const started: { stop(): Promise<void> }[] = [];
-  const up = async <T extends { stop(): Promise<void> }>(p: Promise<T>): Promise<T> => {
-    const srv = await p;
-    started.push(srv);
-    return srv;
+  const starting: Promise<unknown>[] = [];
+  const up = <T extends { stop(): Promise<void> }>(p: Promise<T>): Promise<T> => {
+    const kept = p.then((srv) => (started.push(srv), srv));
+    starting.push(kept);
+    return kept;
   };
   // Last resort when the process ends without the after hook (forced exit):
   // each stop() sends its kill signals before it first waits.
@@ -83,6 +84,8 @@ describe("real runs of a database task", { skip }, () => {
     );
   });
   after(async () => {
+    // A server still starting when another one failed is stopped too.
+    await Promise.allSettled(starting);
     process.removeListener("exit", onExit);
     await Promise.allSettled(started.map((srv) => srv.stop()));
   });

@@ -89,7 +89,9 @@ describe("share connection and drive rules on Windows", () => {
     await netUse("\\\\SRV\\Backup\\Loja 1", "loja\\backup", "S3nh@ secreta");
     assert.equal(rec.calls.length, 1);
     const [call] = rec.calls;
-    assert.match(call.file, /powershell\.exe$/i);
+    assert.equal(call.file, path.win32.join(process.env.SystemRoot || "C:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe"));
+    assert.deepEqual(call.args.slice(0, 5), ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand"]);
+    assert.equal(call.args.length, 6);
     assert.equal(call.options.input, "\\\\SRV\\Backup\r\nloja\\backup\r\nS3nh@ secreta\r\n");
     assert.equal(call.options.timeoutMs, 30_000);
     assert.notEqual(call.options.hidden, false);

@@ -7,7 +7,9 @@
 //
 // The database (rows of 500 characters; 600,000 give about 370 MB) is kept in
 // the temporary folder between runs, since building it takes longer than the
-// measurement.
+// measurement. A second database of 400 tables of 20 columns makes gbak print
+// about 27,000 verbose lines, so the cost of cutting and handing over lines
+// shows on its own.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -46,9 +48,26 @@ try {
     fs.renameSync(tmp, db);
     console.log(`banco criado em ${((Date.now() - t) / 1000).toFixed(1)} s`);
   }
+  const wide = path.join(cache, "largo-400.fdb");
+  if (!fs.existsSync(wide)) {
+    const tmp = `${wide}.criando`;
+    fs.rmSync(tmp, { force: true });
+    let sql = "";
+    for (let i = 0; i < 400; i++) sql += `CREATE TABLE TAB${i} (${Array.from({ length: 20 }, (_, j) => `C${j} INTEGER`).join(", ")});\n`;
+    await fb.createDatabase(tmp, sql);
+    fs.renameSync(tmp, wide);
+  }
+  const env = { ...process.env, ...fb.env, ISC_USER: fb.user, ISC_PASSWORD: fb.password };
+  await measure("grande", db, env);
+  await measure("muitas linhas", wide, env);
+} finally {
+  await fb.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+async function measure(label: string, db: string, env: NodeJS.ProcessEnv): Promise<void> {
   const mb = fs.statSync(db).size / 1024 / 1024;
   const dsn = fb.dsn(db);
-  const env = { ...process.env, ...fb.env, ISC_USER: fb.user, ISC_PASSWORD: fb.password };
 
   const bare = (target: string) =>
     new Promise<number>((resolve, reject) => {
@@ -95,11 +114,8 @@ try {
   }
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   const backupMb = fs.statSync(target).size / 1024 / 1024;
-  console.log(`banco ${mb.toFixed(0)} MB, backup ${backupMb.toFixed(0)} MB, ${lines / (ROUNDS + 1)} linhas por execução`);
-  console.log(`gbak -b -v puro: mediana ${median(a).toFixed(2)} s  [${a.map((x) => x.toFixed(2)).join(" ")}]`);
-  console.log(`run():           mediana ${median(b).toFixed(2)} s  [${b.map((x) => x.toFixed(2)).join(" ")}]`);
-  console.log(`razão run/gbak: ${(median(b) / median(a)).toFixed(3)} (meta: até 1.05)`);
-} finally {
-  await fb.stop();
-  fs.rmSync(work, { recursive: true, force: true });
+  console.log(`[${label}] banco ${mb.toFixed(0)} MB, backup ${backupMb.toFixed(0)} MB, ${lines / (ROUNDS + 1)} linhas por execução`);
+  console.log(`[${label}] gbak -b -v puro: mediana ${median(a).toFixed(2)} s  [${a.map((x) => x.toFixed(2)).join(" ")}]`);
+  console.log(`[${label}] run():           mediana ${median(b).toFixed(2)} s  [${b.map((x) => x.toFixed(2)).join(" ")}]`);
+  console.log(`[${label}] razão run/gbak: ${(median(b) / median(a)).toFixed(3)} (meta: até 1.05)`);
 }

@@ -79,14 +79,28 @@ function waitForPort(port: number, child: ChildProcess, ms: number): Promise<voi
   });
 }
 
+// A tool stuck on a server that stopped answering fails the test instead of holding it.
+const TOOL_LIMIT_MS = 120_000;
+
 function runTool(file: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { env, stdio: ["pipe", "pipe", "pipe"] });
     let out = "";
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`${path.basename(file)} não terminou em ${TOOL_LIMIT_MS / 1000} s: ${out.trim()}`));
+    }, TOOL_LIMIT_MS);
     child.stdout.on("data", (c: Buffer) => (out += c.toString("latin1")));
     child.stderr.on("data", (c: Buffer) => (out += c.toString("latin1")));
-    child.once("error", reject);
-    child.once("close", (code) => resolve({ code, out }));
+    child.once("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, out });
+    });
+    child.stdin.on("error", () => {});
     child.stdin.end(input ?? "");
   });
 }

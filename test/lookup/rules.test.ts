@@ -5,6 +5,7 @@ import { afterEach, describe, test } from "node:test";
 import {
   friendly,
   LOOKUP_QUERY,
+  lookup,
   parseConnection,
   pickCnpj,
   queryWorker,
@@ -151,6 +152,15 @@ describe("queryWorker (through the runner)", () => {
       assert.deepEqual(await queryWorker(conn, "SYSDBA", "x"), want);
     });
   }
+
+  test("a lookup with empty credentials uses the back-office defaults", async () => {
+    const rec = new Recorder().on("cnpj-worker", { stdout: '{"ok":true,"values":["", null]}\n' });
+    restore = setRunner(rec);
+    const r = await lookup({ database: "srv/3051:C:\\D.GDB", user: "", password: "" }, { now: () => 7 });
+    assert.deepEqual(r, { found: false, reason: "empty", message: "O cadastro da empresa no Cobrena ainda está sem CNPJ.", database: "srv/3051:C:\\D.GDB", source: "Opções › Empresa", at: 7 });
+    const input = JSON.parse(String(rec.calls[0].options.input));
+    assert.deepEqual([input.host, input.port, input.database, input.user, input.password], ["srv", 3051, "C:\\D.GDB", "SYSDBA", "plomtarek"]);
+  });
 
   test("a worker that answers and then lingers is killed", async () => {
     // A real process in the worker's place: it answers, then would stay for a minute.

@@ -6,6 +6,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { paths, useDataDir, ensureDirs } from "../../src/core/paths.ts";
 import { acquire, lockFile, processExists, release } from "../../src/core/run-state.ts";
+import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const DAY = 86_400_000;
@@ -114,7 +115,8 @@ describe("run locks with real processes", () => {
       assert.equal(processExists(1), true, "pid 1 refuses our signal");
       return;
     }
-    if (!fs.existsSync("/usr/sbin/runuser")) return t.skip("runuser ausente");
+    const missing = requireTool("runuser");
+    if (missing) return t.skip(missing);
     // An unprivileged process sees pid 1 (ours to see, not to signal) as alive.
     fs.chmodSync(dir, 0o777);
     fs.chmodSync(paths.locksDir, 0o777);

@@ -160,11 +160,15 @@ function replaceWith(tmp: string, target: string): void {
   fs.renameSync(tmp, target);
 }
 
-/** Copies a file over another through a temporary name, so a crash never leaves a half-written copy. */
-function copyReplacing(src: string, dest: string): void {
+/**
+ * Copies a file over another through a temporary name, so a crash never leaves
+ * a half-written copy. The copy runs off the event loop: a copy of several GB
+ * must not hold up the service's heartbeat.
+ */
+async function copyReplacing(src: string, dest: string): Promise<void> {
   const tmp = `${dest}.tmp`;
   try {
-    fs.copyFileSync(src, tmp);
+    await fs.promises.copyFile(src, tmp);
     replaceWith(tmp, dest);
   } catch (e) {
     rmQuiet(tmp);

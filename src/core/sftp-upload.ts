@@ -34,12 +34,22 @@ export function knownHostsFile(): string {
 
 function readKnown(): Record<string, string> {
   const out: Record<string, string> = {};
+  let text: string;
   try {
-    const v: unknown = JSON.parse(fs.readFileSync(knownHostsFile(), "utf8"));
+    text = fs.readFileSync(knownHostsFile(), "utf8");
+  } catch {
+    return out;
+  }
+  try {
+    const v: unknown = JSON.parse(text);
     if (v && typeof v === "object" && !Array.isArray(v)) {
       for (const [id, fp] of Object.entries(v)) if (typeof fp === "string" && fp) out[id] = fp;
+      return out;
     }
   } catch {}
+  // Edited by hand and no longer valid JSON (a comma left behind): the keys that
+  // can still be read stay in force rather than every server being trusted anew.
+  for (const m of text.matchAll(/"([^"\r\n]+)"\s*:\s*"(SHA256:[^"\r\n]+)"/g)) out[m[1]] = m[2];
   return out;
 }
 

@@ -125,6 +125,11 @@ describe("SFTP upload against OpenSSH", { skip }, () => {
     fs.writeFileSync(knownHostsFile(), JSON.stringify(withName));
     assert.match((await rejection(sftpTest(cfg({ host: "LocalHost" })))).message, new RegExp(`^A chave de identificação do servidor SFTP LocalHost:${s.port} mudou`));
 
+    // A line removed by hand that leaves a comma behind keeps the other keys in force.
+    fs.writeFileSync(knownHostsFile(), `{\n  "${byName}": "${forged}",\n  "${id}": "${forged}",\n}`);
+    assert.match((await rejection(sftpTest(cfg()))).message, /^A chave de identificação/);
+    fs.writeFileSync(knownHostsFile(), JSON.stringify(withName, null, 2));
+
     forgetSftpHostKey("127.0.0.1", s.port);
     assert.deepEqual(await sftpUpload([f], cfg({ folder: "impostor" })), ["sftp://127.0.0.1/impostor/impostor.bin"]);
     const after = JSON.parse(fs.readFileSync(knownHostsFile(), "utf8"));

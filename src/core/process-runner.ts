@@ -66,7 +66,6 @@ export function isWindowsTool(file: string): boolean {
   return WINDOWS_TOOLS.has(base);
 }
 
-// Windows priority classes: idle, normal and high.
 /**
  * cmd.exe does not parse the C runtime's quoting: its arguments go over as
  * they are, as Node does itself for `shell: true`.
@@ -75,6 +74,7 @@ function isCommandInterpreter(file: string): boolean {
   return realPlatformIsWindows() && /^cmd(\.exe)?$/i.test(path.win32.basename(file));
 }
 
+// On Windows these are the idle, normal and high priority classes.
 const PRIORITY_VALUES: Record<Priority, number> = {
   low: os.constants.priority.PRIORITY_LOW,
   normal: os.constants.priority.PRIORITY_NORMAL,

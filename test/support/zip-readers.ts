@@ -137,3 +137,46 @@ export async function pyRawStreams(zip: string): Promise<RawStream[]> {
   if (r.code !== 0) throw new Error(`python zlib falhou: ${r.stderr}`);
   return JSON.parse(r.stdout) as RawStream[];
 }
+
+const PY_LAYOUT = `
+import json, struct, sys, zipfile
+z = zipfile.ZipFile(sys.argv[1])
+out = []
+with open(sys.argv[1], "rb") as f:
+    for i in z.infolist():
+        f.seek(i.header_offset)
+        sig, need, flags, method, time, date, crc, csize, size, n, m = struct.unpack("<IHHHHHIIIHH", f.read(30))
+        name = f.read(n)
+        extra = f.read(m)
+        fields = {}
+        p = 0
+        while p + 4 <= len(extra):
+            hid, hlen = struct.unpack("<HH", extra[p:p + 4])
+            fields[hid] = extra[p + 4:p + 4 + hlen]
+            p += 4 + hlen
+        f.seek(i.header_offset + 30 + n + m + i.compress_size)
+        dsig, dcrc, dcsize, dsize = struct.unpack("<IIQQ", f.read(24))
+        out.append(dict(
+            name=i.filename,
+            local=dict(sig=hex(sig), need=need, flags=flags, method=method, time=time, date=date, crc=crc, csize=hex(csize), size=hex(size), zip64=len(fields.get(1, b"")) if 1 in fields else None),
+            central=dict(made=i.create_version, system=i.create_system, need=i.extract_version, flags=i.flag_bits, time=(i._raw_time if hasattr(i, "_raw_time") else None), date=((i.date_time[0] - 1980) << 9) | (i.date_time[1] << 5) | i.date_time[2], attr=i.external_attr),
+            descriptor=dict(sig=hex(dsig), crcOk=dcrc == i.CRC, csizeOk=dcsize == i.compress_size, sizeOk=dsize == i.file_size),
+        ))
+print(json.dumps(out))
+`;
+
+export interface EntryLayout {
+  name: string;
+  /** Fields of the local header; `zip64` is the length of its ZIP64 extra field (absent: null). */
+  local: { sig: string; need: number; flags: number; method: number; time: number; date: number; crc: number; csize: string; size: string; zip64: number | null };
+  central: { made: number; system: number; need: number; flags: number; time: number | null; date: number; attr: number };
+  /** The data descriptor after the entry's data, read with 8-byte sizes. */
+  descriptor: { sig: string; crcOk: boolean; csizeOk: boolean; sizeOk: boolean };
+}
+
+/** Header fields of every entry, read byte by byte from the archive. */
+export async function pyLayout(zip: string): Promise<EntryLayout[]> {
+  const r = await tool("python3", ["-c", PY_LAYOUT, zip]);
+  if (r.code !== 0) throw new Error(`python layout falhou: ${r.stderr}`);
+  return JSON.parse(r.stdout) as EntryLayout[];
+}

@@ -10,7 +10,7 @@ import { deflateThreads, dosDateTime, writeZip, zipSourceOf } from "../../src/co
 import { cannotMount, mountTmpfs } from "../support/mounts.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
-import { fileSha256, pyRawStreams, pyZipInfo, sevenList, sevenTest, sha256, tool, unzipTest } from "../support/zip-readers.ts";
+import { fileSha256, pyLayout, pyRawStreams, pyZipInfo, sevenList, sevenTest, sha256, tool, unzipTest } from "../support/zip-readers.ts";
 
 const MiB = 1024 * 1024;
 const missingTool = requireTool("unzip") || requireTool("7z") || requireTool("python3");
@@ -102,6 +102,29 @@ describe("writeZip", { skip: missingTool }, () => {
       assert.ok(py.every((e) => (e.flags & 1) === (c.password ? 1 : 0)));
     });
   }
+
+  test("header fields: ZIP64 extras, 8-byte data descriptors, flags and versions", async () => {
+    for (const c of [
+      { level: 6, password: undefined, levelBits: 0 },
+      { level: 9, password: "segredo", levelBits: 2 },
+    ]) {
+      const zip = path.join(dir, `layout-${c.level}.zip`);
+      await writeZip(zip, entries, c);
+      const layout = await pyLayout(zip);
+      assert.equal(layout.length, entries.length);
+      for (const e of layout) {
+        const flags = 8 | c.levelBits | (c.password ? 1 : 0) | (/[^\x00-\x7f]/.test(e.name) ? 0x800 : 0);
+        const want = {
+          name: e.name,
+          // Sizes follow the data; the local ZIP64 field holds both sizes, as the format requires.
+          local: { sig: "0x4034b50", need: 45, flags, method: 8, time: e.central.time, date: e.central.date, crc: 0, csize: "0xffffffff", size: "0xffffffff", zip64: 16 },
+          central: { made: 45, system: 0, need: 45, flags, time: e.central.time, date: e.central.date, attr: 0x20 },
+          descriptor: { sig: "0x8074b50", crcOk: true, csizeOk: true, sizeOk: true },
+        };
+        assert.deepEqual(e, want, `${e.name} level ${c.level}`);
+      }
+    }
+  });
 
   test("extracting with unzip gives the same bytes", async () => {
     const zip = path.join(dir, "extract.zip");

@@ -130,6 +130,8 @@ async function main(): Promise<void> {
     if (!ok) missed++;
     console.log(`${label}: ${value.toFixed(2)} (target <= ${target}) ${ok ? "ok" : "MISSED"}  ${detail}`);
   };
+  const { deflateThreads } = await import("../src/core/zip-writer.ts");
+  console.log(`deflate threads: ${deflateThreads()} of ${os.availableParallelism()} cores (zip is single-threaded)`);
   try {
     const big = path.join(work, "DADOS_1.001");
     writeBackupLike(big, 1024 * MiB);

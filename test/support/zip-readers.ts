@@ -15,7 +15,8 @@ export interface ToolResult {
 
 export function tool(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<ToolResult> {
   return new Promise((resolve) => {
-    execFile(file, args, { env, maxBuffer: 64 * 1024 * 1024, encoding: "utf8" }, (err, stdout, stderr) => {
+    // A reader that waits for a typed password or hangs is killed instead of holding the test run.
+    execFile(file, args, { env, maxBuffer: 64 * 1024 * 1024, encoding: "utf8", timeout: 150_000, killSignal: "SIGKILL" }, (err, stdout, stderr) => {
       const code = err ? (typeof (err as { code?: unknown }).code === "number" ? (err as { code: number }).code : -1) : 0;
       resolve({ code, stdout, stderr });
     });

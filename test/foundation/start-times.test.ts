@@ -4,9 +4,9 @@ import { END, GAP, START, randomTime, spreadTasks } from "../../src/core/start-t
 import { defaultTask } from "../../src/core/config.ts";
 
 const min = (t: { h: number; m: number }) => t.h * 60 + t.m;
-/** A seeded source, so failures can be replayed. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
+/** A repeatable source, so failures can be replayed. */
+function repeatable(start: number): () => number {
+  let s = start >>> 0;
   return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
 }
 
@@ -16,7 +16,7 @@ describe("start-time spreading", () => {
   test("draws stay in range and reach both ends", () => {
     const seen = new Set<number>();
     for (let i = 0; i < 5000; i++) {
-      const m = min(randomTime([], { random: seeded(i) }));
+      const m = min(randomTime([], { random: repeatable(i) }));
       assert.ok(m >= 490 && m <= 1010, String(m));
       seen.add(m);
     }
@@ -27,9 +27,9 @@ describe("start-time spreading", () => {
 
   test("keeps the distance from taken times, also outside the range", () => {
     for (let i = 0; i < 3000; i++) {
-      const m = min(randomTime([{ h: 12, m: 0 }], { random: seeded(i) }));
+      const m = min(randomTime([{ h: 12, m: 0 }], { random: repeatable(i) }));
       assert.ok(m <= 690 || m >= 750, String(m));
-      const early = min(randomTime([{ h: 8, m: 0 }], { random: seeded(i) }));
+      const early = min(randomTime([{ h: 8, m: 0 }], { random: repeatable(i) }));
       assert.ok(early >= 510, String(early));
     }
   });
@@ -37,13 +37,13 @@ describe("start-time spreading", () => {
   test("the distance shrinks when the range is crowded", () => {
     const taken = Array.from({ length: 18 }, (_, i) => ({ h: Math.floor((490 + 30 * i) / 60), m: (490 + 30 * i) % 60 }));
     for (let i = 0; i < 200; i++) {
-      const m = min(randomTime(taken, { random: seeded(i) }));
+      const m = min(randomTime(taken, { random: repeatable(i) }));
       assert.ok(m >= 490 && m <= 1010);
       // Every minute is within 15 of a taken one; the best distance left is 15.
       assert.ok(taken.every((t) => Math.abs(min(t) - m) >= 15), String(m));
     }
     const full = Array.from({ length: 521 }, (_, i) => ({ h: Math.floor((490 + i) / 60), m: (490 + i) % 60 }));
-    const m = min(randomTime(full, { random: seeded(1) }));
+    const m = min(randomTime(full, { random: repeatable(1) }));
     assert.ok(m >= 490 && m <= 1010);
   });
 
@@ -54,7 +54,7 @@ describe("start-time spreading", () => {
   test("every task gets one time, apart from the others", () => {
     const tasks = Array.from({ length: 25 }, (_, i) => defaultTask(i + 1));
     tasks[3].plan.times.push({ h: 3, m: 0 });
-    const out = spreadTasks(tasks, { random: seeded(7) });
+    const out = spreadTasks(tasks, { random: repeatable(7) });
     assert.equal(out, tasks);
     const mins = tasks.map((t) => {
       assert.equal(t.plan.times.length, 1);

@@ -161,7 +161,7 @@ describe("state document", () => {
     const dir = fresh();
     // A large file makes a torn write easy to see.
     update((doc) => {
-      for (let i = 0; i < 1000; i++) doc.history.push(entry("seed", NOW + i, { message: "x".repeat(200) }));
+      for (let i = 0; i < 1000; i++) doc.history.push(entry("filler", NOW + i, { message: "x".repeat(200) }));
     });
     const worker = path.join(import.meta.dirname, "hammer-worker.ts");
     const start = (id: string) =>

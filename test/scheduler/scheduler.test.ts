@@ -337,9 +337,9 @@ describe("catch-up at start", () => {
       true,
     ],
   ];
-  for (const [label, seed, now, options, runs] of cases) {
+  for (const [label, prepare, now, options, runs] of cases) {
     test(label, async () => {
-      seed();
+      prepare();
       const r = rig([makeTask(1)], options);
       r.setNow(now);
       r.s.start();

@@ -168,7 +168,8 @@ describe("FTP upload against vsftpd", { skip }, () => {
     assert.ok(dropped);
     assert.ok(Date.now() - started < 30000);
     assert.ok(e.message.length > 0);
-    assert.match(e.message, /ECONNRESET|EPIPE|closed|FIN|socket|fechou|encerr/i);
+    // The stream layer names the break in its own words, depending on where it hit.
+    assert.match(e.message, /ECONNRESET|EPIPE|closed|close|FIN|socket|fechou|encerr/i);
     assert.ok(!fs.existsSync(path.join(s.root, "queda", "depois.bin")), "o arquivo seguinte não é enviado");
     fs.rmSync(file);
   });

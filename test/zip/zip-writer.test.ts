@@ -76,9 +76,12 @@ describe("writeZip", { skip: missingTool }, () => {
       assert.equal(u.code, 0, u.stdout + u.stderr);
       assert.match(u.stdout, /No errors detected/);
       if (c.password) {
+        // The one-byte password check lets about one wrong password in 256 past
+        // an entry's header; the CRC then fails it. Either way nothing passes.
         const wrong = await unzipTest(zip, "errada");
-        assert.equal(wrong.code, 82, "a wrong password must fail");
-        assert.match(wrong.stdout, /incorrect password/);
+        assert.ok([82, 1, 2].includes(wrong.code ?? -1), `a wrong password must fail (${wrong.code})`);
+        assert.doesNotMatch(wrong.stdout, /No errors detected/);
+        assert.match(wrong.stdout + wrong.stderr, /incorrect password|bad CRC|error/i);
       }
 
       const t = await sevenTest(zip, c.password);

@@ -14,8 +14,8 @@ const here = fileURLToPath(import.meta.url);
 
 // ---- inputs -------------------------------------------------------------------
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
+function rng(origin: number): () => number {
+  let s = origin >>> 0 || 1;
   return () => {
     s ^= s << 13;
     s >>>= 0;
@@ -27,8 +27,8 @@ function rng(seed: number): () => number {
 }
 
 /** Records like those of a gbak backup: numbers, padded text columns, dates, a little binary. */
-function backupPool(bytes: number, seed: number): Buffer {
-  const rnd = rng(seed);
+function backupPool(bytes: number, origin: number): Buffer {
+  const rnd = rng(origin);
   const words: string[] = [];
   for (let i = 0; i < 400; i++) {
     let w = "";

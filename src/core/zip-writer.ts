@@ -376,7 +376,7 @@ async function statAll(entries: ZipEntry[], signal?: AbortSignal): Promise<Prepa
 // ---- Records ----------------------------------------------------------------
 
 const VERSION_NEEDED = 45; // ZIP64
-const VERSION_MADE_BY = 45; // MS-DOS host, spec version 4.5
+const VERSION_MADE_BY = 45; // MS-DOS host, APPNOTE version 4.5
 const FLAG_ENCRYPTED = 1;
 const FLAG_DESCRIPTOR = 8;
 const FLAG_UTF8 = 0x800;

@@ -2,8 +2,43 @@
 // on standard input, runs the registry query, writes one JSON line and exits.
 // It lives in its own process because the Firebird client can hang forever on
 // a server that accepts and never answers; the host kills it then.
+import { createRequire } from "node:module";
 import Firebird from "node-firebird";
 import { CONNECT_TIMEOUT_MS, LOOKUP_QUERY } from "./cnpj-lookup.ts";
+
+/**
+ * The server's SRP keys arrive as: salt length, salt, key length, key (hex
+ * texts, nothing in between). The client looks for the key at the salt's end
+ * rounded up to four bytes, which is right only for a 64-digit salt. A salt
+ * with a leading zero digit (one user in sixteen) is sent with 63 digits, and
+ * that user could never log in. The block is rebuilt with the key where the
+ * client looks for it; any other block is left alone.
+ */
+function alignSrpKeys(buf: Buffer): Buffer {
+  if (!Buffer.isBuffer(buf) || buf.length < 6) return buf;
+  const saltLen = buf.readUInt16LE(0);
+  if (saltLen < 1 || saltLen > 64 || buf.length < saltLen + 5) return buf;
+  const keyLen = buf.readUInt16LE(saltLen + 2);
+  if (keyLen < 1 || buf.length !== saltLen + 4 + keyLen) return buf;
+  const hex = /^[0-9A-Fa-f]+$/;
+  if (!hex.test(buf.toString("latin1", 2, 2 + saltLen)) || !hex.test(buf.toString("latin1", saltLen + 4))) return buf;
+  const expected = (saltLen + 2 + 3) & ~3;
+  if (expected === saltLen + 4) return buf;
+  const out = Buffer.alloc(expected + keyLen);
+  buf.copy(out, 0, 0, 2 + saltLen);
+  buf.copy(out, expected, saltLen + 4);
+  return out;
+}
+
+{
+  const wire = createRequire(import.meta.url)("node-firebird/lib/wire/serialize.js") as { BlrReader: new (b: Buffer) => object };
+  const Reader = wire.BlrReader;
+  wire.BlrReader = class extends Reader {
+    constructor(b: Buffer) {
+      super(alignSrpKeys(b));
+    }
+  };
+}
 
 interface Input {
   host: string;

@@ -31,8 +31,10 @@ describe("registry lookup against a real Firebird server", { skip }, () => {
   const db = (name: string) => path.join(dir, `${name}.fdb`);
   const settings = (name: string, password?: string) => ({ enabled: true, database: fb.dsn(db(name)), user: "SYSDBA", password: password ?? fb.password });
 
+  let zeroSalt: FirebirdServer;
+
   before(async () => {
-    fb = await startFirebird();
+    [fb, zeroSalt] = await Promise.all([startFirebird(), startFirebird({ saltLeadingZero: true })]);
     const table = (rows: (string | null)[]) =>
       ["CREATE TABLE DADOSEMPRESA (CODIGO INTEGER, CGC_EMPRESA VARCHAR(20));", ...rows.map((v, i) => `INSERT INTO DADOSEMPRESA VALUES (${i + 1}, ${v === null ? "NULL" : `'${v}'`});`)].join("\n");
     await Promise.all([
@@ -47,7 +49,7 @@ describe("registry lookup against a real Firebird server", { skip }, () => {
       ),
     ]);
   });
-  after(async () => fb?.stop());
+  after(async () => Promise.all([fb?.stop(), zeroSalt?.stop()]));
 
   test("two rows, the first invalid: the valid second one is found", async () => {
     const r = await lookup(settings("dois"), { now: () => 42 });
@@ -69,6 +71,13 @@ describe("registry lookup against a real Firebird server", { skip }, () => {
     const empty = await lookup(settings("vazio"));
     assert.equal(empty.reason, "empty");
     assert.equal(empty.message, "O cadastro da empresa no Cobrena ainda está sem CNPJ.");
+  });
+
+  test("a user whose SRP salt begins with a zero digit logs in", async () => {
+    const file = path.join(dir, "sal-zero.fdb");
+    await zeroSalt.createDatabase(file, "CREATE TABLE DADOSEMPRESA (CGC_EMPRESA VARCHAR(20));\nINSERT INTO DADOSEMPRESA VALUES ('11.222.333/0001-81');");
+    const r = await lookup({ database: zeroSalt.dsn(file), user: "SYSDBA", password: zeroSalt.password });
+    assert.equal(r.message, "CNPJ 11.222.333/0001-81 encontrado no cadastro da empresa.");
   });
 
   test("registry text in any character set reaches the message intact", async () => {

@@ -118,7 +118,22 @@ async function isqlRun(env: Record<string, string>, user: string, password: stri
 
 const quote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
-export async function startFirebird(options: { password?: string } = {}): Promise<FirebirdServer> {
+/** The hex digits of SYSDBA's SRP salt in a security database (embedded access). */
+async function srpSalt(env: Record<string, string>, security: string): Promise<string> {
+  const out = await isqlRun(env, "SYSDBA", "", security, "SET LIST ON;\nSELECT PLG$SALT FROM PLG$SRP WHERE PLG$USER_NAME = 'SYSDBA';\n");
+  return /PLG\$SALT\s+([0-9A-F]+)/i.exec(out)?.[1] ?? "";
+}
+
+export interface FirebirdOptions {
+  password?: string;
+  /**
+   * SYSDBA gets an SRP salt whose first hex digit is 0, which the server then
+   * sends with 63 digits (one user in sixteen has such a salt).
+   */
+  saltLeadingZero?: boolean;
+}
+
+export async function startFirebird(options: FirebirdOptions = {}): Promise<FirebirdServer> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-fb-"));
   const user = "SYSDBA";
   // Not "masterkey": some clients fall back to it silently, which would hide a lost password.
@@ -154,6 +169,14 @@ export async function startFirebird(options: { password?: string } = {}): Promis
   await isqlRun(env, user, "", undefined, `CREATE DATABASE ${quote(security)};\n`);
   await isqlRun(env, user, "", security, fs.readFileSync(SECURITY_SQL, "latin1"));
   await isqlRun(env, user, "", security, `CREATE USER SYSDBA PASSWORD ${quote(password)};\nCOMMIT;\n`);
+  if (options.saltLeadingZero) {
+    // Each change of the password draws a new salt.
+    let tries = 0;
+    while (!(await srpSalt(env, security)).startsWith("0")) {
+      if (++tries > 400) throw new Error("nenhum sal SRP começando por zero em 400 tentativas");
+      await isqlRun(env, user, "", security, `ALTER USER SYSDBA PASSWORD ${quote(password)};\nCOMMIT;\n`);
+    }
+  }
 
   const child = spawn(FIREBIRD_SERVER, [], {
     env: { ...process.env, ...env },

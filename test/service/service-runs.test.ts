@@ -115,6 +115,8 @@ describe("backups run by the service process", { skip, timeout: 300_000 }, () =>
     assert.equal(heartbeat()!.pid, svc.pid);
 
     await waitFor(() => taskState(id)?.running === false, 30_000, "fim da execução no serviço");
+    // The task state is written first, the history entry right after it.
+    await waitFor(() => read().history.length > 0, 3000, "histórico gravado");
     const { history } = read();
     assert.equal(history.length, 1);
     assert.equal(history[0].trigger, "agendado");

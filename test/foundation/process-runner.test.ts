@@ -77,9 +77,11 @@ describe("process runner", () => {
       for (let i = 0; i < 100 && running(inner); i++) await new Promise((res) => setTimeout(res, 10));
       assert.equal(running(inner), false, "the program under the shell was killed too");
     } finally {
+      // Only a process that is still our sleep: an ended one's number may already
+      // belong to another process of the test run.
       for (const pid of started) {
         try {
-          process.kill(pid, "SIGKILL");
+          if (fs.readFileSync(`/proc/${pid}/cmdline`, "latin1") === "sleep\x0060\x00") process.kill(pid, "SIGKILL");
         } catch {}
       }
     }

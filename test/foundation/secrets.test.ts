@@ -54,8 +54,13 @@ describe("secrets at rest", () => {
     const other = encryptWith(crypto.randomBytes(32), "segredo");
     assert.equal(decrypt(other), "");
     const good = encrypt("segredo");
-    const tampered = good.slice(0, -2) + (good.endsWith("A") ? "B" : "A") + good.slice(-1);
-    assert.equal(decrypt(tampered), "");
+    // One flipped bit anywhere (vector, tag or ciphertext) fails the tag.
+    const raw = Buffer.from(good.slice(PREFIX.length), "base64");
+    for (const at of [0, 12, 28, raw.length - 1]) {
+      const bad = Buffer.from(raw);
+      bad[at] ^= 0x01;
+      assert.equal(decrypt(PREFIX + bad.toString("base64")), "", `byte ${at}`);
+    }
     assert.equal(decrypt(PREFIX + "AAAA"), "");
     assert.equal(decrypt(PREFIX + "!!!"), "");
   });

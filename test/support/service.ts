@@ -48,7 +48,10 @@ export function startServiceProcess(
       resolve(code ?? sig);
     }),
   );
+  // While any member of the group lives, its number cannot go to another
+  // process; once none does, signalling it could hit a stranger's new group.
   const kill = (signal: NodeJS.Signals = "SIGTERM") => {
+    if (ended && !groupHasMembers(pid)) return;
     try {
       process.kill(-pid, signal);
     } catch {}
@@ -99,4 +102,23 @@ export function readJson<T = Record<string, unknown>>(file: string): T | undefin
   } catch {
     return undefined;
   }
+}
+
+/** Whether any process still belongs to process group `pgid` (read from /proc). */
+function groupHasMembers(pgid: number): boolean {
+  let names: string[];
+  try {
+    names = fs.readdirSync("/proc");
+  } catch {
+    return false;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      // Fields after the command name: state, ppid, pgrp.
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) === pgid) return true;
+    } catch {}
+  }
+  return false;
 }

@@ -1,11 +1,12 @@
 #!/bin/sh
 # Runs every test file (or the ones given) with Node's test runner. A test that
-# hangs fails after its time limit, and the whole run is bounded, so a stuck
-# server can never hold CI until it is killed from outside.
+# hangs fails after its time limit, a file whose tests are done ends even when
+# a child it started is left behind (test/support/exit-guard.ts), and the whole
+# run is bounded, so a stuck server can never hold CI until it is killed.
 set -e
 cd "$(dirname "$0")/.."
 if [ "$#" -eq 0 ]; then
   set -- $(find test -name '*.test.ts' | sort)
 fi
-exec timeout --kill-after=30s "${TEST_RUN_LIMIT:-45m}" node --import tsx --test --test-force-exit \
+exec timeout --kill-after=30s "${TEST_RUN_LIMIT:-45m}" node --import tsx --import ./test/support/exit-guard.ts --test \
   --test-timeout="${TEST_TIMEOUT_MS:-600000}" --test-concurrency="${TEST_CONCURRENCY:-6}" "$@"

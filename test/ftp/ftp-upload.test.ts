@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -10,6 +9,7 @@ import { freePort } from "../support/proc.ts";
 import { makeTls, testTls } from "../support/tls.ts";
 import { tempDir } from "../support/tmp.ts";
 import { startVsftpd, type FtpMode, type VsftpdServer } from "../support/vsftpd.ts";
+import { randomFile, rejection } from "../support/expect.ts";
 
 const skip = requireTool("vsftpd") || requireTool("openssl");
 const work = tempDir("ostrel-ftp-");
@@ -23,20 +23,7 @@ function trustOf(s: VsftpdServer): TlsTrust | undefined {
   return s.tls ? { ca: s.tls.caPem } : undefined;
 }
 
-function makeFile(name: string, size: number): string {
-  const file = path.join(work, name);
-  fs.writeFileSync(file, crypto.randomBytes(size));
-  return file;
-}
-
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  assert.fail("era esperado um erro");
-}
+const makeFile = (name: string, size: number): string => randomFile(work, name, size);
 
 describe("FTP upload against vsftpd", { skip }, () => {
   const modes: FtpMode[] = ["plain", "explicit", "implicit"];

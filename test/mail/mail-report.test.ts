@@ -12,6 +12,7 @@ import { runReal } from "../support/proc.ts";
 import { parseMail, startSmtp, type SmtpServer } from "../support/smtp.ts";
 import { makeTls, testTls, type TestTls } from "../support/tls.ts";
 import { tempDir } from "../support/tmp.ts";
+import { rejection } from "../support/expect.ts";
 
 const skip = requireTool("openssl") || requireTool("python3") || requireTool("unzip");
 const work = tempDir("ostrel-mail-");
@@ -40,15 +41,6 @@ function run(over: Partial<ReportRun> = {}): ReportRun {
 
 function opts(over: Partial<Options> = {}): Options {
   return { ...defaultOptions(), senderEmail: "backup@empresa.com.br", ...over };
-}
-
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  assert.fail("era esperado um erro");
 }
 
 test("the port falls back to 465 for ssl and 25 otherwise; the security mode decides the upgrade", () => {

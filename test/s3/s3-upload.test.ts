@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -10,24 +9,12 @@ import { requireTool } from "../support/peers.ts";
 import { loopbackLookup, startS3, type S3Server } from "../support/s3.ts";
 import { makeTls, testTls } from "../support/tls.ts";
 import { tempDir } from "../support/tmp.ts";
+import { randomFile, rejection } from "../support/expect.ts";
 
 const work = tempDir("ostrel-s3-");
 const MiB = 1024 * 1024;
 
-function makeFile(name: string, size: number): string {
-  const file = path.join(work, name);
-  fs.writeFileSync(file, crypto.randomBytes(size));
-  return file;
-}
-
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  assert.fail("era esperado um erro");
-}
+const makeFile = (name: string, size: number): string => randomFile(work, name, size);
 
 test("object keys join prefix and name with single slashes and no leading one", () => {
   const cases: [string, string][] = [

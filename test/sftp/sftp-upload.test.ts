@@ -10,25 +10,13 @@ import { requireTool } from "../support/peers.ts";
 import { freePort } from "../support/proc.ts";
 import { startSshd, type SshdServer } from "../support/sshd.ts";
 import { tempDir } from "../support/tmp.ts";
+import { randomFile, rejection } from "../support/expect.ts";
 
 const skip = requireTool("sshd") || requireTool("ssh-keygen");
 const work = tempDir("ostrel-sftp-");
 useDataDir(path.join(work, "dados"));
 
-function makeFile(name: string, size: number): string {
-  const file = path.join(work, name);
-  fs.writeFileSync(file, crypto.randomBytes(size));
-  return file;
-}
-
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  assert.fail("era esperado um erro");
-}
+const makeFile = (name: string, size: number): string => randomFile(work, name, size);
 
 describe("SFTP upload against OpenSSH", { skip }, () => {
   let s: SshdServer;

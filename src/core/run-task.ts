@@ -157,7 +157,13 @@ export function cnpjText(where: string, cnpj: string): string {
  * the newest finished backup too.
  */
 function replaceWith(tmp: string, target: string): void {
-  fs.renameSync(tmp, target);
+  try {
+    fs.renameSync(tmp, target);
+  } catch (e) {
+    // A temporary file that cannot take its place is never left behind.
+    rmQuiet(tmp);
+    throw e;
+  }
 }
 
 /**
@@ -316,14 +322,7 @@ export async function runTask(task: Task, options: Options, hooks: RunHooks = {}
             throw e;
           }
         });
-        await onDisk(folder, () => {
-          try {
-            replaceWith(tmp, archive);
-          } catch (e) {
-            rmQuiet(tmp);
-            throw e;
-          }
-        });
+        await onDisk(folder, () => replaceWith(tmp, archive));
         finalFile = archive;
         log.add(`${list.length} arquivo(s) compactado(s) · ${fmtSize(list.reduce((s, f) => s + (f.size || 0), 0))} antes da compactação`);
       } else {
@@ -385,14 +384,7 @@ export async function runTask(task: Task, options: Options, hooks: RunHooks = {}
           log.add(`Dispositivo ${target}`);
         } else {
           const plain = path.join(folder, primary);
-          await onDisk(folder, () => {
-            try {
-              replaceWith(target, plain);
-            } catch (e) {
-              rmQuiet(target);
-              throw e;
-            }
-          });
+          await onDisk(folder, () => replaceWith(target, plain));
           finalFile = plain;
           if (d.zip) {
             step("zip", "Compactando em ZIP");

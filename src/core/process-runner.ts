@@ -121,25 +121,42 @@ function killTree(child: ChildProcess, sig: NodeJS.Signals): void {
   }
 }
 
-/** The processes below `pid`, read from /proc; none where there is no /proc. */
-function descendantsOf(pid: number): number[] {
-  const children = new Map<number, number[]>();
+/** One running process as /proc shows it. */
+export interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  pgrp: number;
+}
+
+/** Every process of the machine, read from /proc; none where there is no /proc. */
+export function processTable(): ProcessEntry[] {
   let names: string[];
   try {
     names = fs.readdirSync("/proc");
   } catch {
     return [];
   }
+  const out: ProcessEntry[] = [];
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      // The command name may hold blanks and parentheses; the fields after it do not.
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
+      // The command name may hold blanks and parentheses; the fields after it
+      // (state, ppid, pgrp, …) do not.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      out.push({ pid: Number(name), ppid: Number(fields[1]), pgrp: Number(fields[2]) });
     } catch {}
+  }
+  return out;
+}
+
+/** The processes below `pid`, nearest first. */
+export function descendantsOf(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const p of processTable()) {
+    const list = children.get(p.ppid) ?? [];
+    list.push(p.pid);
+    children.set(p.ppid, list);
   }
   const out: number[] = [];
   const queue = [pid];

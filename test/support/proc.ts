@@ -3,6 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { nodeRunner, type RunResult, type StartOptions } from "../../src/core/process-runner.ts";
+import { descendantsOf } from "../../src/core/process-runner.ts";
 
 /**
  * Small helpers shared by the starters of real test servers. Outside programs
@@ -100,30 +101,8 @@ export async function waitForPort(port: number, ms = 10000, alive: () => boolean
   }
 }
 
-/** Process ids of every descendant of `pid` (children first level first). */
-export function descendants(pid: number): number[] {
-  const parentOf = new Map<number, number[]>();
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      // The command name may hold blanks and parentheses; the fields after it do not.
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const list = parentOf.get(ppid) ?? [];
-      list.push(Number(name));
-      parentOf.set(ppid, list);
-    } catch {}
-  }
-  const out: number[] = [];
-  const queue = [pid];
-  while (queue.length) {
-    for (const c of parentOf.get(queue.shift()!) ?? []) {
-      out.push(c);
-      queue.push(c);
-    }
-  }
-  return out;
-}
+/** Process ids of every descendant of `pid`, nearest first. */
+export const descendants = descendantsOf;
 
 /** Kills, by id, every process the server started for its open sessions. */
 export function killDescendants(pid: number | undefined): number {

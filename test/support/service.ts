@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { processTable } from "../../src/core/process-runner.ts";
 
 /**
  * The headless service started as a real child process on its own data folder,
@@ -104,21 +105,7 @@ export function readJson<T = Record<string, unknown>>(file: string): T | undefin
   }
 }
 
-/** Whether any process still belongs to process group `pgid` (read from /proc). */
+/** Whether any process still belongs to process group `pgid`. */
 function groupHasMembers(pgid: number): boolean {
-  let names: string[];
-  try {
-    names = fs.readdirSync("/proc");
-  } catch {
-    return false;
-  }
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      // Fields after the command name: state, ppid, pgrp.
-      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) === pgid) return true;
-    } catch {}
-  }
-  return false;
+  return processTable().some((p) => p.pgrp === pgid);
 }

@@ -1,8 +1,10 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// Layers: common (pure, browser-safe rules) ← the rest of core ← service / shell ← main; pages
+// reach the host only through the bridge. Each rule below keeps one of those edges one-way.
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "resources/**"] },
+  { ignores: ["node_modules/**", "dist/**", "resources/**", "build/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -15,7 +17,27 @@ export default tseslint.config(
   {
     files: ["src/core/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: ["**/main/**", "**/renderer/**"] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/main/**", "**/renderer/**", "**/service/**", "**/shell/**"], message: "The engine never depends on the host, the pages or the service." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/core/common/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^(?!\\./[^/]+$)", message: "Pure rules import only their neighbours in common (no Node, no package, no other layer): pages bundle them." },
+          ],
+        },
+      ],
     },
   },
 );

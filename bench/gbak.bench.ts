@@ -14,9 +14,9 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { defaultTask } from "../src/core/config.ts";
-import { run } from "../src/core/gbak.ts";
-import { useDataDir } from "../src/core/paths.ts";
+import { defaultTask } from "../src/core/store/config.ts";
+import { run } from "../src/core/backup/gbak.ts";
+import { useDataDir } from "../src/core/platform/paths.ts";
 import { GBAK, startFirebird } from "../test/support/firebird.ts";
 
 const rows = Number(process.argv[2] ?? 600_000);

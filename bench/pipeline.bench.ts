@@ -25,9 +25,9 @@ interface ChildArgs {
 
 /** One pipeline run inside this (child) process; prints its time and peak memory. */
 async function child(a: ChildArgs): Promise<void> {
-  const { useDataDir } = await import("../src/core/paths.ts");
-  const { defaultOptions, defaultTask } = await import("../src/core/config.ts");
-  const { runTask } = await import("../src/core/run-task.ts");
+  const { useDataDir } = await import("../src/core/platform/paths.ts");
+  const { defaultOptions, defaultTask } = await import("../src/core/store/config.ts");
+  const { runTask } = await import("../src/core/run/run-task.ts");
   useDataDir(a.dataDir);
   // Last day of the previous month on a plan of that weekday only: daily, weekly and monthly names.
   const now = new Date();

@@ -91,10 +91,10 @@ async function child(args: string[]): Promise<void> {
   const [kind, input, output, level, password] = args;
   const t0 = performance.now();
   if (kind === "single") {
-    const { writeZip } = await import("../src/core/zip-writer.ts");
+    const { writeZip } = await import("../src/core/backup/zip-writer.ts");
     await writeZip(output, [{ name: path.basename(input), file: input }], { level: Number(level), password: password || undefined });
   } else {
-    const { collect, zipFiles } = await import("../src/core/file-set.ts");
+    const { collect, zipFiles } = await import("../src/core/backup/file-set.ts");
     const list = await collect({ files: [input], mask: "", recursive: true });
     await zipFiles(list, output, password ?? "");
   }
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     if (!ok) missed++;
     console.log(`${label}: ${value.toFixed(2)} (target <= ${target}) ${ok ? "ok" : "MISSED"}  ${detail}`);
   };
-  const { deflateThreads } = await import("../src/core/zip-writer.ts");
+  const { deflateThreads } = await import("../src/core/backup/zip-writer.ts");
   console.log(`deflate threads: ${deflateThreads()} of ${os.availableParallelism()} cores (zip is single-threaded)`);
   try {
     const big = path.join(work, "DADOS_1.001");

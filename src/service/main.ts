@@ -3,13 +3,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { load } from "../core/config.ts";
-import type { Config } from "../core/config-types.ts";
-import { shareDataDir } from "../core/data-share.ts";
-import { setTrace, trace } from "../core/logs.ts";
-import { ensureDirs, paths } from "../core/paths.ts";
-import { beat } from "../core/run-state.ts";
-import { Scheduler, type SchedulerDeps, type Timers } from "../core/scheduler.ts";
+import { load } from "../core/store/config.ts";
+import type { Config } from "../core/common/config-types.ts";
+import { shareDataDir } from "../core/platform/data-share.ts";
+import { setTrace, trace } from "../core/platform/logs.ts";
+import { ensureDirs, paths } from "../core/platform/paths.ts";
+import { beat } from "../core/store/run-state.ts";
+import { Scheduler, type SchedulerDeps, type Timers } from "../core/schedule/scheduler.ts";
 
 export const POLL_MS = 5_000;
 export const HEARTBEAT_MS = 30_000;

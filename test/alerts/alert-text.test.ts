@@ -1,7 +1,7 @@
 import { describe as group, test } from "node:test";
 import assert from "node:assert/strict";
-import { defaultTask } from "../../src/core/config.ts";
-import type { Task } from "../../src/core/config-types.ts";
+import { defaultTask } from "../../src/core/store/config.ts";
+import type { Task } from "../../src/core/common/config-types.ts";
 import {
   clip,
   describe,
@@ -13,7 +13,7 @@ import {
   whenPhrase,
   type EntryInput,
   type IssueInput,
-} from "../../src/core/alert-text.ts";
+} from "../../src/core/common/alert-text.ts";
 import { alsoUnderZones } from "../support/time-zones.ts";
 
 alsoUnderZones(import.meta.url);

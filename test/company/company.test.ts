@@ -16,9 +16,9 @@ import {
   tryExpand,
   usesVars,
   validCnpj,
-} from "../../src/core/company.ts";
-import { defaultTask, normalize } from "../../src/core/config.ts";
-import type { Task } from "../../src/core/config-types.ts";
+} from "../../src/core/common/company.ts";
+import { defaultTask, normalize } from "../../src/core/store/config.ts";
+import type { Task } from "../../src/core/common/config-types.ts";
 
 const MISSING = "O CNPJ da empresa não foi informado. Abra Opções › Empresa e informe o CNPJ deste cliente.";
 const PC_MISSING = "O número do computador não foi informado. Abra Opções › Empresa.";
@@ -302,7 +302,7 @@ describe("resolving a task", () => {
 });
 
 test("the pages can load the module: it imports types only", () => {
-  const src = fs.readFileSync(new URL("../../src/core/company.ts", import.meta.url), "utf8");
+  const src = fs.readFileSync(new URL("../../src/core/common/company.ts", import.meta.url), "utf8");
   const imports = src.match(/^\s*import\s[^;]*;/gm) ?? [];
   for (const line of imports) assert.match(line, /^\s*import type /, line);
   assert.doesNotMatch(src, /\brequire\(|import\(/);

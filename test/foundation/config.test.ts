@@ -5,9 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
-import { DAYS, defaultOptions, defaultTask, load, normalize, save, type Config } from "../../src/core/config.ts";
-import { paths, useDataDir } from "../../src/core/paths.ts";
-import { setTrace } from "../../src/core/logs.ts";
+import { DAYS, defaultOptions, defaultTask, load, normalize, save, type Config } from "../../src/core/store/config.ts";
+import { paths, useDataDir } from "../../src/core/platform/paths.ts";
+import { setTrace } from "../../src/core/platform/logs.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -2,8 +2,8 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
-import { isWindowsTool, nodeRunner } from "../../src/core/process-runner.ts";
-import { processExists } from "../../src/core/run-state.ts";
+import { isWindowsTool, nodeRunner } from "../../src/core/platform/process-runner.ts";
+import { processExists } from "../../src/core/store/run-state.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const r = nodeRunner();

@@ -5,8 +5,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { paths, useDataDir } from "../../src/core/paths.ts";
-import { PREFIX, decrypt, encrypt } from "../../src/core/secrets.ts";
+import { paths, useDataDir } from "../../src/core/platform/paths.ts";
+import { PREFIX, decrypt, encrypt } from "../../src/core/store/secrets.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

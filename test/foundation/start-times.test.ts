@@ -1,7 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { END, GAP, START, randomTime, spreadTasks } from "../../src/core/start-times.ts";
-import { defaultTask } from "../../src/core/config.ts";
+import { END, GAP, START, randomTime, spreadTasks } from "../../src/core/common/start-times.ts";
+import { defaultTask } from "../../src/core/store/config.ts";
 
 const min = (t: { h: number; m: number }) => t.h * 60 + t.m;
 /** A repeatable source, so failures can be replayed. */

@@ -4,11 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { defaultTask } from "../../src/core/config.ts";
-import type { Task } from "../../src/core/config-types.ts";
-import { detect, locate, run } from "../../src/core/gbak.ts";
-import { setTrace } from "../../src/core/logs.ts";
-import { paths, useDataDir } from "../../src/core/paths.ts";
+import { defaultTask } from "../../src/core/store/config.ts";
+import type { Task } from "../../src/core/common/config-types.ts";
+import { detect, locate, run } from "../../src/core/backup/gbak.ts";
+import { setTrace } from "../../src/core/platform/logs.ts";
+import { paths, useDataDir } from "../../src/core/platform/paths.ts";
 import { firebirdMissing, freePort, GBAK, processAlive, startFirebird, type FirebirdServer } from "../support/firebird.ts";
 import { tempDir } from "../support/tmp.ts";
 

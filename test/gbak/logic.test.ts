@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
-import { defaultTask } from "../../src/core/config.ts";
-import type { Task } from "../../src/core/config-types.ts";
+import { defaultTask } from "../../src/core/store/config.ts";
+import type { Task } from "../../src/core/common/config-types.ts";
 import {
   buildArgs,
   detect,
@@ -16,9 +16,9 @@ import {
   shippedPlaces,
   splitDatabase,
   version,
-} from "../../src/core/gbak.ts";
-import { setPlatform } from "../../src/core/platform.ts";
-import { setRunner, type ProcessRunner } from "../../src/core/process-runner.ts";
+} from "../../src/core/backup/gbak.ts";
+import { setPlatform } from "../../src/core/platform/os.ts";
+import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
 import { Recorder } from "../support/recorder.ts";
 import { tempDir } from "../support/tmp.ts";
 

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { defaultOptions, defaultTask, normalize } from "../../src/core/config.ts";
-import type { Task } from "../../src/core/config-types.ts";
-import { parseIni } from "../../src/core/ini.ts";
-import { applyImport, findLegacyConfigs, importGbakScheduler, readGbakScheduler } from "../../src/core/legacy-import.ts";
+import { defaultOptions, defaultTask, normalize } from "../../src/core/store/config.ts";
+import type { Task } from "../../src/core/common/config-types.ts";
+import { parseIni } from "../../src/core/store/ini.ts";
+import { applyImport, findLegacyConfigs, importGbakScheduler, readGbakScheduler } from "../../src/core/store/legacy-import.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const FIXTURE = path.join(import.meta.dirname, "fixtures", "ZARUVODE.CFG");

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { LOOKUP_QUERY, lookup, queryWorker, workerCommand } from "../../src/core/cnpj-lookup.ts";
+import { LOOKUP_QUERY, lookup, queryWorker, workerCommand } from "../../src/core/lookup/cnpj-lookup.ts";
 import { firebirdMissing, freePort, processAlive, startFirebird, type FirebirdServer } from "../support/firebird.ts";
 import { tempDir } from "../support/tmp.ts";
 

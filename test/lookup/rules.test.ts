@@ -12,8 +12,8 @@ import {
   resolveDatabase,
   retryDelay,
   WORKER_SCRIPT,
-} from "../../src/core/cnpj-lookup.ts";
-import { nodeRunner, setRunner, type ProcessRunner } from "../../src/core/process-runner.ts";
+} from "../../src/core/lookup/cnpj-lookup.ts";
+import { nodeRunner, setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
 import { processAlive } from "../support/firebird.ts";
 import { Recorder, type Script } from "../support/recorder.ts";
 import { tempDir } from "../support/tmp.ts";

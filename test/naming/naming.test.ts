@@ -2,9 +2,8 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { backupNames, choosePlainSlot } from "../../src/core/backup/backup-names.ts";
 import {
-  backupNames,
-  choosePlainSlot,
   databaseBaseName,
   isFirstEnabledOfMonth,
   isLastEnabledOfMonth,
@@ -12,10 +11,10 @@ import {
   isoWeek,
   planLabel,
   taskBaseName,
-} from "../../src/core/naming.ts";
-import { DAYS } from "../../src/core/plans.ts";
-import { defaultOptions, defaultTask } from "../../src/core/config.ts";
-import type { DayKey, Task } from "../../src/core/config-types.ts";
+} from "../../src/core/common/naming.ts";
+import { DAYS } from "../../src/core/common/plans.ts";
+import { defaultOptions, defaultTask } from "../../src/core/store/config.ts";
+import type { DayKey, Task } from "../../src/core/common/config-types.ts";
 import { alsoUnderZones } from "../support/time-zones.ts";
 import { tempDir } from "../support/tmp.ts";
 

@@ -2,10 +2,10 @@ import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { COMMAND_LIMIT_MS, runCommand } from "../../src/core/commands.ts";
-import { setPlatform } from "../../src/core/platform.ts";
-import { nodeRunner, setRunner } from "../../src/core/process-runner.ts";
-import { fmtSize } from "../../src/core/run-task.ts";
+import { COMMAND_LIMIT_MS, runCommand } from "../../src/core/run/commands.ts";
+import { setPlatform } from "../../src/core/platform/os.ts";
+import { nodeRunner, setRunner } from "../../src/core/platform/process-runner.ts";
+import { fmtSize } from "../../src/core/run/run-task.ts";
 import { Recorder } from "../support/recorder.ts";
 import { tempDir } from "../support/tmp.ts";
 

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { normalizeFolder } from "../../src/core/folder-copy.ts";
-import type { RunDeps, ResolvedTask } from "../../src/core/run-deps.ts";
-import type { Task } from "../../src/core/config-types.ts";
-import type { ReportRun } from "../../src/core/mail-report.ts";
-import type { HistoryEntry, TaskState } from "../../src/core/run-state.ts";
+import { normalizeFolder } from "../../src/core/delivery/folder-copy.ts";
+import type { RunDeps, ResolvedTask } from "../../src/core/run/run-deps.ts";
+import type { Task } from "../../src/core/common/config-types.ts";
+import type { ReportRun } from "../../src/core/report/mail-report.ts";
+import type { HistoryEntry, TaskState } from "../../src/core/store/run-state.ts";
 
 /**
  * Collaborators of a run kept in memory, for the rules of the pipeline itself

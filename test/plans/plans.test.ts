@@ -1,8 +1,8 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { DAYS, isoWeekday, lastScheduled, nextRuns, slotKey, type ScheduledTask } from "../../src/core/plans.ts";
-import { DAYS as CONFIG_DAYS } from "../../src/core/config.ts";
-import type { DayKey, TimeOfDay } from "../../src/core/config-types.ts";
+import { DAYS, isoWeekday, lastScheduled, nextRuns, slotKey, type ScheduledTask } from "../../src/core/common/plans.ts";
+import { DAYS as CONFIG_DAYS } from "../../src/core/store/config.ts";
+import type { DayKey, TimeOfDay } from "../../src/core/common/config-types.ts";
 import { alsoUnderZones } from "../support/time-zones.ts";
 
 alsoUnderZones(import.meta.url);

@@ -1,7 +1,7 @@
 // Child process that writes state.json as fast as it can:
 //   node --import tsx hammer-worker.ts <data folder> <task id> <count>
-import { useDataDir } from "../../src/core/paths.ts";
-import { setTask } from "../../src/core/run-state.ts";
+import { useDataDir } from "../../src/core/platform/paths.ts";
+import { setTask } from "../../src/core/store/run-state.ts";
 
 const [dir, id, count] = process.argv.slice(2);
 useDataDir(dir);

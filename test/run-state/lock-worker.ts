@@ -4,8 +4,8 @@
 //   {"op":"release","id":..}
 //   {"op":"exists","pid":n}
 import readline from "node:readline";
-import { useDataDir } from "../../src/core/paths.ts";
-import { acquire, processExists, release } from "../../src/core/run-state.ts";
+import { useDataDir } from "../../src/core/platform/paths.ts";
+import { acquire, processExists, release } from "../../src/core/store/run-state.ts";
 
 useDataDir(process.argv[2]);
 

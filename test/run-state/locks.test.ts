@@ -4,8 +4,8 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
-import { paths, useDataDir, ensureDirs } from "../../src/core/paths.ts";
-import { acquire, lockFile, processExists, release } from "../../src/core/run-state.ts";
+import { paths, useDataDir, ensureDirs } from "../../src/core/platform/paths.ts";
+import { acquire, lockFile, processExists, release } from "../../src/core/store/run-state.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 

@@ -4,8 +4,8 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { setImmediate as tick } from "node:timers/promises";
-import { paths, useDataDir } from "../../src/core/paths.ts";
-import { setTrace } from "../../src/core/logs.ts";
+import { paths, useDataDir } from "../../src/core/platform/paths.ts";
+import { setTrace } from "../../src/core/platform/logs.ts";
 import {
   addHistory,
   beat,
@@ -19,7 +19,7 @@ import {
   setTask,
   update,
   type HistoryEntry,
-} from "../../src/core/run-state.ts";
+} from "../../src/core/store/run-state.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const DAY = 86_400_000;

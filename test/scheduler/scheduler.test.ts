@@ -1,13 +1,13 @@
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { defaultOptions, defaultTask } from "../../src/core/config.ts";
-import type { Config, Task } from "../../src/core/config-types.ts";
-import { setTrace } from "../../src/core/logs.ts";
-import { ensureDirs, paths, useDataDir } from "../../src/core/paths.ts";
-import { acquire, bootStamp, lockFile, read, setTask } from "../../src/core/run-state.ts";
-import type { RunHooks } from "../../src/core/run-task.ts";
-import { Scheduler, type FinishedEvent, type RunOutcome, type SchedulerStatus, type Timers } from "../../src/core/scheduler.ts";
+import { defaultOptions, defaultTask } from "../../src/core/store/config.ts";
+import type { Config, Task } from "../../src/core/common/config-types.ts";
+import { setTrace } from "../../src/core/platform/logs.ts";
+import { ensureDirs, paths, useDataDir } from "../../src/core/platform/paths.ts";
+import { acquire, bootStamp, lockFile, read, setTask } from "../../src/core/store/run-state.ts";
+import type { RunHooks } from "../../src/core/run/run-task.ts";
+import { Scheduler, type FinishedEvent, type RunOutcome, type SchedulerStatus, type Timers } from "../../src/core/schedule/scheduler.ts";
 import { tempDir } from "../support/tmp.ts";
 import { alsoUnderZones } from "../support/time-zones.ts";
 

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { nodeRunner, type RunResult, type StartOptions } from "../../src/core/process-runner.ts";
-import { descendantsOf } from "../../src/core/process-runner.ts";
+import { nodeRunner, type RunResult, type StartOptions } from "../../src/core/platform/process-runner.ts";
+import { descendantsOf } from "../../src/core/platform/process-runner.ts";
 
 /**
  * Small helpers shared by the starters of real test servers. Outside programs

@@ -1,4 +1,4 @@
-import type { ProcessRunner, RunResult, RunningProcess, StartOptions } from "../../src/core/process-runner.ts";
+import type { ProcessRunner, RunResult, RunningProcess, StartOptions } from "../../src/core/platform/process-runner.ts";
 
 /** One started process as the recorder saw it. */
 export interface Call {

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { processTable } from "../../src/core/process-runner.ts";
+import { processTable } from "../../src/core/platform/process-runner.ts";
 
 /**
  * The headless service started as a real child process on its own data folder,

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { zipEntryName, zipFile } from "../../src/core/backup-zip.ts";
+import { zipEntryName, zipFile } from "../../src/core/backup/backup-zip.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 import { pyZipInfo, sevenList, sha256, unzipTest } from "../support/zip-readers.ts";

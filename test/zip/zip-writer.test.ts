@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { deflateThreads, dosDateTime, writeZip, zipSourceOf } from "../../src/core/zip-writer.ts";
+import { deflateThreads, dosDateTime, writeZip, zipSourceOf } from "../../src/core/backup/zip-writer.ts";
 import { cannotMount, mountTmpfs } from "../support/mounts.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";

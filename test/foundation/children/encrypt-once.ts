@@ -1,6 +1,6 @@
 // Waits for a start signal, then encrypts one value in a data folder that has no key yet.
-import { useDataDir } from "../../../src/core/paths.ts";
-import { encrypt } from "../../../src/core/secrets.ts";
+import { useDataDir } from "../../../src/core/platform/paths.ts";
+import { encrypt } from "../../../src/core/store/secrets.ts";
 
 const [dir, goFile, text] = process.argv.slice(2);
 useDataDir(dir);

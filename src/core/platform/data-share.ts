@@ -1,6 +1,6 @@
 import path from "node:path";
 import { paths } from "./paths.ts";
-import { isWindows } from "./platform.ts";
+import { isWindows } from "./os.ts";
 import { runner } from "./process-runner.ts";
 
 /**

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-file.ts";
-import type { Task } from "./config-types.ts";
-import { stamp } from "./logs.ts";
-import { ensureDirs, paths } from "./paths.ts";
+import { writeFileAtomic } from "../platform/atomic-file.ts";
+import type { Task } from "../common/config-types.ts";
+import { stamp } from "../platform/logs.ts";
+import { ensureDirs, paths } from "../platform/paths.ts";
 
 export const EOL = "\r\n";
 

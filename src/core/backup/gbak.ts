@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Task } from "./config-types.ts";
-import { trace } from "./logs.ts";
-import { isWindows } from "./platform.ts";
-import { runner, type Priority, type RunningProcess } from "./process-runner.ts";
+import type { Task } from "../common/config-types.ts";
+import { trace } from "../platform/logs.ts";
+import { isWindows } from "../platform/os.ts";
+import { runner, type Priority, type RunningProcess } from "../platform/process-runner.ts";
 
 export interface GbakVersion {
   text: string;
@@ -71,7 +71,7 @@ export const FIXED_FOLDERS = ["C:\\Tandor Sistemas", "C:\\Tandor Sistemas\\DADOS
 // Off Windows no Firebird 5 copy ships; the system's own tools stand in for it.
 const SYSTEM_GBAK = ["/opt/firebird/bin/gbak", "/usr/local/firebird/bin/gbak", "/usr/bin/gbak"];
 
-const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 export function gbakExeName(): string {
   return isWindows() ? "gbak.exe" : "gbak";

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { defaultOptions, defaultTask, normalize } from "./config.ts";
-import type { Config, Options, Task } from "./config-types.ts";
+import type { Config, Options, Task } from "../common/config-types.ts";
 import { parseIni, readLatin1 } from "./ini.ts";
 
 export interface ImportRecord {

@@ -1,18 +1,18 @@
 // What a backup run uses from the rest of the engine, in one place so that a
 // test can replace a single collaborator (a failing upload, a refused lock)
 // while the others stay real.
-import { zipFile } from "./backup-zip.ts";
-import { joinPt, resolveTask } from "./company.ts";
-import type { Destination, EmailSettings, FtpSettings, Options, S3Settings, SftpSettings, Source, Task } from "./config-types.ts";
-import { collect, zipFiles } from "./file-set.ts";
-import { mirrorCopy } from "./folder-copy.ts";
-import { ftpUpload } from "./ftp-upload.ts";
-import { locate, run as runGbak } from "./gbak.ts";
-import { sendReport, type ReportRun } from "./mail-report.ts";
-import { backupNames } from "./naming.ts";
-import { acquire, addHistory, release, setTask, type HistoryEntry, type TaskState } from "./run-state.ts";
-import { s3Upload } from "./s3-upload.ts";
-import { sftpUpload } from "./sftp-upload.ts";
+import { zipFile } from "../backup/backup-zip.ts";
+import { joinPt, resolveTask } from "../common/company.ts";
+import type { Destination, EmailSettings, FtpSettings, Options, S3Settings, SftpSettings, Source, Task } from "../common/config-types.ts";
+import { collect, zipFiles } from "../backup/file-set.ts";
+import { mirrorCopy } from "../delivery/folder-copy.ts";
+import { ftpUpload } from "../delivery/ftp-upload.ts";
+import { locate, run as runGbak } from "../backup/gbak.ts";
+import { sendReport, type ReportRun } from "../report/mail-report.ts";
+import { backupNames } from "../backup/backup-names.ts";
+import { acquire, addHistory, release, setTask, type HistoryEntry, type TaskState } from "../store/run-state.ts";
+import { s3Upload } from "../delivery/s3-upload.ts";
+import { sftpUpload } from "../delivery/sftp-upload.ts";
 
 /** A task with its path variables filled in, and the deliveries held back for a CNPJ. */
 export type ResolvedTask = Task & { waitingCnpj?: string[] };

@@ -1,11 +1,11 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { cleanCnpj, formatCnpj, validCnpj } from "./company.ts";
-import { DEFAULT_LOOKUP_PASSWORD } from "./config.ts";
-import type { CnpjLookupOptions } from "./config-types.ts";
-import { parseIni, readLatin1OrUndefined } from "./ini.ts";
-import { runner } from "./process-runner.ts";
+import { cleanCnpj, formatCnpj, validCnpj } from "../common/company.ts";
+import { DEFAULT_LOOKUP_PASSWORD } from "../store/config.ts";
+import type { CnpjLookupOptions } from "../common/config-types.ts";
+import { parseIni, readLatin1OrUndefined } from "../store/ini.ts";
+import { runner } from "../platform/process-runner.ts";
 
 // The company registry of the back-office product (Cobrena).
 export const BACKOFFICE_DIR = "C:\\Tandor Sistemas";

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { Destination } from "./config-types.ts";
-import { isWindows } from "./platform.ts";
-import { run } from "./process-runner.ts";
+import type { Destination } from "../common/config-types.ts";
+import { isWindows } from "../platform/os.ts";
+import { run } from "../platform/process-runner.ts";
 
 const NET_USE_TIMEOUT_MS = 30_000;
 const SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+/;

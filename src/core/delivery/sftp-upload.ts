@@ -2,11 +2,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import SftpClient from "ssh2-sftp-client";
-import { writeFileAtomic } from "./atomic-file.ts";
-import type { SftpSettings } from "./config-types.ts";
+import { writeFileAtomic } from "../platform/atomic-file.ts";
+import type { SftpSettings } from "../common/config-types.ts";
 import { report, type UploadProgress } from "./ftp-upload.ts";
-import { trace } from "./logs.ts";
-import { ensureDirs, paths } from "./paths.ts";
+import { trace } from "../platform/logs.ts";
+import { ensureDirs, paths } from "../platform/paths.ts";
 
 const READY_TIMEOUT_MS = 30000;
 /**

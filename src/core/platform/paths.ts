@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isWindows } from "./platform.ts";
+import { isWindows } from "./os.ts";
 
 /**
  * Where the data folder is: `VUZIVERAZERO_DATA` when set; on Windows

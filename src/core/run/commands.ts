@@ -1,6 +1,6 @@
 import path from "node:path";
-import { isWindows } from "./platform.ts";
-import { runner } from "./process-runner.ts";
+import { isWindows } from "../platform/os.ts";
+import { runner } from "../platform/process-runner.ts";
 
 /** The before/after commands may run for at most this long. */
 export const COMMAND_LIMIT_MS = 2 * 60 * 60 * 1000;

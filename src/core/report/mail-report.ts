@@ -5,10 +5,10 @@ import nodemailer from "nodemailer";
 import type SMTPTransport from "nodemailer/lib/smtp-transport/index.js";
 import MailComposer from "nodemailer/lib/mail-composer/index.js";
 import type Mail from "nodemailer/lib/mailer/index.js";
-import type { EmailSettings, Options } from "./config-types.ts";
-import { trustedCa, type TlsTrust } from "./ftp-upload.ts";
-import { stamp } from "./logs.ts";
-import { writeZip } from "./zip-writer.ts";
+import type { EmailSettings, Options } from "../common/config-types.ts";
+import { trustedCa, type TlsTrust } from "../delivery/ftp-upload.ts";
+import { stamp } from "../platform/logs.ts";
+import { writeZip } from "../backup/zip-writer.ts";
 
 const CONNECTION_TIMEOUT_MS = 30000;
 /** The HTML report shows at most this much of the log; the text body and attachments carry all of it. */

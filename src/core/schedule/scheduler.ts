@@ -1,14 +1,14 @@
 import { EventEmitter } from "node:events";
-import type { Config, Options, Task } from "./config-types.ts";
-import { trace } from "./logs.ts";
-import { dayKey, lastScheduled, slotKey } from "./plans.ts";
-import { isPaused, read, release, setTask } from "./run-state.ts";
-import { runTask, type ProgressEvent, type RunHooks, type RunResult, type SkippedResult, type Trigger } from "./run-task.ts";
+import type { Config, Options, Task } from "../common/config-types.ts";
+import { trace } from "../platform/logs.ts";
+import { dayKey, lastScheduled, slotKey } from "../common/plans.ts";
+import { isPaused, read, release, setTask } from "../store/run-state.ts";
+import { runTask, type ProgressEvent, type RunHooks, type RunResult, type SkippedResult, type Trigger } from "../run/run-task.ts";
 
 // Decides when tasks run and runs them one at a time.
 
 export type Role = "application" | "service";
-export type { Trigger } from "./run-task.ts";
+export type { Trigger } from "../run/run-task.ts";
 
 /** A start is taken by the first tick within this long after its time. */
 export const WINDOW_MS = 5 * 60_000;

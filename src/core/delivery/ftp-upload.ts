@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { Client } from "basic-ftp";
-import type { FtpSettings } from "./config-types.ts";
+import type { FtpSettings } from "../common/config-types.ts";
 
 /** Progress of one file: label ("FTP <name>"), bytes sent so far, file size. */
 export type UploadProgress = (label: string, done: number, total: number) => void;

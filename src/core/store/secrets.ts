@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import { ensureDirs, paths } from "./paths.ts";
+import { ensureDirs, paths } from "../platform/paths.ts";
 
 /** Prefix of an encrypted stored value. */
 export const PREFIX = "enc:v1:";

@@ -1,7 +1,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { Source } from "./config-types.ts";
-import { isWindows } from "./platform.ts";
+import type { Source } from "../common/config-types.ts";
+import { isWindows } from "../platform/os.ts";
 import { writeZip, zipSourceOf, type ZipEntry, type ZipOptions } from "./zip-writer.ts";
 
 /** One file of a file-set backup. */

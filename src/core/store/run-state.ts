@@ -2,9 +2,9 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { keepIfDamaged, sleepSync, writeFileAtomic } from "./atomic-file.ts";
-import { trace } from "./logs.ts";
-import { ensureDirs, paths } from "./paths.ts";
+import { keepIfDamaged, sleepSync, writeFileAtomic } from "../platform/atomic-file.ts";
+import { trace } from "../platform/logs.ts";
+import { ensureDirs, paths } from "../platform/paths.ts";
 
 // Run-time records shared by the host and the service process: state.json
 // (task states and history), service.heartbeat and the per-task run locks.

@@ -1,16 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { runCommand } from "./commands.ts";
-import type { Options, Task } from "./config-types.ts";
-import { friendlyFsError } from "./folder-copy.ts";
-import { errorLog, pruneErrorLog, stamp, trace } from "./logs.ts";
+import type { Options, Task } from "../common/config-types.ts";
+import { friendlyFsError } from "../delivery/folder-copy.ts";
+import { errorLog, pruneErrorLog, stamp, trace } from "../platform/logs.ts";
 import { defaultDeps, type FileEntry, type ResolvedTask, type RunDeps } from "./run-deps.ts";
-import type { Issue, RunStatus, RunTrigger } from "./run-state.ts";
+import type { Issue, RunStatus, RunTrigger } from "../store/run-state.ts";
 import { EOL, fmtSize, isFileSet, maskText, TaskLog, writeRunLogs } from "./task-log.ts";
 
 export { fmtSize } from "./task-log.ts";
 
-export type { Issue, IssueKind, RunStatus } from "./run-state.ts";
+export type { Issue, IssueKind, RunStatus } from "../store/run-state.ts";
 export type Trigger = RunTrigger;
 export type StageLabel = "Validação" | "Arquivos" | "gbak" | "Backup";
 

@@ -5,7 +5,7 @@ import type { LookupFunction } from "node:net";
 import path from "node:path";
 import { HeadBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
-import type { S3Settings } from "./config-types.ts";
+import type { S3Settings } from "../common/config-types.ts";
 import { report, trustedCa, type TlsTrust, type UploadProgress } from "./ftp-upload.ts";
 
 export const PART_SIZE = 16 * 1024 * 1024;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { realPlatformIsWindows } from "./platform.ts";
+import { realPlatformIsWindows } from "./os.ts";
 
 /**
  * The one way the program starts outside programs (gbak, Windows tools, the

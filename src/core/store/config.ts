@@ -1,16 +1,16 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import { isJsonRecord, keepIfDamaged, writeFileAtomic } from "./atomic-file.ts";
-import { cleanCnpj, cleanPc } from "./company.ts";
-import type { Config, Options, Task, TimeOfDay } from "./config-types.ts";
-import { trace } from "./logs.ts";
-import { ensureDirs, paths } from "./paths.ts";
+import { isJsonRecord, keepIfDamaged, writeFileAtomic } from "../platform/atomic-file.ts";
+import { cleanCnpj, cleanPc } from "../common/company.ts";
+import type { Config, Options, Task, TimeOfDay } from "../common/config-types.ts";
+import { trace } from "../platform/logs.ts";
+import { ensureDirs, paths } from "../platform/paths.ts";
 import { decrypt, encrypt } from "./secrets.ts";
-import { spreadTasks } from "./start-times.ts";
+import { spreadTasks } from "../common/start-times.ts";
 
-export type * from "./config-types.ts";
+export type * from "../common/config-types.ts";
 
-export { DAYS } from "./plans.ts";
+export { DAYS } from "../common/plans.ts";
 
 /** Default password of the back-office database's standard user (a setting, editable). */
 export const DEFAULT_LOOKUP_PASSWORD = "plomtarek";

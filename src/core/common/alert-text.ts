@@ -1,6 +1,6 @@
 import type { Task } from "./config-types.ts";
 import { databaseBaseName } from "./naming.ts";
-import { lastScheduled, slotKey } from "./plans.ts";
+import { missedStart, slotKey } from "./plans.ts";
 
 // What the alert beside the clock says. Pure: reads only what it is given.
 
@@ -73,7 +73,6 @@ function lookup<T>(from: Lookup<T> | undefined, key: string): T | undefined {
 
 export const CLIP = 260;
 export const ITEM_CLIP = 160;
-const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
 /** Folds white space, trims, and cuts to `limit` characters ending in "…". */
@@ -331,18 +330,13 @@ export function findMissed<T extends TaskInput>(
 ): MissedStart<T>[] {
   const out: MissedStart<T>[] = [];
   for (const task of tasks) {
-    if (!task.enabled) continue;
-    const last = lastScheduled(task, new Date(now));
-    if (!last) continue;
-    const at = last.getTime();
-    const age = now - at;
-    if (age < graceMin * 60_000 || age > 12 * HOUR) continue;
+    const st = lookup(taskState, task.id);
+    // A start that a scheduler took or a run followed is told by the history instead.
+    const missed = missedStart(task, st, now, graceMin * 60_000);
+    if (!missed || st?.running) continue;
+    const at = missed.getTime();
     const since = lookup(planSince, task.id);
     if (typeof since !== "number" || at < since) continue;
-    const st = lookup(taskState, task.id);
-    if (st?.running) continue;
-    if (st?.lastSlot === slotKey(last)) continue;
-    if (typeof st?.lastRun === "number" && st.lastRun >= at) continue;
     out.push({ task, at });
   }
   return out;

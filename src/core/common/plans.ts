@@ -96,3 +96,77 @@ export function lastScheduled(task: ScheduledTask, at: Date = new Date()): Date 
   }
   return undefined;
 }
+
+// ------------------------------------------------------------ schedule rules
+// The scheduler's tick and catch-up and the alert texts' search for missed
+// starts read the same planned starts; their rules live here once.
+
+/** A planned start is taken by the first tick within this long after its time. */
+export const DUE_WINDOW_MS = 5 * 60_000;
+/** How far back a missed start still counts: caught up at start, reported as missed. */
+export const MISSED_WINDOW_MS = 12 * 3_600_000;
+
+/** What the schedule rules read of a task's run state. */
+export interface SlotState {
+  lastSlot?: string;
+  lastRun?: number;
+  pausedAt?: number;
+  resumedAt?: number;
+}
+
+const ms = (t: Date | number) => (typeof t === "number" ? t : t.getTime());
+
+/**
+ * The planned start that a tick at `now` takes: of today's starts (on an enabled
+ * day) that fell 0 to 5 minutes before `now`, the latest. Taking each of several
+ * in turn would mark them one over the other at every tick and queue the task again.
+ * A start shortly before midnight is not taken after midnight.
+ */
+export function dueStart(task: ScheduledTask, now: Date | number): Date | undefined {
+  if (!task?.enabled) return undefined;
+  const at = ms(now);
+  const today = new Date(at);
+  let due: Date | undefined;
+  for (const start of startsOn(dayAt(today, 0), task.plan)) {
+    const late = at - start.getTime();
+    if (late >= 0 && late <= DUE_WINDOW_MS && (!due || start.getTime() > due.getTime())) due = start;
+  }
+  return due;
+}
+
+/** The start was taken by a scheduler (its slot is marked) or a run began since. */
+export function startHandled(state: SlotState | undefined, start: Date | number): boolean {
+  const at = ms(start);
+  if (state?.lastSlot === slotKey(new Date(at))) return true;
+  return typeof state?.lastRun === "number" && state.lastRun >= at;
+}
+
+/**
+ * The latest planned start of an enabled task that neither a scheduler took nor
+ * a run followed, at least `minAgeMs` and at most 12 hours before `now`. Only the
+ * latest start is ever considered, so a task has at most one missed start.
+ */
+export function missedStart(task: ScheduledTask, state: SlotState | undefined, now: Date | number, minAgeMs = 0): Date | undefined {
+  if (!task?.enabled) return undefined;
+  const at = ms(now);
+  const last = lastScheduled(task, new Date(at));
+  if (!last) return undefined;
+  const age = at - last.getTime();
+  if (age < minAgeMs || age > MISSED_WINDOW_MS) return undefined;
+  return startHandled(state, last) ? undefined : last;
+}
+
+/** The start fell within the task's last pause: it was resumed after it, and paused at or before it. */
+export function fellInPause(state: SlotState | undefined, start: Date | number): boolean {
+  const at = ms(start);
+  return typeof state?.resumedAt === "number" && state.resumedAt > at && (state.pausedAt ?? 0) <= at;
+}
+
+/** The local date and time a slot key names; undefined for a text that is none. */
+export function slotDate(key: string | undefined): Date | undefined {
+  const m = /^(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})$/.exec(key ?? "");
+  if (!m) return undefined;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, 0, 0);
+  return slotKey(date) === key ? date : undefined;
+}

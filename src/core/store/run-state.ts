@@ -36,6 +36,8 @@ export interface TaskState {
   lastSize?: number | null;
   lastSuccess?: number;
   lastSlot?: string;
+  /** Slot key of the most recent planned start that a run claimed while holding the run lock. */
+  claimedSlot?: string | null;
   pausedBoot?: number | null;
   pausedAt?: number;
   resumedAt?: number;

@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
 import type { Config, Options, Task } from "../common/config-types.ts";
 import { trace } from "../platform/logs.ts";
-import { dayKey, lastScheduled, slotKey } from "../common/plans.ts";
-import { isPaused, read, release, setTask } from "../store/run-state.ts";
+import { DUE_WINDOW_MS, dueStart, fellInPause, MISSED_WINDOW_MS, missedStart, slotKey } from "../common/plans.ts";
 import { runTask, type ProgressEvent, type RunHooks, type RunResult, type SkippedResult, type Trigger } from "../run/run-task.ts";
+import { runStateStore, type ScheduleStore } from "./schedule-store.ts";
 
 // Decides when tasks run and runs them one at a time.
 
@@ -11,9 +11,9 @@ export type Role = "application" | "service";
 export type { Trigger } from "../run/run-task.ts";
 
 /** A start is taken by the first tick within this long after its time. */
-export const WINDOW_MS = 5 * 60_000;
+export const WINDOW_MS = DUE_WINDOW_MS;
 /** The catch-up at start looks this far back. */
-export const CATCH_UP_MS = 12 * 3_600_000;
+export const CATCH_UP_MS = MISSED_WINDOW_MS;
 export const TICK_MS = 15_000;
 
 export interface SchedulerStatus {
@@ -25,7 +25,9 @@ export interface SchedulerStatus {
 
 export type RunOutcome = RunResult | SkippedResult;
 
-export type RunFn = (task: Task, options: Options, hooks: RunHooks) => Promise<RunOutcome>;
+// TODO(C2): drop the intersection once runTask takes the claim hook itself.
+type ClaimHooks = RunHooks & { claim?: () => boolean | Promise<boolean> };
+export type RunFn = (task: Task, options: Options, hooks: ClaimHooks) => Promise<RunOutcome>;
 
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -38,6 +40,8 @@ export interface SchedulerDeps {
   now?: () => number;
   timers?: Timers;
   tickMs?: number;
+  /** The run state it reads and marks (tests may replace it). */
+  store?: ScheduleStore;
 }
 
 export interface FinishedEvent {
@@ -49,6 +53,8 @@ export interface FinishedEvent {
 interface Entry {
   task: Task;
   trigger: Trigger;
+  /** The planned start a scheduled or caught-up run is for; claimed once its lock is held. */
+  slot?: string;
 }
 
 const realTimers: Timers = {
@@ -69,6 +75,7 @@ export class Scheduler extends EventEmitter {
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly tickMs: number;
+  private readonly store: ScheduleStore;
   private on_ = false;
   private busy_ = false;
   private readonly waiting: Entry[] = [];
@@ -84,6 +91,7 @@ export class Scheduler extends EventEmitter {
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
     this.tickMs = deps.tickMs ?? TICK_MS;
+    this.store = deps.store ?? runStateStore;
   }
 
   get running(): boolean {
@@ -131,10 +139,37 @@ export class Scheduler extends EventEmitter {
     this.sendStatus();
   }
 
-  /** Queues a run; false when the task is already waiting or running here. */
-  enqueue(task: Task, trigger: Trigger = "manual"): boolean {
-    if (!task?.id || this.isWaiting(task.id) || this.isRunning(task.id)) return false;
-    this.waiting.push({ task, trigger });
+  /**
+   * Queues a run; false when the task is already waiting or running here. A run
+   * for a planned start names its slot: it runs only if no run took that start yet.
+   */
+  enqueue(task: Task, trigger: Trigger = "manual", slot?: string): boolean {
+    return this.queueRun(slot === undefined ? { task, trigger } : { task, trigger, slot });
+  }
+
+  /** Cancels the run in progress and empties the queue (the process is ending). */
+  cancelAll(): void {
+    for (const id of this.queue) this.cancel(id);
+    for (const handle of this.handles.values()) handle.abort();
+  }
+
+  /** Settles once no run is in progress. */
+  whenIdle(): Promise<void> {
+    if (!this.busy_) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (st: SchedulerStatus) => {
+        if (st.busy) return;
+        this.off("status", check);
+        resolve();
+      };
+      this.on("status", check);
+    });
+  }
+
+  private queueRun(entry: Entry): boolean {
+    const id = entry.task?.id;
+    if (!id || this.isWaiting(id) || this.isRunning(id)) return false;
+    this.waiting.push(entry);
     this.sendStatus();
     this.pump();
     return true;
@@ -160,26 +195,18 @@ export class Scheduler extends EventEmitter {
     try {
       const cfg = this.config();
       const now = this.now();
-      const today = new Date(now);
-      const states = read().tasks ?? {};
+      const states = this.store.states();
       for (const task of cfg?.tasks ?? []) {
-        if (!task.enabled || isPaused(states[task.id])) continue;
-        const days = task.plan?.days;
-        if (!days || days[dayKey(today)] !== true) continue;
-        // Of several starts within the window only the latest counts: taking each in
-        // turn would mark them one over the other at every tick, and queue the task again.
-        let due: Date | undefined;
-        for (const t of task.plan.times ?? []) {
-          const start = new Date(today.getFullYear(), today.getMonth(), today.getDate(), t.h, t.m, 0, 0);
-          const late = now - start.getTime();
-          if (late < 0 || late > WINDOW_MS) continue;
-          if (!due || start.getTime() > due.getTime()) due = start;
-        }
+        const st = states[task.id];
+        if (!task.enabled || this.store.paused(st)) continue;
+        const due = dueStart(task, now);
         if (!due) continue;
         const slot = slotKey(due);
-        if (states[task.id]?.lastSlot === slot) continue;
-        setTask(task.id, { lastSlot: slot });
-        this.enqueue(task, "agendado");
+        if (st?.lastSlot === slot) continue;
+        // Marked before queueing, and kept when the task is already waiting or
+        // running: that start is then dropped, not run twice.
+        this.store.markSlot(task.id, slot);
+        this.queueRun({ task, trigger: "agendado", slot });
       }
     } catch (e) {
       trace(`Falha ao verificar a agenda: ${errText(e)}`);
@@ -190,29 +217,28 @@ export class Scheduler extends EventEmitter {
   catchUp(cfg: Config = this.config()): void {
     try {
       const now = this.now();
-      const states = read().tasks ?? {};
+      const states = this.store.states();
       for (const task of cfg?.tasks ?? []) {
-        if (!task.enabled) continue;
-        const last = lastScheduled(task, new Date(now));
-        if (!last) continue;
-        const at = last.getTime();
-        if (now - at > CATCH_UP_MS) continue;
         const st = states[task.id];
-        const slot = slotKey(last);
-        if (typeof st?.lastRun === "number" && st.lastRun >= at) continue;
-        if (st?.lastSlot === slot) continue;
-        if (isPaused(st)) continue;
-        if (typeof st?.resumedAt === "number" && st.resumedAt > at && (st.pausedAt ?? 0) <= at) continue;
-        setTask(task.id, { lastSlot: slot });
+        const missed = missedStart(task, st, now);
+        if (!missed || this.store.paused(st) || fellInPause(st, missed)) continue;
+        const slot = slotKey(missed);
+        this.store.markSlot(task.id, slot);
         if (st?.lastRun === undefined && st?.lastSlot === undefined) {
           trace(`Recuperação ignorada: tarefa #${task.number} ainda sem histórico nesta instalação`);
           continue;
         }
-        this.enqueue(task, "recuperação");
+        this.queueRun({ task, trigger: "recuperação", slot });
       }
     } catch (e) {
       trace(`Falha na recuperação de backups perdidos: ${errText(e)}`);
     }
+  }
+
+  private claim(task: Task, slot: string): boolean {
+    if (this.store.claimSlot(task.id, slot)) return true;
+    trace(`Tarefa #${task.number}: o horário ${slot} já foi executado por outro processo; ignorado`);
+    return false;
   }
 
   private config(): Config {
@@ -270,18 +296,21 @@ export class Scheduler extends EventEmitter {
     this.sendStatus();
     let result: RunOutcome | undefined;
     try {
+      const slot = entry.slot;
       result = await this.run(task, options, {
         signal: handle.signal,
         trigger: entry.trigger,
         onProgress: (event: ProgressEvent) => this.send("progress", event),
+        // Another process may have run this start since it was marked here.
+        ...(slot === undefined ? {} : { claim: () => this.claim(task, slot) }),
       });
     } catch (e) {
       trace(`Falha inesperada: ${errText(e)}`);
       try {
-        release(task.id);
+        this.store.release(task.id);
       } catch {}
       try {
-        setTask(task.id, { running: false, progress: null });
+        this.store.clearRunning(task.id);
       } catch (e2) {
         trace(`Falha ao limpar o estado da tarefa #${task.number}: ${errText(e2)}`);
       }

@@ -144,7 +144,7 @@ async function main(): Promise<void> {
   const tls = await testTls();
   for (const mode of ["plain", "explicit"] as const) {
     const s = await startVsftpd({ mode, tls });
-    const cfg = { enabled: true, host: s.host, port: s.port, user: s.user, pass: s.pass, folder: "/nosso", secure: mode === "plain" ? "none" : "explicit" };
+    const cfg = { enabled: true, host: s.host, port: s.port, user: s.user, pass: s.pass, folder: "/nosso", secure: mode === "plain" ? ("none" as const) : ("explicit" as const) };
     const trust = s.tls ? { ca: s.tls.caPem } : undefined;
     await compare(
       mode === "plain" ? "FTP" : "FTPS (explícito)",

@@ -50,7 +50,7 @@ test("the port falls back to 465 for ssl and 25 otherwise; the security mode dec
     [{ security: "ssl" }, 465, true, false, false],
     [{ security: "tls" }, 25, false, true, false],
     [{ security: "none" }, 25, false, false, true],
-    [{ security: "" }, 25, false, false, true],
+    [{ security: "" as EmailSettings["security"] }, 25, false, false, true],
     [{ security: "ssl", port: 2465 }, 2465, true, false, false],
   ];
   for (const [over, port, secure, requireTLS, ignoreTLS] of cases) {

@@ -1,5 +1,27 @@
 // The configuration document, as held in memory (passwords in plain text).
 
+// Closed sets of choices. Normalisation turns any other stored value into the
+// field's default; the first entry of each list is not necessarily the default.
+export const RUN_AS = ["application", "service"] as const;
+export const THEMES = ["system", "light", "dark"] as const;
+export const EMAIL_FORMS = ["html", "attach", "attachZip"] as const;
+export const SOURCE_TYPES = ["firebird", "files"] as const;
+export const DESTINATION_TYPES = ["file", "device"] as const;
+export const FTP_SECURITY = ["none", "explicit", "implicit"] as const;
+export const PRIORITIES = ["low", "normal", "high"] as const;
+export const EMAIL_SECURITY = ["none", "ssl", "tls"] as const;
+export const PLAN_MODES = ["plain", "smart"] as const;
+
+export type RunAs = (typeof RUN_AS)[number];
+export type Theme = (typeof THEMES)[number];
+export type EmailForm = (typeof EMAIL_FORMS)[number];
+export type SourceType = (typeof SOURCE_TYPES)[number];
+export type DestinationType = (typeof DESTINATION_TYPES)[number];
+export type FtpSecurity = (typeof FTP_SECURITY)[number];
+export type Priority = (typeof PRIORITIES)[number];
+export type EmailSecurity = (typeof EMAIL_SECURITY)[number];
+export type PlanMode = (typeof PLAN_MODES)[number];
+
 export type DayKey = "mon" | "tue" | "wed" | "thu" | "fri" | "sat" | "sun";
 
 export interface TimeOfDay {
@@ -24,15 +46,20 @@ export interface WindowBounds {
 
 export interface Options {
   gbakPath: string;
+  /**
+   * "application" or "service" (`RunAs`); kept as stored text, like every
+   * other text option, and anything but "service" means "application".
+   */
   runAs: string;
-  startup: string;
+  /** Always "automatic" after normalisation. */
+  startup: "automatic";
   startWithWindows: boolean;
   historyDays: number;
   trace: boolean;
-  theme: string;
+  theme: Theme;
   showToolbar: boolean;
   showStatusbar: boolean;
-  emailForm: string;
+  emailForm: EmailForm;
   senderEmail: string;
   senderName: string;
   firstDayMonthly: boolean;
@@ -51,7 +78,7 @@ export interface Options {
 }
 
 export interface Source {
-  type: string;
+  type: SourceType;
   database: string;
   user: string;
   password: string;
@@ -67,7 +94,7 @@ export interface FtpSettings {
   user: string;
   pass: string;
   folder: string;
-  secure: string;
+  secure: FtpSecurity;
 }
 
 export interface SftpSettings {
@@ -93,7 +120,7 @@ export interface S3Settings {
 }
 
 export interface Destination {
-  type: string;
+  type: DestinationType;
   localFolder: string;
   mirrorFolder: string;
   mirrorUser: string;
@@ -114,7 +141,7 @@ export interface GbakOptions {
   ignoreLimbo: boolean;
   metadataOnly: boolean;
   transportable: boolean;
-  priority: string;
+  priority: Priority;
 }
 
 export interface LogSettings {
@@ -133,11 +160,11 @@ export interface EmailSettings {
   port: number;
   user: string;
   pass: string;
-  security: string;
+  security: EmailSecurity;
 }
 
 export interface Plan {
-  mode: string;
+  mode: PlanMode;
   preserved: number;
   unlimited: boolean;
   times: TimeOfDay[];

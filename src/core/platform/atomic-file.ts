@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { trace } from "./logs.ts";
+import { readRegularFile } from "./regular-file.ts";
 
 const ATTEMPTS = 5;
 const RETRY_WAIT_MS = 40;
@@ -10,15 +11,28 @@ export function sleepSync(ms: number): void {
   Atomics.wait(sleeper, 0, 0, ms);
 }
 
+export interface WriteOptions {
+  /** POSIX mode of the new file (the owner's write right is needed on Windows). */
+  mode?: number;
+}
+
+/**
+ * For files that hold secrets or what only the program's own accounts need
+ * (config.json, state.json): private to the owner where the system has POSIX
+ * modes. Windows ignores it; there the data folder's sharing applies.
+ */
+export const PRIVATE_FILE: WriteOptions = Object.freeze({ mode: 0o600 });
+
 /**
  * Replaces the whole content of `file` so that another process reads either
  * the old or the new content. The rename is retried while the target is in
- * use (Windows refuses to replace an open file).
+ * use (Windows refuses to replace an open file). The file takes the mode of
+ * `options` (or the default one) whatever the replaced file had.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+export function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
-    fs.writeFileSync(tmp, data);
+    fs.writeFileSync(tmp, data, options.mode === undefined ? undefined : { mode: options.mode });
   } catch (e) {
     // A full disk leaves a partial file behind; it must not pile up.
     try {
@@ -51,7 +65,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
 export function keepIfDamaged(file: string, isSound: (text: string) => boolean): string | undefined {
   let bytes: Buffer;
   try {
-    bytes = fs.readFileSync(file);
+    bytes = readRegularFile(file);
   } catch {
     return undefined;
   }
@@ -62,7 +76,8 @@ export function keepIfDamaged(file: string, isSound: (text: string) => boolean):
   }
   const copy = `${file}.damaged-${Date.now()}`;
   try {
-    fs.writeFileSync(copy, bytes, { flag: "wx" });
+    // The damaged file may hold encrypted secrets: as private as the original.
+    fs.writeFileSync(copy, bytes, { flag: "wx", mode: 0o600 });
     trace(`Arquivo danificado preservado: ${copy}`);
     return copy;
   } catch (e) {

@@ -81,9 +81,23 @@ export function useDataDir(dir: string): void {
   current = makePaths(dir);
 }
 
-/** Creates the data folder, `logs` and `locks`; raises when one cannot be made. */
+/**
+ * Creates the data folder, `logs` and `locks`; raises when one cannot be made.
+ * Folders it creates are private to the owner where the system has POSIX modes
+ * (they hold the machine key and the encrypted passwords); parents it has to
+ * make take the default mode, and existing folders are left alone. Windows
+ * ignores the mode: there the data folder is shared with `shareDataDir`.
+ */
 export function ensureDirs(): void {
+  const parent = path.dirname(path.resolve(paths.dataDir));
+  if (!fs.existsSync(paths.dataDir)) fs.mkdirSync(parent, { recursive: true });
   for (const dir of [paths.dataDir, paths.logsDir, paths.locksDir]) {
-    fs.mkdirSync(dir, { recursive: true });
+    try {
+      fs.mkdirSync(dir, { mode: PRIVATE_DIR });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST" || !fs.statSync(dir).isDirectory()) throw e;
+    }
   }
 }
+
+const PRIVATE_DIR = 0o700;

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { defaultOptions, defaultTask, normalize } from "./config.ts";
-import type { Config, Options, Task } from "../common/config-types.ts";
+import type { Config, Options, Priority, Task } from "../common/config-types.ts";
 import { parseIni, readLatin1 } from "./ini.ts";
 
 export interface ImportRecord {
@@ -38,7 +38,7 @@ function num(s: Section, key: string, fallback: number): number {
 }
 
 /** A numbered choice: only a number of the table picks a value. */
-function choice(s: Section, key: string, table: Record<number, string>, other: string): string {
+function choice<T extends string>(s: Section, key: string, table: Record<number, T>, other: T): T {
   return table[decimal(s, key)] ?? other;
 }
 
@@ -49,7 +49,7 @@ function readOptions(s: Section): Options {
   o.runAs = on(s, "Startup") ? "service" : "application";
   o.startup = "automatic";
   o.trace = on(s, "Trace");
-  o.emailForm = choice(s, "EmailMode", { 0: "html", 1: "attach", 2: "attachZip" }, "html");
+  o.emailForm = choice(s, "EmailMode", { 0: "html", 1: "attach", 2: "attachZip" } as const, "html");
   o.senderEmail = textOr(s, "SenderEmail", "");
   o.senderName = textOr(s, "SenderName", "Ostrel Backup");
   o.firstDayMonthly = on(s, "FirstDayMonthlyBackup");
@@ -59,7 +59,7 @@ function readOptions(s: Section): Options {
   return o;
 }
 
-const PRIORITIES: Record<number, string> = { 0: "low", 1: "normal", 2: "high" };
+const PRIORITIES: Record<number, Priority> = { 0: "low", 1: "normal", 2: "high" };
 const DAY_KEYS = [
   ["mon", "Monday"],
   ["tue", "Tuesday"],
@@ -113,7 +113,7 @@ function readTask(number: number, s: Section): Task {
   t.email.port = num(s, "SMTPport", 25);
   t.email.user = textOr(s, "SMTPuser", "");
   t.email.subject = textOr(s, "EmailSubject", "");
-  t.email.security = choice(s, "MailSecurity", { 0: "none", 1: "ssl", 2: "tls" }, "tls");
+  t.email.security = choice(s, "MailSecurity", { 0: "none", 1: "ssl", 2: "tls" } as const, "tls");
 
   t.plan.mode = on(s, "Smart") ? "smart" : "plain";
   t.plan.preserved = num(s, "Preserved", 5);

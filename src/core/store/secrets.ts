@@ -1,6 +1,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { isWindows } from "../platform/os.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
+import { readRegularFile } from "../platform/regular-file.ts";
 
 /** Prefix of an encrypted stored value. */
 export const PREFIX = "enc:v1:";
@@ -12,13 +14,27 @@ const TAG_BYTES = 16;
 // Held per key file, so a process never notices a key.bin replaced behind it.
 let held: { file: string; key: Buffer } | undefined;
 
+const OWNER_ONLY = 0o600;
+
 function readKey(file: string): Buffer | undefined {
   try {
-    const b = fs.readFileSync(file);
+    const b = readRegularFile(file);
     return b.length === KEY_BYTES ? b : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whoever reads key.bin decrypts every stored password: a key left readable by
+ * other users (made by an older version) is closed to them. Never raises.
+ */
+function keepPrivate(file: string): void {
+  if (isWindows()) return;
+  try {
+    const st = fs.statSync(file);
+    if ((st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) fs.chmodSync(file, OWNER_ONLY);
+  } catch {}
 }
 
 /**
@@ -33,7 +49,7 @@ function machineKey(): Buffer {
   let key = readKey(file);
   if (!key) {
     const tmp = `${file}.${process.pid}.${Date.now()}.new`;
-    fs.writeFileSync(tmp, crypto.randomBytes(KEY_BYTES), { flag: "wx" });
+    fs.writeFileSync(tmp, crypto.randomBytes(KEY_BYTES), { flag: "wx", mode: OWNER_ONLY });
     try {
       fs.linkSync(tmp, file);
     } catch (e) {
@@ -47,6 +63,7 @@ function machineKey(): Buffer {
     key ??= readKey(file);
     if (!key) throw new Error(`Não foi possível ler a chave ${file}.`);
   }
+  keepPrivate(file);
   held = { file, key };
   return key;
 }

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 import { realPlatformIsWindows } from "./os.ts";
 
 /**
@@ -24,6 +24,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** Written to standard input, which is then closed. */
   input?: string | Buffer;
+  /** Keeps standard input open for a long-lived helper: `RunningProcess.stdin` writes to it. */
+  stdin?: "pipe";
   /** Streamed output; when given, that stream is not collected. */
   onStdout?: (chunk: Buffer) => void;
   onStderr?: (chunk: Buffer) => void;
@@ -50,6 +52,8 @@ export interface RunningProcess {
   /** Settles when the process has ended (never rejects). */
   done: Promise<RunResult>;
   kill(signal?: NodeJS.Signals): void;
+  /** Standard input, when started with `stdin: "pipe"`. */
+  stdin?: Writable;
 }
 
 export interface ProcessRunner {
@@ -188,7 +192,7 @@ class NodeRunner implements ProcessRunner {
         cwd: options.cwd,
         windowsHide: options.hidden ?? true,
         windowsVerbatimArguments: isCommandInterpreter(file),
-        stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+        stdio: [options.input === undefined && options.stdin !== "pipe" ? "ignore" : "pipe", "pipe", "pipe"],
       });
     } catch (e) {
       return { pid: undefined, done: Promise.resolve(notStarted(e as Error)), kill() {} };
@@ -257,7 +261,8 @@ class NodeRunner implements ProcessRunner {
         child.stdin.end(options.input);
       }
     }
-    return { pid: child.pid, done, kill };
+    if (options.stdin === "pipe" && options.input === undefined) child.stdin?.on("error", () => {});
+    return { pid: child.pid, done, kill, stdin: options.stdin === "pipe" && child.stdin ? child.stdin : undefined };
   }
 
   startDetached(file: string, args: readonly string[], options: Omit<StartOptions, "onStdout" | "onStderr" | "timeoutMs" | "signal"> = {}): boolean {

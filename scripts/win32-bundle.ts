@@ -1,0 +1,53 @@
+// Bundles the Windows lane for Node for Windows: each test file, the child
+// programs the tests start and the service entry become one ES module each
+// under build/win32. Packages stay outside the bundles and load from the
+// repository's node_modules (the lane runs with the repository as working
+// folder, reached through Wine's Z: drive).
+import fs from "node:fs";
+import path from "node:path";
+import { build } from "esbuild";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const OUT = path.join(ROOT, "build", "win32");
+
+/** Suites of the Linux run that hold no Linux-only mechanics and are worth running on Windows as they are. */
+export const SHARED_SUITES = [
+  "test/naming/naming.test.ts",
+  "test/plans/plans.test.ts",
+  "test/scheduler/scheduler.test.ts",
+  "test/company/company.test.ts",
+  "test/foundation/start-times.test.ts",
+];
+
+/** Child programs of the Linux suites that the Windows tests start too. */
+const SHARED_CHILDREN = ["test/run-state/hammer-worker.ts", "test/foundation/children/read-config-loop.ts"];
+
+const listTs = (dir: string, suffix: string) =>
+  fs.existsSync(path.join(ROOT, dir))
+    ? fs.readdirSync(path.join(ROOT, dir)).filter((n) => n.endsWith(suffix)).map((n) => `${dir}/${n}`)
+    : [];
+
+function entryPoints(): Record<string, string> {
+  const out: Record<string, string> = { service: "src/service/main.ts" };
+  for (const f of listTs("test/win32", ".win32.ts")) out[path.basename(f, ".win32.ts") + ".test"] = f;
+  for (const f of [...listTs("test/win32/children", ".ts"), ...SHARED_CHILDREN]) out[`children/${path.basename(f, ".ts")}`] = f;
+  for (const f of SHARED_SUITES) out[`shared/${path.basename(path.dirname(f))}-${path.basename(f, ".ts")}`] = f;
+  return out;
+}
+
+fs.rmSync(OUT, { recursive: true, force: true });
+await build({
+  absWorkingDir: ROOT,
+  entryPoints: entryPoints(),
+  outdir: OUT,
+  outExtension: { ".js": ".mjs" },
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node22",
+  packages: "external",
+  // A file whose tests are done must end even with a child left behind, as on Linux.
+  inject: ["test/support/exit-guard.ts"],
+  sourcemap: "inline",
+  logLevel: "warning",
+});

@@ -1,4 +1,5 @@
 import type { Task } from "./config-types.ts";
+import { DELIVERY_KINDS } from "./delivery-kinds.ts";
 import { databaseBaseName } from "./naming.ts";
 import { missedStart, slotKey } from "./plans.ts";
 
@@ -132,13 +133,6 @@ export function gbakHint(message: unknown): string | undefined {
 }
 
 const paren = (target: string) => (target ? ` (${target})` : "");
-const spaced = (target: string) => (target ? ` ${target}` : "");
-
-function folderPhrase(target: string): string {
-  if (!target) return "na pasta de espelhamento";
-  if (target.startsWith("\\\\")) return `na pasta de rede ${target}`;
-  return `na pasta ${target}`;
-}
 
 interface Step {
   title: string;
@@ -147,26 +141,7 @@ interface Step {
 }
 
 const STEPS: Record<string, Step> = {
-  mirror: {
-    title: "Falha no espelhamento do backup",
-    what: (t) => `o espelhamento ${folderPhrase(t)} teve um problema e não pôde ser executado`,
-    label: (t) => `Espelhamento ${folderPhrase(t)}`,
-  },
-  s3: {
-    title: "Falha no envio do backup para a nuvem",
-    what: () => "o envio da cópia para a nuvem teve um problema e não pôde ser concluído",
-    label: (t) => `Envio para a nuvem${paren(t)}`,
-  },
-  ftp: {
-    title: "Falha no envio do backup por FTP",
-    what: (t) => `o envio da cópia para o servidor FTP${spaced(t)} teve um problema e não pôde ser concluído`,
-    label: (t) => `Envio por FTP${paren(t)}`,
-  },
-  sftp: {
-    title: "Falha no envio do backup por SFTP",
-    what: (t) => `o envio da cópia para o servidor SFTP${spaced(t)} teve um problema e não pôde ser concluído`,
-    label: (t) => `Envio por SFTP${paren(t)}`,
-  },
+  ...Object.fromEntries(DELIVERY_KINDS.map((k) => [k.kind, k.alert])),
   zip: {
     title: "Backup gerado sem compactação",
     what: () => "não pôde ser compactado em ZIP; o arquivo foi mantido sem compactação",

@@ -1,6 +1,7 @@
 // Company identity ({CNPJ}) and computer number ({PC}) in destination paths.
 // Pure and free of Node modules: the pages import this file directly, so screen and engine agree.
-import type { Options, Task } from "./config-types.ts";
+import type { Destination, Options, Task } from "./config-types.ts";
+import { DELIVERY_KINDS, type DeliveryKindFacts } from "./delivery-kinds.ts";
 
 /** Stage label of a run that fails because a path variable cannot be filled. */
 export const VALIDATION_STAGE = "Validação";
@@ -21,15 +22,9 @@ export class StageError extends Error {
 
 export type CompanyOptions = Partial<Pick<Options, "cnpj" | "pcNumber">>;
 
-/** Destination fields that may hold {CNPJ} and {PC}, in the order they are resolved. */
-export const VAR_PATHS = [
-  "destination.localFolder",
-  "destination.mirrorFolder",
-  "destination.ftp.folder",
-  "destination.sftp.folder",
-  "destination.s3.prefix",
-] as const;
-export type VarPath = (typeof VAR_PATHS)[number];
+/** Destination fields that may hold {CNPJ} and {PC}, in the order they are resolved: the local folder, then each delivery's. */
+export const VAR_PATHS: readonly string[] = ["destination.localFolder", ...DELIVERY_KINDS.map((k) => k.varPath)];
+export type VarPath = string;
 
 export const MSG_CNPJ_MISSING = "O CNPJ da empresa não foi informado. Abra Opções › Empresa e informe o CNPJ deste cliente.";
 export const msgCnpjInvalid = (cnpj: string) => `O CNPJ informado (${cnpj}) é inválido. Corrija em Opções › Empresa.`;
@@ -142,29 +137,8 @@ export function taskUsesVars(task: unknown): boolean {
   return VAR_PATHS.some((p) => usesVars(getPath(task, p)));
 }
 
-/** Deliveries that may wait for the CNPJ: how each counts as on, how it is switched off, its phrase. */
-const DEFERRABLE: Partial<Record<VarPath, { on: (t: Rec) => boolean; off: (t: Rec) => void; phrase: string }>> = {
-  "destination.mirrorFolder": {
-    on: (t) => text(getPath(t, "destination.mirrorFolder")).trim() !== "",
-    off: (t) => ((t.destination as Rec).mirrorFolder = ""),
-    phrase: "à pasta de espelhamento",
-  },
-  "destination.ftp.folder": {
-    on: (t) => getPath(t, "destination.ftp.enabled") === true,
-    off: (t) => (((t.destination as Rec).ftp as Rec).enabled = false),
-    phrase: "ao FTP",
-  },
-  "destination.sftp.folder": {
-    on: (t) => getPath(t, "destination.sftp.enabled") === true,
-    off: (t) => (((t.destination as Rec).sftp as Rec).enabled = false),
-    phrase: "ao SFTP",
-  },
-  "destination.s3.prefix": {
-    on: (t) => getPath(t, "destination.s3.enabled") === true,
-    off: (t) => (((t.destination as Rec).s3 as Rec).enabled = false),
-    phrase: "à nuvem",
-  },
-};
+/** The delivery whose path this is; every delivery may wait for the CNPJ (the local folder cannot). */
+const waiterOf = (path: string): DeliveryKindFacts | undefined => DELIVERY_KINDS.find((k) => k.varPath === path);
 
 /** A task whose destination paths are filled in; `waitingCnpj` lists deliveries held back this run. */
 export type ResolvedTask<T = Task> = T & { waitingCnpj?: string[] };
@@ -185,11 +159,12 @@ export function resolveTask<T>(task: T, options: CompanyOptions | undefined, def
     const [parent, key] = slot;
     const value = parent[key];
     if (typeof value !== "string") continue;
-    const wait = DEFERRABLE[p];
+    const wait = waiterOf(p);
     if (defer && wait && !cnpjOk && CNPJ_VAR.test(value)) {
-      if (wait.on(copy as Rec)) {
-        wait.off(copy as Rec);
-        waiting.push(wait.phrase);
+      const destination = (copy as Rec).destination as Destination;
+      if (wait.enabled(destination)) {
+        wait.disable(destination);
+        waiting.push(wait.deferPhrase);
       }
       continue;
     }

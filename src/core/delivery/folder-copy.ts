@@ -2,12 +2,13 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Destination } from "../common/config-types.ts";
+import { MIRROR_KIND } from "../common/delivery-kinds.ts";
+import { friendlyFsError, shareRoot } from "../platform/fs-errors.ts";
 import { isWindows } from "../platform/os.ts";
 import { run } from "../platform/process-runner.ts";
+import type { Delivery } from "./delivery.ts";
 
 const NET_USE_TIMEOUT_MS = 30_000;
-const SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+/;
-const DRIVE = /^([A-Za-z]):/;
 const DRIVE_FOLDER = /^([A-Za-z]):\\/;
 
 export const MIRROR_ADVICE = 'Ajuste a "Pasta de espelhamento" na aba Destino (no modo Serviço, use o caminho de rede, ex.: \\\\SERVIDOR\\Backup).';
@@ -26,53 +27,6 @@ export function normalizeFolder(folder: string | undefined | null): string {
   s = s.trim();
   if (/^[A-Za-z]:$/.test(s)) s += "\\";
   return s;
-}
-
-/** The \\server\share part of a network path, or undefined. */
-export function shareRoot(folder: string): string | undefined {
-  return SHARE_ROOT.exec(folder)?.[0];
-}
-
-function driveMissing(folder: string): string | undefined {
-  const m = DRIVE.exec(folder);
-  if (!m) return undefined;
-  const drive = `${m[1].toUpperCase()}:`;
-  return fs.existsSync(`${drive}\\`) ? undefined : drive;
-}
-
-/** The user's sentence for a file-system error met while working in `folder`. */
-export function friendlyFsError(err: unknown, folder: string): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code === "ENOENT") {
-    const drive = driveMissing(folder);
-    if (drive) {
-      return `A unidade ${drive} não está disponível neste computador (unidade de rede desconectada, pendrive/HD removido ou letra inexistente).`;
-    }
-    const share = shareRoot(folder);
-    if (share) {
-      return `A pasta de rede ${share} não foi encontrada. Verifique se o computador/servidor está ligado e se o compartilhamento existe.`;
-    }
-    return `A pasta ${folder} não foi encontrada.`;
-  }
-  // A write-protected disk or read-only medium is, for the user, a folder they may not write to.
-  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return `Sem permissão para gravar em ${folder}.`;
-  if (code === "ENOSPC") return `Sem espaço em disco em ${folder}.`;
-  if (code === "EBUSY") return `Arquivo em uso em ${folder}.`;
-  if (code === "ENOTDIR") return `${folder} não é uma pasta.`;
-  // Windows reports a server or share that cannot be reached (bad network path
-  // or name, refused logon) with codes Node does not translate: UNKNOWN. On a
-  // network path that is a network failure; a dropped connection is one too.
-  if (
-    code === "ETIMEDOUT" ||
-    code === "EHOSTUNREACH" ||
-    code === "ENETUNREACH" ||
-    code === "EBADNAME" ||
-    code === "ECONNRESET" ||
-    (code === "UNKNOWN" && shareRoot(folder))
-  ) {
-    return `Não foi possível acessar ${folder} pela rede.`;
-  }
-  return err instanceof Error ? err.message : String(err);
 }
 
 // Connects a share as `net use \\server\share <password> /user:<user> /persistent:no`
@@ -180,8 +134,18 @@ async function copyReplacing(src: string, target: string): Promise<void> {
   }
 }
 
+/** A failed copy or test: the user's sentence, with the system's code ("ENOSPC") kept beside it. */
+export class FolderError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = "FolderError";
+    this.code = (cause as NodeJS.ErrnoException | null)?.code;
+  }
+}
+
 /** Copies the files, in order, into the mirror folder; the paths written. */
-export async function mirrorCopy(files: string[], dest: Pick<Destination, "mirrorFolder" | "mirrorUser" | "mirrorPass">): Promise<string[]> {
+export async function mirrorCopy(files: readonly string[], dest: Pick<Destination, "mirrorFolder" | "mirrorUser" | "mirrorPass">): Promise<string[]> {
   const folder = normalizeFolder(dest.mirrorFolder);
   const written: string[] = [];
   try {
@@ -192,10 +156,7 @@ export async function mirrorCopy(files: string[], dest: Pick<Destination, "mirro
       written.push(target);
     }
   } catch (e) {
-    const err = new Error(`${friendlyFsError(e, folder)} ${MIRROR_ADVICE}`) as NodeJS.ErrnoException & { written?: string[] };
-    err.code = (e as NodeJS.ErrnoException | null)?.code;
-    err.written = written;
-    throw err;
+    throw new FolderError(`${friendlyFsError(e, folder)} ${MIRROR_ADVICE}`, e);
   }
   return written;
 }
@@ -211,9 +172,17 @@ export async function folderTest(dest: Pick<Destination, "mirrorFolder" | "mirro
     await fsp.rm(probe);
   } catch (e) {
     await fsp.rm(probe, { force: true }).catch(() => {});
-    const err = new Error(friendlyFsError(e, folder)) as NodeJS.ErrnoException;
-    err.code = (e as NodeJS.ErrnoException | null)?.code;
-    throw err;
+    throw new FolderError(friendlyFsError(e, folder), e);
   }
   return `Pasta ${folder} acessível para gravação.`;
 }
+
+export const mirrorDelivery: Delivery = {
+  ...MIRROR_KIND,
+  // A folder copy cannot be measured as it goes, nor stopped halfway.
+  send: (files, destination) => mirrorCopy(files, destination),
+  test: (destination) => folderTest(destination),
+};
+
+// Still reached here by callers that predate the file-system error module.
+export { friendlyFsError, shareRoot } from "../platform/fs-errors.ts";

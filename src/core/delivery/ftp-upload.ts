@@ -1,53 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
-import tls from "node:tls";
 import { Client } from "basic-ftp";
 import type { FtpSettings } from "../common/config-types.ts";
-
-/** Progress of one file: label ("FTP <name>"), bytes sent so far, file size. */
-export type UploadProgress = (label: string, done: number, total: number) => void;
-
-/**
- * Certificates to trust besides the system's own store (a company CA, or a
- * test CA). Verification is never switched off.
- */
-export interface TlsTrust {
-  ca?: string | Buffer | (string | Buffer)[];
-}
+import { FTP_KIND } from "../common/delivery-kinds.ts";
+import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
+import { report, trustedCa, type TlsTrust, type UploadProgress } from "./transport.ts";
 
 /** Options of an FTP connection beyond the task's settings. */
 export interface FtpConnection extends TlsTrust {
   /** Silence after which the connection fails; 60 s unless given. */
   timeoutMs?: number;
+  /** Stops the transfer (see `Delivery`). */
+  signal?: AbortSignal;
 }
 
 const FTP_TIMEOUT_MS = 60000;
 const READ_BLOCK = 1024 * 1024;
-
-/**
- * The CA list for a TLS client: undefined keeps Node's default store (which
- * already includes NODE_EXTRA_CA_CERTS); extra certificates are added to the
- * bundled roots and to NODE_EXTRA_CA_CERTS, since an explicit `ca` replaces them.
- */
-export function trustedCa(extra: TlsTrust["ca"]): (string | Buffer)[] | undefined {
-  if (extra === undefined) return undefined;
-  const list: (string | Buffer)[] = [...tls.rootCertificates];
-  const envFile = process.env.NODE_EXTRA_CA_CERTS;
-  if (envFile) {
-    try {
-      list.push(fs.readFileSync(envFile, "utf8"));
-    } catch {}
-  }
-  return list.concat(Array.isArray(extra) ? extra : [extra]);
-}
-
-/** Calls a progress receiver; a failing receiver never breaks a transfer. */
-export function report(fn: UploadProgress | undefined, label: string, done: number, total: number): void {
-  if (!fn) return;
-  try {
-    fn(label, done, total);
-  } catch {}
-}
 
 function ftpPort(cfg: Pick<FtpSettings, "port">): number {
   const p = Number(cfg.port);
@@ -127,37 +95,109 @@ async function enterFolder(client: Client, folder: string): Promise<void> {
   }
 }
 
-/** Uploads each file into the folder (created when missing); returns one address per file. */
-export async function ftpUpload(files: string[], cfg: FtpSettings, onProgress?: UploadProgress, trust?: FtpConnection): Promise<string[]> {
-  checkSettings(cfg);
-  let client: Client | undefined;
+/** The name a file is uploaded under before it takes its final name. */
+export function partName(name: string): string {
+  return `${name}.tmp`;
+}
+
+/** The server's reply says the target name is taken (a server that will not rename over a file). */
+function refusedOverExisting(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "number" && code >= 500 && code < 600;
+}
+
+/**
+ * Gives the uploaded file its final name. Most servers rename over an existing
+ * file in one step; only when the server refuses and the old copy is really
+ * there is it deleted first, which leaves a moment with no copy under the name.
+ */
+async function putInPlace(client: Client, part: string, name: string): Promise<void> {
   try {
-    client = await connect(cfg, trust);
+    await client.rename(part, name);
+    return;
+  } catch (e) {
+    if (!refusedOverExisting(e)) throw e;
+    const exists = await client.size(name).then(
+      () => true,
+      () => false,
+    );
+    if (!exists) throw e;
+  }
+  await client.remove(name);
+  await client.rename(part, name);
+}
+
+/** Uploads one file under its temporary name, then moves it onto its own. */
+async function uploadOne(client: Client, file: string, onProgress: UploadProgress | undefined): Promise<void> {
+  const name = path.basename(file);
+  const part = partName(name);
+  const size = fs.statSync(file).size;
+  const label = `FTP ${name}`;
+  report(onProgress, label, 0, size);
+  client.trackProgress((info) => report(onProgress, label, info.bytes, size));
+  // Large reads: with the default 64 KiB blocks the upload runs at about half the speed of the link.
+  const source = fs.createReadStream(file, { highWaterMark: READ_BLOCK });
+  try {
+    await client.uploadFrom(source, part);
+  } finally {
+    source.destroy();
+    client.trackProgress();
+  }
+  await putInPlace(client, part, name);
+  report(onProgress, label, size, size);
+}
+
+const CLEANUP_TIMEOUT_MS = 10000;
+
+/**
+ * Removes the temporary file of a failed upload, on the same connection while
+ * it lives, else on a short new one; a leftover is overwritten by the next run.
+ */
+async function removePart(client: Client, part: string, cfg: FtpSettings, trust?: FtpConnection): Promise<void> {
+  let own: Client | undefined;
+  try {
+    if (client.closed) {
+      own = await connect(cfg, { ca: trust?.ca, timeoutMs: CLEANUP_TIMEOUT_MS });
+      await enterFolder(own, cfg.folder);
+    }
+    await (own ?? client).remove(part, true);
+  } catch {
+  } finally {
+    own?.close();
+  }
+}
+
+/** Uploads each file into the folder (created when missing); returns one address per file. */
+export async function ftpUpload(files: readonly string[], cfg: FtpSettings, onProgress?: UploadProgress, conn?: FtpConnection): Promise<string[]> {
+  checkSettings(cfg);
+  const signal = conn?.signal;
+  checkCancelled(signal);
+  let client: Client | undefined;
+  let part = "";
+  const abort = () => client?.close();
+  signal?.addEventListener("abort", abort);
+  try {
+    client = await connect(cfg, conn);
+    checkCancelled(signal);
     await enterFolder(client, cfg.folder);
     const parts = folderParts(cfg.folder);
     const base = `ftp://${cfg.host.trim()}/` + (parts.length ? parts.join("/") + "/" : "");
     const out: string[] = [];
     for (const file of files) {
-      const name = path.basename(file);
-      const size = fs.statSync(file).size;
-      const label = `FTP ${name}`;
-      report(onProgress, label, 0, size);
-      client.trackProgress((info) => report(onProgress, label, info.bytes, size));
-      // Large reads: with the default 64 KiB blocks the upload runs at about half the speed of the link.
-      const source = fs.createReadStream(file, { highWaterMark: READ_BLOCK });
-      try {
-        await client.uploadFrom(source, name);
-      } finally {
-        source.destroy();
-      }
-      client.trackProgress();
-      report(onProgress, label, size, size);
-      out.push(base + name);
+      checkCancelled(signal);
+      part = partName(path.basename(file));
+      await uploadOne(client, file, onProgress);
+      part = "";
+      out.push(base + path.basename(file));
     }
     return out;
   } catch (e) {
+    if (client && part) await removePart(client, part, cfg, conn);
+    if (signal?.aborted) throw new DeliveryCancelled({ cause: e });
+    if (e instanceof DeliveryCancelled) throw e;
     throw new Error(friendlyFtpError(e, cfg), { cause: e });
   } finally {
+    signal?.removeEventListener("abort", abort);
     client?.close();
   }
 }
@@ -177,3 +217,12 @@ export async function ftpTest(cfg: FtpSettings, trust?: FtpConnection): Promise<
     client?.close();
   }
 }
+
+export const ftpDelivery: Delivery = {
+  ...FTP_KIND,
+  send: (files, destination, progress, signal) => ftpUpload(files, destination.ftp, progress, { signal }),
+  test: (destination) => ftpTest(destination.ftp),
+};
+
+// Still reached here by callers that predate the transport module.
+export type { TlsTrust, UploadProgress } from "./transport.ts";

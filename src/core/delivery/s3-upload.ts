@@ -6,7 +6,9 @@ import path from "node:path";
 import { HeadBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import type { S3Settings } from "../common/config-types.ts";
-import { report, trustedCa, type TlsTrust, type UploadProgress } from "./ftp-upload.ts";
+import { S3_KIND } from "../common/delivery-kinds.ts";
+import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
+import { report, trustedCa, type TlsTrust, type UploadProgress } from "./transport.ts";
 
 export const PART_SIZE = 16 * 1024 * 1024;
 export const PARTS_IN_FLIGHT = 3;
@@ -19,6 +21,8 @@ const IDLE_TIMEOUT_MS = 120000;
 export interface S3Connection extends TlsTrust {
   lookup?: LookupFunction;
   timeoutMs?: number;
+  /** Stops the transfer (see `Delivery`); the multipart upload is aborted. */
+  signal?: AbortSignal;
 }
 
 /** Object key: prefix and name joined, runs of slashes made one, no leading slash. */
@@ -76,8 +80,10 @@ function checkSettings(cfg: S3Settings): void {
 }
 
 /** Uploads each file as one object under the prefix; returns "s3://<bucket>/<key>" per file. */
-export async function s3Upload(files: string[], cfg: S3Settings, onProgress?: UploadProgress, conn?: S3Connection): Promise<string[]> {
+export async function s3Upload(files: readonly string[], cfg: S3Settings, onProgress?: UploadProgress, conn?: S3Connection): Promise<string[]> {
   checkSettings(cfg);
+  const signal = conn?.signal;
+  checkCancelled(signal);
   const bucket = cfg.bucket.trim();
   const client = s3Client(cfg, conn);
   const out: string[] = [];
@@ -98,9 +104,13 @@ export async function s3Upload(files: string[], cfg: S3Settings, onProgress?: Up
       });
       upload.on("httpUploadProgress", (p) => report(onProgress, label, p.loaded ?? 0, size));
       report(onProgress, label, 0, size);
+      const abort = () => void upload.abort().catch(() => {});
+      signal?.addEventListener("abort", abort);
       try {
+        checkCancelled(signal);
         await upload.done();
       } finally {
+        signal?.removeEventListener("abort", abort);
         body.destroy();
       }
       report(onProgress, label, size, size);
@@ -108,6 +118,8 @@ export async function s3Upload(files: string[], cfg: S3Settings, onProgress?: Up
     }
     return out;
   } catch (e) {
+    if (signal?.aborted) throw new DeliveryCancelled({ cause: e });
+    if (e instanceof DeliveryCancelled) throw e;
     throw clientError(e);
   } finally {
     client.destroy();
@@ -128,3 +140,9 @@ export async function s3Test(cfg: S3Settings, conn?: S3Connection): Promise<stri
     client.destroy();
   }
 }
+
+export const s3Delivery: Delivery = {
+  ...S3_KIND,
+  send: (files, destination, progress, signal) => s3Upload(files, destination.s3, progress, { signal }),
+  test: (destination) => s3Test(destination.s3),
+};

@@ -4,7 +4,9 @@ import path from "node:path";
 import SftpClient from "ssh2-sftp-client";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
 import type { SftpSettings } from "../common/config-types.ts";
-import { report, type UploadProgress } from "./ftp-upload.ts";
+import { SFTP_KIND } from "../common/delivery-kinds.ts";
+import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
+import { report, type UploadProgress } from "./transport.ts";
 import { trace } from "../platform/logs.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
 
@@ -21,6 +23,12 @@ const KEEPALIVE_MISSES = 4;
 export interface SftpConnection {
   /** Interval of the keepalives (four unanswered ones end the connection); 15 s unless given. */
   keepaliveMs?: number;
+  /** Time allowed to connect and log in; 30 s unless given. */
+  readyTimeoutMs?: number;
+  /** False to use the plain SFTP rename even where the server offers OpenSSH's atomic one. */
+  posixRename?: boolean;
+  /** Stops the transfer (see `Delivery`). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -78,7 +86,7 @@ export function forgetSftpHostKey(host: string, port = 22): void {
   writeKnown(known);
 }
 
-function sftpPort(cfg: SftpSettings): number {
+function sftpPort(cfg: Pick<SftpSettings, "port">): number {
   const p = Number(cfg.port);
   return Number.isFinite(p) && p > 0 ? p : 22;
 }
@@ -110,14 +118,68 @@ function hostCheck(host: string, port: number) {
   return { verify, state };
 }
 
+/** The key file's contents; a file that cannot be read is told as such. */
+function readKeyFile(file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const why = code === "ENOENT" ? "não foi encontrado" : code === "EACCES" || code === "EPERM" ? "não pôde ser lido (sem permissão)" : "não pôde ser lido";
+    throw new SftpFailure(`O arquivo de chave privada do SFTP ${file} ${why}. (${(e as Error).message})`, { cause: e });
+  }
+}
+
+/** A failure this module already told in Portuguese; passed on as it is. */
+class SftpFailure extends Error {}
+
+const errMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The Portuguese sentence for a failure of an SFTP connection or transfer;
+ * the client's own words follow in parentheses, for whoever has to look closer.
+ */
+export function friendlySftpError(e: unknown, cfg: Pick<SftpSettings, "host" | "port" | "folder" | "keyFile">): string {
+  const raw = errMessage(e);
+  const code = String((e as { code?: unknown } | null)?.code ?? "");
+  const host = cfg.host.trim();
+  const hostPort = `${host}:${sftpPort(cfg)}`;
+  const folder = cfg.folder || "/";
+  const has = (...words: string[]) => words.some((w) => code === w || raw.includes(w));
+  let sentence: string;
+  if (has("ENOTFOUND", "EAI_AGAIN")) {
+    sentence = `Servidor SFTP ${host} não encontrado. Verifique o endereço do servidor e a conexão com a internet.`;
+  } else if (has("ECONNREFUSED")) {
+    sentence = `O servidor SFTP ${hostPort} recusou a conexão. Verifique a porta e se o serviço de SSH/SFTP está ativo.`;
+  } else if (/authentication methods failed/i.test(raw)) {
+    sentence = cfg.keyFile
+      ? `O servidor SFTP ${hostPort} não aceitou o usuário ou a chave privada informados.`
+      : "Usuário ou senha do SFTP incorretos.";
+  } else if (/passphrase|privateKey|Unsupported key format/i.test(raw)) {
+    sentence = `Não foi possível ler a chave privada do SFTP ${cfg.keyFile} (senha da chave incorreta ou formato não suportado).`;
+  } else if (has("ETIMEDOUT") || /timed? ?out|keepalive/i.test(raw)) {
+    sentence = `Tempo esgotado na comunicação com o servidor SFTP ${hostPort}. Verifique a internet e o firewall.`;
+  } else if (code === "3" || /permission denied/i.test(raw)) {
+    sentence = `O servidor SFTP não permitiu gravar na pasta ${folder} (sem permissão).`;
+  } else if (code === "2" || /no such file/i.test(raw)) {
+    sentence = `A pasta ${folder} não existe no servidor SFTP e não pôde ser criada.`;
+  } else if (/quota|no space|disk full/i.test(raw)) {
+    sentence = `O servidor SFTP ficou sem espaço para gravar na pasta ${folder}.`;
+  } else if (has("ECONNRESET", "EPIPE") || /closed|No SFTP connection|No response|end/i.test(raw)) {
+    sentence = `A conexão com o servidor SFTP ${hostPort} caiu durante o envio.`;
+  } else {
+    sentence = `O envio para o servidor SFTP ${hostPort} falhou.`;
+  }
+  return `${sentence} (${raw})`;
+}
+
 async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpClient> {
   const host = cfg.host.trim();
-  if (!host) throw new Error("Servidor SFTP não informado.");
+  if (!host) throw new SftpFailure("Servidor SFTP não informado.");
   const port = sftpPort(cfg);
   // The key file goes first; without it the password is used.
   const auth: { privateKey?: Buffer; passphrase?: string; password?: string } = {};
   if (cfg.keyFile) {
-    auth.privateKey = fs.readFileSync(cfg.keyFile);
+    auth.privateKey = readKeyFile(cfg.keyFile);
     if (cfg.passphrase) auth.passphrase = cfg.passphrase;
   } else {
     auth.password = cfg.pass;
@@ -129,7 +191,7 @@ async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpCl
       host,
       port,
       username: cfg.user,
-      readyTimeout: READY_TIMEOUT_MS,
+      readyTimeout: conn?.readyTimeoutMs ?? READY_TIMEOUT_MS,
       keepaliveInterval: conn?.keepaliveMs ?? KEEPALIVE_MS,
       keepaliveCountMax: KEEPALIVE_MISSES,
       hostVerifier: check.verify,
@@ -137,10 +199,17 @@ async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpCl
     });
   } catch (e) {
     await client.end().catch(() => {});
-    if (check.state.refusal) throw new Error(check.state.refusal, { cause: e });
+    if (check.state.refusal) throw new SftpFailure(check.state.refusal, { cause: e });
     throw e;
   }
   return client;
+}
+
+/** Turns whatever an SFTP step threw into the delivery's error. */
+function sftpError(e: unknown, cfg: SftpSettings, signal: AbortSignal | undefined): Error {
+  if (signal?.aborted) return new DeliveryCancelled({ cause: e });
+  if (e instanceof DeliveryCancelled || e instanceof SftpFailure) return e;
+  return new Error(friendlySftpError(e, cfg), { cause: e });
 }
 
 /** The remote path of a file: folder and name joined, runs of slashes made one. */
@@ -148,43 +217,126 @@ export function sftpRemotePath(folder: string, name: string): string {
   return `${folder || "/"}/${name}`.replace(/\/+/g, "/");
 }
 
-/** Uploads each file into the folder (created with its parents when missing); one address per file. */
-export async function sftpUpload(files: string[], cfg: SftpSettings, onProgress?: UploadProgress, conn?: SftpConnection): Promise<string[]> {
-  const client = await connect(cfg, conn);
+/** The name a file is uploaded under before it takes its final name. */
+export function sftpPartPath(remote: string): string {
+  return `${remote}.tmp`;
+}
+
+/**
+ * Gives the uploaded file its final name. OpenSSH's rename extension replaces
+ * the old copy in one step. The plain SFTP rename refuses an existing target;
+ * only then is the old copy moved aside, the new one moved in and the old one
+ * removed, so that at every moment one whole copy is on the server.
+ */
+async function putInPlace(client: SftpClient, part: string, remote: string, posix: boolean): Promise<void> {
+  if (posix) {
+    try {
+      await client.posixRename(part, remote);
+      return;
+    } catch (e) {
+      if (!/does not support/i.test(errMessage(e))) throw e;
+    }
+  }
   try {
+    await client.rename(part, remote);
+    return;
+  } catch (e) {
+    if ((await client.exists(remote)) !== "-") throw e;
+  }
+  const aside = `${remote}.old`;
+  await client.delete(aside, true);
+  await client.rename(remote, aside);
+  try {
+    await client.rename(part, remote);
+  } catch (e) {
+    await client.rename(aside, remote).catch(() => {});
+    throw e;
+  }
+  await client.delete(aside, true).catch(() => {});
+}
+
+const CLEANUP_TIMEOUT_MS = 10000;
+
+/**
+ * Removes the temporary file of a failed upload, on the same connection while
+ * it lives, else on a short new one; a leftover is overwritten by the next run.
+ */
+async function removePart(client: SftpClient, part: string, cfg: SftpSettings, conn?: SftpConnection): Promise<void> {
+  try {
+    await client.delete(part, true);
+    return;
+  } catch {}
+  let own: SftpClient | undefined;
+  try {
+    own = await connect(cfg, { readyTimeoutMs: CLEANUP_TIMEOUT_MS, keepaliveMs: conn?.keepaliveMs });
+    await own.delete(part, true);
+  } catch {
+  } finally {
+    await own?.end().catch(() => {});
+  }
+}
+
+/** Uploads each file into the folder (created with its parents when missing); one address per file. */
+export async function sftpUpload(files: readonly string[], cfg: SftpSettings, onProgress?: UploadProgress, conn?: SftpConnection): Promise<string[]> {
+  const signal = conn?.signal;
+  let client: SftpClient | undefined;
+  let part = "";
+  const abort = () => void client?.end().catch(() => {});
+  signal?.addEventListener("abort", abort);
+  try {
+    checkCancelled(signal);
+    client = await connect(cfg, conn);
+    checkCancelled(signal);
     const folder = cfg.folder || "/";
     if (folder !== "/" && !(await client.exists(folder))) await client.mkdir(folder, true);
     const out: string[] = [];
     for (const file of files) {
+      checkCancelled(signal);
       const name = path.basename(file);
       const size = fs.statSync(file).size;
       const label = `SFTP ${name}`;
       const remote = sftpRemotePath(folder, name);
+      part = sftpPartPath(remote);
       report(onProgress, label, 0, size);
-      await client.fastPut(file, remote, {
+      await client.fastPut(file, part, {
         chunkSize: 64 * 1024,
         concurrency: 64,
         step: (done: number) => report(onProgress, label, done, size),
       });
+      await putInPlace(client, part, remote, conn?.posixRename !== false);
+      part = "";
       report(onProgress, label, size, size);
       out.push(`sftp://${cfg.host.trim()}${remote.startsWith("/") ? "" : "/"}${remote}`);
     }
     return out;
+  } catch (e) {
+    if (client && part) await removePart(client, part, cfg, conn);
+    throw sftpError(e, cfg, signal);
   } finally {
-    await client.end().catch(() => {});
+    signal?.removeEventListener("abort", abort);
+    await client?.end().catch(() => {});
   }
 }
 
 /** Connects and says whether the folder exists; creates nothing. */
 export async function sftpTest(cfg: SftpSettings, conn?: SftpConnection): Promise<string> {
-  const client = await connect(cfg, conn);
+  let client: SftpClient | undefined;
   try {
+    client = await connect(cfg, conn);
     const folder = cfg.folder || "/";
     const host = cfg.host.trim();
     return (await client.exists(folder))
       ? `Conectado em ${host}. Pasta ${folder} encontrada.`
       : `Conectado em ${host}. Pasta ${folder} será criada no primeiro backup.`;
+  } catch (e) {
+    throw sftpError(e, cfg, undefined);
   } finally {
-    await client.end().catch(() => {});
+    await client?.end().catch(() => {});
   }
 }
+
+export const sftpDelivery: Delivery = {
+  ...SFTP_KIND,
+  send: (files, destination, progress, signal) => sftpUpload(files, destination.sftp, progress, { signal }),
+  test: (destination) => sftpTest(destination.sftp),
+};

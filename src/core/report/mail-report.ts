@@ -6,7 +6,7 @@ import type SMTPTransport from "nodemailer/lib/smtp-transport/index.js";
 import MailComposer from "nodemailer/lib/mail-composer/index.js";
 import type Mail from "nodemailer/lib/mailer/index.js";
 import type { EmailSettings, Options } from "../common/config-types.ts";
-import { trustedCa, type TlsTrust } from "../delivery/ftp-upload.ts";
+import { trustedCa, type TlsTrust } from "../delivery/transport.ts";
 import { stamp } from "../platform/logs.ts";
 import { writeZip } from "../backup/zip-writer.ts";
 

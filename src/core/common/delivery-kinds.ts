@@ -1,0 +1,143 @@
+// What each kind of delivery is, apart from sending: when a destination asks
+// for it, where it sends to, how the run, the company rules and the alert
+// texts name it. Pure and free of Node modules, so the pages read the same
+// facts. The sending side (src/core/delivery) builds on these.
+import type { Destination } from "./config-types.ts";
+
+/** Stored as an issue's `kind`; also the run's progress phase of the delivery. */
+export type DeliveryKind = "mirror" | "ftp" | "sftp" | "s3";
+
+/** A destination as the rules meet it: normalised in a run, anything at all in a page's draft. */
+export type DestinationInput = Partial<Destination> | undefined | null;
+
+/** The alert texts of a failed delivery, given the issue's target. */
+export interface DeliveryAlert {
+  title: string;
+  /** Ends "O backup … foi gerado, mas …". */
+  what(target: string): string;
+  /** One line of the list when several steps failed. */
+  label(target: string): string;
+}
+
+export interface DeliveryKindFacts {
+  readonly kind: DeliveryKind;
+  /** The task field (dotted path) that may hold {CNPJ} and {PC}. */
+  readonly varPath: string;
+  /** The destination asks for this delivery. Reads drafts too, so never throws. */
+  enabled(destination: DestinationInput): boolean;
+  /** Switches the delivery off in a copy of the destination (held back for want of a CNPJ). */
+  disable(destination: Destination): void;
+  /** Ends "a cópia não foi enviada …": "ao FTP". */
+  readonly deferPhrase: string;
+  /** Where the copies go, as the issue's `target` names it. */
+  target(destination: Destination): string;
+  /** Progress text when the delivery starts. */
+  readonly startText: string;
+  /** Log line for one place a copy landed. */
+  landedLine(place: string): string;
+  /** How the run's summary, its log and the error log tell a failure with message `msg`. */
+  readonly failure: {
+    warning(msg: string): string;
+    logLine(msg: string): string;
+    /** The error log's step name. */
+    readonly step: string;
+  };
+  readonly alert: DeliveryAlert;
+}
+
+const str = (v: unknown): string => (typeof v === "string" ? v : "");
+const paren = (target: string) => (target ? ` (${target})` : "");
+const spaced = (target: string) => (target ? ` ${target}` : "");
+
+function folderPhrase(target: string): string {
+  if (!target) return "na pasta de espelhamento";
+  if (target.startsWith("\\\\")) return `na pasta de rede ${target}`;
+  return `na pasta ${target}`;
+}
+
+/** The facts of an upload to a server or bucket: it names itself `label` in the run's lines. */
+function upload(
+  kind: Exclude<DeliveryKind, "mirror">,
+  label: string,
+  fields: Pick<DeliveryKindFacts, "varPath" | "deferPhrase" | "target" | "alert">,
+): DeliveryKindFacts {
+  return {
+    kind,
+    ...fields,
+    enabled: (d) => d?.[kind]?.enabled === true,
+    disable: (d) => {
+      d[kind].enabled = false;
+    },
+    startText: `Enviando para ${label}`,
+    landedLine: (place) => `${label} ${place}`,
+    failure: {
+      warning: (msg) => `${label}: ${msg}`,
+      logLine: (msg) => `AVISO - ${label} não enviado: ${msg}`,
+      step: label,
+    },
+  };
+}
+
+export const MIRROR_KIND: DeliveryKindFacts = {
+  kind: "mirror",
+  varPath: "destination.mirrorFolder",
+  enabled: (d) => str(d?.mirrorFolder).trim() !== "",
+  disable: (d) => {
+    d.mirrorFolder = "";
+  },
+  deferPhrase: "à pasta de espelhamento",
+  target: (d) => d.mirrorFolder.trim(),
+  startText: "Espelhando na pasta de espelhamento",
+  landedLine: (place) => `Arquivo espelho ${place}`,
+  failure: {
+    warning: (msg) => `Espelho não copiado: ${msg}`,
+    logLine: (msg) => `AVISO - espelho não copiado: ${msg}`,
+    step: "Espelho",
+  },
+  alert: {
+    title: "Falha no espelhamento do backup",
+    what: (t) => `o espelhamento ${folderPhrase(t)} teve um problema e não pôde ser executado`,
+    label: (t) => `Espelhamento ${folderPhrase(t)}`,
+  },
+};
+
+export const FTP_KIND = upload("ftp", "FTP", {
+  varPath: "destination.ftp.folder",
+  deferPhrase: "ao FTP",
+  target: (d) => d.ftp.host,
+  alert: {
+    title: "Falha no envio do backup por FTP",
+    what: (t) => `o envio da cópia para o servidor FTP${spaced(t)} teve um problema e não pôde ser concluído`,
+    label: (t) => `Envio por FTP${paren(t)}`,
+  },
+});
+
+export const SFTP_KIND = upload("sftp", "SFTP", {
+  varPath: "destination.sftp.folder",
+  deferPhrase: "ao SFTP",
+  target: (d) => d.sftp.host,
+  alert: {
+    title: "Falha no envio do backup por SFTP",
+    what: (t) => `o envio da cópia para o servidor SFTP${spaced(t)} teve um problema e não pôde ser concluído`,
+    label: (t) => `Envio por SFTP${paren(t)}`,
+  },
+});
+
+export const S3_KIND = upload("s3", "Nuvem S3", {
+  varPath: "destination.s3.prefix",
+  deferPhrase: "à nuvem",
+  target: (d) => [d.s3.bucket, d.s3.prefix].filter((s) => s).join("/"),
+  alert: {
+    title: "Falha no envio do backup para a nuvem",
+    what: () => "o envio da cópia para a nuvem teve um problema e não pôde ser concluído",
+    label: (t) => `Envio para a nuvem${paren(t)}`,
+  },
+});
+
+/** Every kind, in the order a run delivers (and a waiting list names) them. */
+export const DELIVERY_KINDS: readonly DeliveryKindFacts[] = [MIRROR_KIND, FTP_KIND, SFTP_KIND, S3_KIND];
+
+/** The facts of a kind, or undefined for a kind that is no delivery ("zip", "email" …). */
+export function deliveryKind(kind: unknown): DeliveryKindFacts | undefined {
+  return DELIVERY_KINDS.find((k) => k.kind === kind);
+}

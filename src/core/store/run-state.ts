@@ -2,9 +2,14 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { keepIfDamaged, sleepSync, writeFileAtomic } from "../platform/atomic-file.ts";
+import { keepIfDamaged, PRIVATE_FILE, sleepSync, writeFileAtomic } from "../platform/atomic-file.ts";
+import { processExists, readLockRecord, tryLock, unlock, youngerThan, type Verdict } from "../platform/lock-file.ts";
 import { trace } from "../platform/logs.ts";
+import { bootId, bootMoment } from "../platform/os.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
+import { readRegularText } from "../platform/regular-file.ts";
+
+export { processExists };
 
 // Run-time records shared by the host and the service process: state.json
 // (task states and history), service.heartbeat and the per-task run locks.
@@ -39,6 +44,8 @@ export interface TaskState {
   /** Slot key of the most recent planned start that a run claimed while holding the run lock. */
   claimedSlot?: string | null;
   pausedBoot?: number | null;
+  /** The system's boot identity when paused (where it has one); absent once resumed. */
+  pausedBootId?: string;
   pausedAt?: number;
   resumedAt?: number;
 }
@@ -64,6 +71,10 @@ export interface HistoryEntry {
 }
 
 export interface StateDoc {
+  /**
+   * By task id. Ids are data ("__proto__" and "constructor" are ids like any
+   * other): read an entry with `taskState` and store one with `putTask`.
+   */
   tasks: Record<string, TaskState>;
   history: HistoryEntry[];
   /** Carried over untouched on every write. */
@@ -85,6 +96,16 @@ const DAY_MS = 86_400_000;
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === "object" && !Array.isArray(v);
 
+/** The state record of a task, never one inherited from Object's prototype. */
+export function taskState(doc: Pick<StateDoc, "tasks">, id: string): TaskState | undefined {
+  return Object.prototype.hasOwnProperty.call(doc.tasks, id) ? doc.tasks[id] : undefined;
+}
+
+/** Stores a task's state record under any id ("__proto__" included, which plain assignment would not store). */
+export function putTask(doc: Pick<StateDoc, "tasks">, id: string, state: TaskState): void {
+  Object.defineProperty(doc.tasks, id, { value: state, enumerable: true, writable: true, configurable: true });
+}
+
 // ---------------------------------------------------------------- state.json
 
 /** The state as stored, or undefined when it does not parse. */
@@ -96,13 +117,13 @@ function parseState(text: string): StateDoc | undefined {
     return undefined;
   }
   if (!isRecord(raw)) return undefined;
-  const tasks: Record<string, TaskState> = {};
+  const doc = empty();
   if (isRecord(raw.tasks)) {
-    for (const [id, t] of Object.entries(raw.tasks)) if (isRecord(t)) tasks[id] = t as TaskState;
+    for (const [id, t] of Object.entries(raw.tasks)) if (isRecord(t)) putTask(doc, id, t as TaskState);
   }
   const history = Array.isArray(raw.history) ? (raw.history.filter(isRecord) as unknown as HistoryEntry[]) : [];
   const scheduler = isRecord(raw.scheduler) ? raw.scheduler : {};
-  return { tasks, history, scheduler };
+  return { tasks: doc.tasks, history, scheduler };
 }
 
 /** Whether writing over this text loses nothing that a read would have kept. */
@@ -124,10 +145,22 @@ function isSoundState(text: string): boolean {
 
 const empty = (): StateDoc => ({ tasks: {}, history: [], scheduler: {} });
 
+/** What a reader in this process cannot tell from its own clock alone. */
+const BOOT_SLACK_MS = 120_000;
+
+/**
+ * Whether a lock's time lies before the computer's last start (with the two
+ * minutes of slack of the boot stamp): its holder cannot be alive, whatever
+ * process now has its id.
+ */
+function writtenBeforeBoot(at: number): boolean {
+  return at < bootMoment() - BOOT_SLACK_MS;
+}
+
 /** The state document; empty parts for a missing, unreadable or damaged file. Never raises. */
 export function read(): StateDoc {
   try {
-    return parseState(fs.readFileSync(paths.state, "utf8")) ?? empty();
+    return parseState(readRegularText(paths.state)) ?? empty();
   } catch {
     return empty();
   }
@@ -144,7 +177,7 @@ const READ_WAIT_MS = 40;
 function readForUpdate(): string | undefined {
   for (let attempt = 1; ; attempt++) {
     try {
-      return fs.readFileSync(paths.state, "utf8");
+      return readRegularText(paths.state);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
       if (attempt >= READ_ATTEMPTS) {
@@ -155,32 +188,85 @@ function readForUpdate(): string | undefined {
   }
 }
 
+// ------------------------------------------------------------ state lock
+//
+// The host and the service both change state.json. Each change is read,
+// change, write; `state.json.lock` beside it makes that one step between
+// processes, so neither writer loses the other's change. It is held for
+// milliseconds; a holder that died, or that holds it longer than any change
+// takes, has its lock taken over.
+
+const STATE_LOCK_STALE_MS = 10_000;
+const STATE_LOCK_WAIT_MS = 15_000;
+
+function stateLockFile(): string {
+  return `${paths.state}.lock`;
+}
+
+function judgeStateLock(file: string): Verdict {
+  const seen = readLockRecord(file);
+  if (!seen) return "none";
+  const { rec } = seen;
+  if (!rec || typeof rec.pid !== "number" || typeof rec.at !== "number") {
+    return seen.text === "" && !seen.unreadable && youngerThan(file, EMPTY_LOCK_GRACE_MS) ? "held" : "stale";
+  }
+  // Our own lock is never left behind by a live change (they run one at a
+  // time), so one with our id is a dead process's.
+  if (rec.pid === process.pid || !processExists(rec.pid) || writtenBeforeBoot(rec.at)) return "stale";
+  return Math.abs(Date.now() - rec.at) < STATE_LOCK_STALE_MS ? "held" : "stale";
+}
+
+/** Takes the lock of state.json, waiting for a live holder; its token. Raises when it stays busy. */
+function lockState(): string {
+  const file = stateLockFile();
+  const token = crypto.randomBytes(8).toString("hex");
+  const deadline = Date.now() + STATE_LOCK_WAIT_MS;
+  for (;;) {
+    if (tryLock(file, JSON.stringify({ pid: process.pid, at: Date.now(), token }), judgeStateLock)) return token;
+    if (Date.now() > deadline) {
+      throw new Error(`Não foi possível gravar o estado das tarefas (${paths.state}): outro processo o mantém ocupado.`);
+    }
+    sleepSync(1 + Math.floor(Math.random() * 4));
+  }
+}
+
+function unlockState(token: string): void {
+  unlock(stateLockFile(), (file) => readLockRecord(file)?.rec?.token === token);
+}
+
 /**
  * Reads the state, applies `change` to it in memory, keeps the newest 1000
- * history entries and writes it back. Raises the write error.
+ * history entries and writes it back, all under the lock of state.json so a
+ * change made by another process at the same moment is never lost. Raises
+ * the write error.
  */
 export function update(change: (doc: StateDoc) => void): StateDoc {
   ensureDirs();
-  const text = readForUpdate();
-  let doc = text === undefined ? undefined : parseState(text);
-  if (text !== undefined && !isSoundState(text)) {
-    // The write below replaces it; keep what was there for a person to rescue.
-    keepIfDamaged(paths.state, isSoundState);
-    trace(`Estado das tarefas danificado (${paths.state}); será substituído.`);
+  const token = lockState();
+  try {
+    const text = readForUpdate();
+    let doc = text === undefined ? undefined : parseState(text);
+    if (text !== undefined && !isSoundState(text)) {
+      // The write below replaces it; keep what was there for a person to rescue.
+      keepIfDamaged(paths.state, isSoundState);
+      trace(`Estado das tarefas danificado (${paths.state}); será substituído.`);
+    }
+    doc ??= empty();
+    change(doc);
+    if (doc.history.length > HISTORY_LIMIT) doc.history = doc.history.slice(-HISTORY_LIMIT);
+    writeFileAtomic(paths.state, JSON.stringify(doc), PRIVATE_FILE);
+    return doc;
+  } finally {
+    unlockState(token);
   }
-  doc ??= empty();
-  change(doc);
-  if (doc.history.length > HISTORY_LIMIT) doc.history = doc.history.slice(-HISTORY_LIMIT);
-  writeFileAtomic(paths.state, JSON.stringify(doc));
-  return doc;
 }
 
 /** Merges `patch` into the task's state record (created when missing); nulls are stored. */
 export function setTask(id: string, patch: Partial<TaskState>): StateDoc {
   return update((doc) => {
-    const rec: Record<string, unknown> = { ...doc.tasks[id] };
+    const rec: Record<string, unknown> = { ...taskState(doc, id) };
     for (const [k, v] of Object.entries(patch)) if (v !== undefined) rec[k] = v;
-    doc.tasks[id] = rec as TaskState;
+    putTask(doc, id, rec as TaskState);
   });
 }
 
@@ -219,23 +305,52 @@ export function serviceAlive(now: number = Date.now()): Heartbeat | undefined {
 
 // ------------------------------------------------------------ pause / resume
 
-/** When the computer started, in whole minutes since the epoch. */
-export function bootStamp(now: number = Date.now(), uptimeSeconds: number = os.uptime()): number {
-  return Math.round((now - uptimeSeconds * 1000) / 60_000);
+/**
+ * When the computer started, in whole minutes since the epoch: `now` minus the
+ * uptime. Without arguments, this process's boot stamp, taken when it started,
+ * so that a later clock correction does not look like a restart.
+ */
+export function bootStamp(now?: number, uptimeSeconds?: number): number {
+  if (now === undefined && uptimeSeconds === undefined) return Math.round(bootMoment() / 60_000);
+  return Math.round(((now ?? Date.now()) - (uptimeSeconds ?? os.uptime()) * 1000) / 60_000);
 }
 
-/** Paused until restart: a pause taken during this boot (2 minutes of slack). */
-export function isPaused(state: TaskState | undefined, boot: number = bootStamp()): boolean {
+/**
+ * Paused until restart. Against the current boot (no `boot` given) a pause
+ * taken where the system names its boots (Linux) holds exactly while the
+ * computer has not restarted, whatever the clock did; otherwise, and against
+ * a given boot stamp, a pause taken during that boot (2 minutes of slack).
+ */
+export function isPaused(state: TaskState | undefined, boot?: number): boolean {
   const p = state?.pausedBoot;
-  return typeof p === "number" && Math.abs(p - boot) <= 2;
+  if (typeof p !== "number") return false;
+  if (boot === undefined) {
+    const current = bootId();
+    if (current && typeof state?.pausedBootId === "string") return state.pausedBootId === current;
+  }
+  return Math.abs(p - (boot ?? bootStamp())) <= 2;
 }
 
-export function pause(id: string, now: number = Date.now()): StateDoc {
-  return setTask(id, { pausedBoot: bootStamp(now), pausedAt: now });
+/** Pauses until restart; `now` (default: the real clock) dates the pause and its boot stamp. */
+export function pause(id: string, now?: number): StateDoc {
+  const patch: Partial<TaskState> = { pausedBoot: bootStamp(now), pausedAt: now ?? Date.now() };
+  const boot = bootId();
+  if (boot) patch.pausedBootId = boot;
+  return setTask(id, patch);
+}
+
+function lift(t: TaskState, now: number): void {
+  t.pausedBoot = null;
+  t.resumedAt = now;
+  delete t.pausedBootId;
 }
 
 export function resume(id: string, now: number = Date.now()): StateDoc {
-  return setTask(id, { pausedBoot: null, resumedAt: now });
+  return update((doc) => {
+    const t: TaskState = { ...taskState(doc, id) };
+    lift(t, now);
+    putTask(doc, id, t);
+  });
 }
 
 /** Lifts every pause in one write; returns how many tasks were paused. */
@@ -246,29 +361,17 @@ export function resumeAll(now: number = Date.now()): number {
   update((doc) => {
     const list = paused(doc);
     count = list.length;
-    for (const t of list) {
-      t.pausedBoot = null;
-      t.resumedAt = now;
-    }
+    for (const t of list) lift(t, now);
   });
   return count;
 }
 
 // --------------------------------------------------------------------- locks
 //
-// A lock is `<task id>.lock` holding {pid, at}. It is created only by an
-// exclusive create (hard link of a complete temporary file, so no reader sees
-// it half-written). It is removed only while holding the task's takeover
-// guard, after re-reading it under that guard: a stale lock can therefore
-// never be confused with a fresh one that another process has just created.
-// A guard left by a process that died is never deleted (deleting it could
-// delete a fresh one); the next generation of guard file is used instead.
+// A lock is `<task id>.lock` holding {pid, at}, taken and removed through the
+// lock files' exclusive create and takeover guard.
 
-const GUARD_STALE_MS = 60_000;
-const GUARD_GENERATIONS = 64;
-const GUARD_WAIT_MS = 3_000;
 const EMPTY_LOCK_GRACE_MS = 2_000;
-const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EINVAL", "EXDEV"]);
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
 
 /** The lock file of a task; an id that is no plain file name is hashed so it cannot leave the folder. */
@@ -278,151 +381,55 @@ export function lockFile(id: string): string {
   return path.join(paths.locksDir, `${name}.lock`);
 }
 
-/** Whether a process with this id exists, also when we may not signal it. */
-export function processExists(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
+/** Who holds a task's run lock, as seen from this process. */
+export interface LockHolder {
+  pid: number;
+  /** When the holder took the lock (its clock). */
+  at: number;
+  /** How long it has held it, by this process's clock. */
+  ageMs: number;
 }
 
-/** Creates `file` with `data` only if it does not exist; false when it does. */
-function createExclusive(file: string, data: string): boolean {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString("hex")}.tmp`;
-  fs.writeFileSync(tmp, data);
-  try {
-    fs.linkSync(tmp, file);
-    return true;
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code ?? "";
-    if (code === "EEXIST") return false;
-    if (!NO_HARD_LINKS.has(code)) throw e;
-  } finally {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-  }
-  // No hard links on this volume: a plain exclusive create, briefly empty.
-  try {
-    fs.writeFileSync(file, data, { flag: "wx" });
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw e;
-  }
-}
+type Seen = { verdict: Verdict; holder?: LockHolder };
 
-type Holder = { kind: "none" } | { kind: "held" } | { kind: "stale" };
-
-/** Who holds the lock at this moment, as seen from this process. */
-function judgeLock(file: string, now: number): Holder {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return { kind: "none" };
-    return { kind: "stale" };
-  }
-  let rec: unknown;
-  try {
-    rec = JSON.parse(text.replace(/^\uFEFF/, ""));
-  } catch {
-    rec = undefined;
-  }
-  if (!isRecord(rec) || typeof rec.pid !== "number") {
+function judgeRunLock(file: string, now: number): Seen {
+  const seen = readLockRecord(file);
+  if (!seen) return { verdict: "none" };
+  const { rec } = seen;
+  if (!rec || typeof rec.pid !== "number") {
     // An empty file may be an exclusive create (without hard links) still being written.
-    if (text === "" && youngerThan(file, EMPTY_LOCK_GRACE_MS)) return { kind: "held" };
-    return { kind: "stale" };
+    if (seen.text === "" && !seen.unreadable && youngerThan(file, EMPTY_LOCK_GRACE_MS)) return { verdict: "held" };
+    return { verdict: "stale" };
   }
-  const fresh = typeof rec.at === "number" && now - rec.at < LOCK_MAX_AGE_MS;
-  if (rec.pid !== process.pid && processExists(rec.pid) && fresh) return { kind: "held" };
-  return { kind: "stale" };
-}
-
-function youngerThan(file: string, ms: number): boolean {
-  try {
-    return Date.now() - fs.statSync(file).mtimeMs < ms;
-  } catch {
-    return false;
-  }
-}
-
-/** Whether the process that made this guard file can no longer be inside it. */
-function guardStale(file: string): boolean {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "ENOENT" ? false : !youngerThan(file, GUARD_STALE_MS);
-  }
-  let rec: unknown;
-  try {
-    rec = JSON.parse(text);
-  } catch {
-    return !youngerThan(file, GUARD_STALE_MS);
-  }
-  if (!isRecord(rec) || typeof rec.pid !== "number" || typeof rec.at !== "number") return !youngerThan(file, GUARD_STALE_MS);
-  // Our own guard is never left behind by a live call (they run one at a
-  // time and always clean up), so one with our id is a dead process's.
-  return rec.pid === process.pid || !processExists(rec.pid) || !(Date.now() - rec.at < GUARD_STALE_MS);
-}
-
-/** Takes the task's takeover guard; its file, or undefined when another process keeps it busy. */
-function takeGuard(lock: string): string | undefined {
-  const deadline = Date.now() + GUARD_WAIT_MS;
-  const data = JSON.stringify({ pid: process.pid, at: Date.now() });
-  for (;;) {
-    for (let g = 0; g < GUARD_GENERATIONS; g++) {
-      const file = `${lock}.takeover-${g}`;
-      if (createExclusive(file, data)) return file;
-      if (!guardStale(file)) break;
-    }
-    if (Date.now() > deadline) {
-      trace(`Trava ${path.basename(lock)}: não foi possível assumir (outro processo ocupado).`);
-      return undefined;
-    }
-    sleepSync(2 + Math.floor(Math.random() * 5));
-  }
-}
-
-function dropGuard(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {}
+  const at = rec.at;
+  if (typeof at !== "number" || rec.pid === process.pid) return { verdict: "stale" };
+  // Process ids are reused, after a restart above all: a lock from before the
+  // computer's last start is stale whichever process has its id now.
+  if (writtenBeforeBoot(at) || !(now - at < LOCK_MAX_AGE_MS) || !processExists(rec.pid)) return { verdict: "stale" };
+  return { verdict: "held", holder: { pid: rec.pid, at, ageMs: now - at } };
 }
 
 /**
  * Takes the task's run lock: true when taken, false when another live process
- * holds it (a lock 24 hours old or older is taken over). Raises when the lock
- * file cannot be written.
+ * holds it (a lock 24 hours old or older, or written before the computer's
+ * last start, is taken over). Raises when the lock file cannot be written.
  */
 export function acquire(id: string, now: number = Date.now()): boolean {
   ensureDirs();
-  const lock = lockFile(id);
-  const data = JSON.stringify({ pid: process.pid, at: now });
-  for (let round = 0; round < 3; round++) {
-    const seen = judgeLock(lock, now);
-    if (seen.kind === "held") return false;
-    if (seen.kind === "none") {
-      if (createExclusive(lock, data)) return true;
-      continue; // someone created it this instant: judge theirs
-    }
-    const guard = takeGuard(lock);
-    if (!guard) return false;
-    try {
-      const again = judgeLock(lock, now);
-      if (again.kind === "held") return false;
-      if (again.kind === "stale") fs.rmSync(lock, { force: true });
-      // After the removal a plain create may still beat us; then it holds the lock.
-      return createExclusive(lock, data);
-    } finally {
-      dropGuard(guard);
-    }
+  return tryLock(lockFile(id), JSON.stringify({ pid: process.pid, at: now }), (file) => judgeRunLock(file, now).verdict);
+}
+
+/**
+ * Why `acquire` refused: the live process holding the task's run lock and
+ * for how long; undefined when nobody holds it (or the lock is being written
+ * this instant). Never raises.
+ */
+export function lockHolder(id: string, now: number = Date.now()): LockHolder | undefined {
+  try {
+    return judgeRunLock(lockFile(id), now).holder;
+  } catch {
+    return undefined;
   }
-  return false;
 }
 
 /**
@@ -431,23 +438,6 @@ export function acquire(id: string, now: number = Date.now()): boolean {
  */
 export function release(id: string): void {
   try {
-    const lock = lockFile(id);
-    if (!ownsLock(lock)) return;
-    const guard = takeGuard(lock);
-    if (!guard) return;
-    try {
-      if (ownsLock(lock)) fs.rmSync(lock, { force: true });
-    } finally {
-      dropGuard(guard);
-    }
+    unlock(lockFile(id), (file) => readLockRecord(file)?.rec?.pid === process.pid);
   } catch {}
-}
-
-function ownsLock(lock: string): boolean {
-  try {
-    const rec: unknown = JSON.parse(fs.readFileSync(lock, "utf8"));
-    return isRecord(rec) && rec.pid === process.pid;
-  } catch {
-    return false;
-  }
 }

@@ -15,11 +15,13 @@ export interface Mount {
  * A small tmpfs of its own (as root), to meet a full or read-only disk for
  * real. `files` are written into it before it is made read-only.
  */
-export function mountTmpfs(options: { size: string; readOnly?: boolean; files?: Record<string, string | Uint8Array> }): Mount {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-mnt-"));
+export function mountTmpfs(options: { size: string; readOnly?: boolean; files?: Record<string, string | Uint8Array>; at?: string }): Mount {
+  // `at`: an empty folder of the caller's to mount on (inside a server's root); it stays after unmounting.
+  const own = options.at === undefined;
+  const dir = options.at ?? fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-mnt-"));
   const r = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${options.size},mode=0777`, "tmpfs", dir], { encoding: "utf8" });
   if (r.status !== 0) {
-    fs.rmdirSync(dir);
+    if (own) fs.rmdirSync(dir);
     throw new Error(`mount falhou: ${r.stderr || r.error}`);
   }
   let mounted = true;
@@ -28,7 +30,7 @@ export function mountTmpfs(options: { size: string; readOnly?: boolean; files?: 
     mounted = false;
     spawnSync("umount", [dir]);
     try {
-      fs.rmdirSync(dir);
+      if (own) fs.rmdirSync(dir);
     } catch {}
   };
   after(unmount);

@@ -49,6 +49,13 @@ export function friendlyFtpError(e: unknown, cfg: Pick<FtpSettings, "host" | "po
   if (code === "552" || msg.startsWith("552") || msg.startsWith("553")) {
     return `O servidor FTP recusou o arquivo (sem espaço ou nome não permitido): ${msg}`;
   }
+  if (code === "451" || code === "452" || msg.startsWith("451") || msg.startsWith("452")) {
+    return `O servidor FTP não conseguiu gravar o arquivo (sem espaço em disco ou erro no servidor): ${msg}`;
+  }
+  // A server that runs out of disk closes the data connection without a word.
+  if (code === "ECONNRESET" || code === "EPIPE" || /ECONNRESET|EPIPE|Client is closed|Server sent FIN/.test(msg)) {
+    return `A conexão com o servidor FTP ${hostPort} caiu durante o envio (o servidor pode estar sem espaço em disco ou ter encerrado a conexão): ${msg}`;
+  }
   return msg;
 }
 

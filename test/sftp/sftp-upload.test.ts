@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { SftpSettings } from "../../src/core/common/config-types.ts";
 import { useDataDir } from "../../src/core/platform/paths.ts";
-import { forgetSftpHostKey, hostKeyFingerprint, knownHostsFile, sftpTest, sftpUpload } from "../../src/core/delivery/sftp-upload.ts";
+import { forgetSftpHostKey, hostKeyFingerprint, knownHostsFile, sftpTest, sftpUpload, type SftpConnection } from "../../src/core/delivery/sftp-upload.ts";
 import { requireTool } from "../support/peers.ts";
 import { freePort } from "../support/proc.ts";
 import { startSshd, type SshdServer } from "../support/sshd.ts";
@@ -86,6 +87,43 @@ describe("SFTP upload against OpenSSH", { skip }, () => {
       assert.match(e.message, expected, what);
     }
     assert.match((await rejection(sftpTest(cfg({ pass: "x" })))).message, /authentication methods failed/);
+  });
+
+  test("each failure is told in a Portuguese sentence, the client's words after it", async () => {
+    const f = makeFile("frase.bin", 10);
+    const closed = await freePort();
+    const hp = `127.0.0.1:${s.port}`;
+    fs.writeFileSync(path.join(s.home, "arquivo.txt"), "não é pasta");
+    fs.mkdirSync(path.join(s.home, "trancada"), { recursive: true });
+    fs.chmodSync(path.join(s.home, "trancada"), 0o555);
+    // Accepts the connection and never says a word.
+    const mute = net.createServer(() => {});
+    await new Promise<void>((r) => mute.listen(0, "127.0.0.1", r));
+    const mutePort = (mute.address() as net.AddressInfo).port;
+    const missingKey = path.join(work, "nao-existe.key");
+    const cases: [string, Partial<SftpSettings>, string, SftpConnection?][] = [
+      ["wrong password", { pass: "senha-errada" }, "Usuário ou senha do SFTP incorretos."],
+      ["key the server does not know", { keyFile: s.strangerKeyFile }, `O servidor SFTP ${hp} não aceitou o usuário ou a chave privada informados.`],
+      ["wrong pass phrase", { keyFile: s.keyFile, passphrase: "errada" }, `Não foi possível ler a chave privada do SFTP ${s.keyFile} (senha da chave incorreta ou formato não suportado).`],
+      ["missing key file", { keyFile: missingKey }, `O arquivo de chave privada do SFTP ${missingKey} não foi encontrado.`],
+      ["refused port", { port: closed }, `O servidor SFTP 127.0.0.1:${closed} recusou a conexão. Verifique a porta e se o serviço de SSH/SFTP está ativo.`],
+      ["unresolvable host", { host: "backup-host..invalid" }, "Servidor SFTP backup-host..invalid não encontrado. Verifique o endereço do servidor e a conexão com a internet."],
+      ["silent server", { port: mutePort }, `Tempo esgotado na comunicação com o servidor SFTP 127.0.0.1:${mutePort}. Verifique a internet e o firewall.`, { readyTimeoutMs: 800 }],
+      ["folder that cannot be written", { folder: "trancada" }, "O servidor SFTP não permitiu gravar na pasta trancada (sem permissão)."],
+      ["folder that cannot be created", { folder: "trancada/nova" }, "O servidor SFTP não permitiu gravar na pasta trancada/nova (sem permissão)."],
+      ["missing folder below a file", { folder: "arquivo.txt/backup" }, "A pasta arquivo.txt/backup não pôde ser criada no servidor SFTP: parte do caminho não é uma pasta."],
+    ];
+    try {
+      for (const [what, over, sentence, conn] of cases) {
+        const e = await rejection(sftpUpload([f], cfg(over), undefined, conn));
+        assert.ok(e.message.startsWith(sentence + " ("), `${what}: ${e.message}`);
+        assert.ok(e.cause, what);
+      }
+      assert.ok((await rejection(sftpTest(cfg({ pass: "x" })))).message.startsWith("Usuário ou senha do SFTP incorretos."));
+    } finally {
+      mute.close();
+    }
+    assert.ok(!fs.existsSync(path.join(s.home, "trancada", "nova")));
   });
 
   test("the server's key is kept on first contact and another key is refused", async () => {

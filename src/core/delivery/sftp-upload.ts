@@ -160,6 +160,8 @@ export function friendlySftpError(e: unknown, cfg: Pick<SftpSettings, "host" | "
     sentence = `Tempo esgotado na comunicação com o servidor SFTP ${hostPort}. Verifique a internet e o firewall.`;
   } else if (code === "3" || /permission denied/i.test(raw)) {
     sentence = `O servidor SFTP não permitiu gravar na pasta ${folder} (sem permissão).`;
+  } else if (code === "ERR_BAD_PATH" || /not a directory/i.test(raw)) {
+    sentence = `A pasta ${folder} não pôde ser criada no servidor SFTP: parte do caminho não é uma pasta.`;
   } else if (code === "2" || /no such file/i.test(raw)) {
     sentence = `A pasta ${folder} não existe no servidor SFTP e não pôde ser criada.`;
   } else if (/quota|no space|disk full/i.test(raw)) {
@@ -185,7 +187,12 @@ async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpCl
     auth.password = cfg.pass;
   }
   const check = hostCheck(host, port);
-  const client = new SftpClient();
+  // The client's default listeners print to the console; failures reach us through the calls anyway.
+  const client = new SftpClient("sftp", {
+    error: (e: Error) => trace(`SFTP ${host}:${port}: ${e.message}`),
+    end: () => {},
+    close: () => {},
+  });
   try {
     await client.connect({
       host,

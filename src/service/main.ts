@@ -3,16 +3,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { load } from "../core/store/config.ts";
 import type { Config } from "../core/common/config-types.ts";
 import { shareDataDir } from "../core/platform/data-share.ts";
 import { setTrace, trace } from "../core/platform/logs.ts";
 import { ensureDirs, paths } from "../core/platform/paths.ts";
 import { beat } from "../core/store/run-state.ts";
+import { recoverInterrupted } from "../core/schedule/interrupted.ts";
 import { Scheduler, type SchedulerDeps, type Timers } from "../core/schedule/scheduler.ts";
+import { loadConfig } from "./config-watch.ts";
+import { describeStart, type Say } from "./console.ts";
 
 export const POLL_MS = 5_000;
 export const HEARTBEAT_MS = 30_000;
+/** How long a cancelled run may take to end before the process ends anyway. */
+export const STOP_GRACE_MS = 20_000;
 
 export interface ServiceOptions {
   /** How often config.json is checked for a change. */
@@ -25,6 +29,8 @@ export interface ServiceOptions {
   timers?: Timers;
   /** Trace and survive uncaught errors of the whole process (on for the real process). */
   catchProcessErrors?: boolean;
+  /** Where lines for a person watching the console go (none by default). */
+  say?: Say;
 }
 
 export interface Service {
@@ -32,33 +38,15 @@ export interface Service {
   config(): Config;
   /** Stops the timers (tests; the real process is ended from outside). */
   close(): void;
+  /**
+   * Ends the service cleanly: no new run starts, the queue is emptied, a run in
+   * progress is cancelled (its temporary file removed, its lock released, the
+   * run recorded as cancelled) and waited for, at most `graceMs`.
+   */
+  shutdown(graceMs?: number): Promise<void>;
 }
 
 const withStack = (e: unknown) => (e instanceof Error ? (e.stack ?? String(e)) : String(e));
-
-/** What identifies one version of config.json; a save replaces the file. */
-function configStatus(): string {
-  try {
-    const st = fs.statSync(paths.config);
-    return `${st.mtimeMs}:${st.size}:${st.ino}`;
-  } catch {
-    return "missing";
-  }
-}
-
-/**
- * False while config.json is there but cannot be read (held open by another
- * program, say). Loading it then would give the defaults, without any task,
- * until the next save; the service keeps what it has and tries again.
- */
-function configReadable(): boolean {
-  try {
-    fs.readFileSync(paths.config);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "ENOENT";
-  }
-}
 
 const realTimers: Timers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -76,6 +64,7 @@ function catchProcessErrors(): void {
 
 /** Starts the service in this process. Raises when the first load of the configuration fails. */
 export function startService(options: ServiceOptions = {}): Service {
+  const say: Say = options.say ?? (() => {});
   try {
     ensureDirs();
   } catch {}
@@ -84,26 +73,34 @@ export function startService(options: ServiceOptions = {}): Service {
   } catch {}
 
   const timers = options.timers ?? realTimers;
-  // Noted before loading: a save that lands in between is picked up by the next poll.
-  // A file that could not be read is loaded again at the first poll.
-  let seen = configReadable() ? configStatus() : "unread";
-  let current = load();
+  let watched = loadConfig(undefined);
+  if (!watched.config) throw new Error("a configuração não pôde ser carregada"); // never: the first load always gives one
+  let current: Config = watched.config;
   setTrace(current.options.trace);
+  if (watched.damage) say(watched.damage);
 
   const poll = timers.setInterval(() => {
-    const now = configStatus();
-    if (now === seen || !configReadable()) return;
-    try {
-      current = load();
-    } catch {
-      return; // keep the previous configuration; the next poll tries again
+    const next = loadConfig(watched);
+    if (next === watched) return;
+    watched = next;
+    if (next.damage) {
+      say(next.damage);
+      return;
     }
-    seen = now;
+    if (!next.config) return;
+    current = next.config;
     setTrace(current.options.trace);
     trace("Configuração recarregada");
+    say("Configuração recarregada.");
   }, options.pollMs ?? POLL_MS);
 
   const scheduler = new Scheduler(() => current, "service", options.scheduler);
+  // Runs cut short when this service (or the desktop program) last ended.
+  const now = options.scheduler?.now;
+  for (const r of recoverInterrupted({ config: current, now, rerun: (task, slot) => scheduler.enqueue(task, "recuperação", slot) })) {
+    const task = current.tasks.find((t) => t.id === r.taskId);
+    say(`Execução interrompida registrada no histórico: tarefa #${task?.number ?? "?"}${r.rerun ? " (será executada de novo)" : ""}.`);
+  }
   scheduler.start();
 
   const heartbeat = () => {
@@ -119,15 +116,61 @@ export function startService(options: ServiceOptions = {}): Service {
 
   if (options.catchProcessErrors ?? true) catchProcessErrors();
 
+  for (const line of describeStart(current, paths.dataDir, now?.() ?? Date.now())) say(line);
+
+  const close = () => {
+    timers.clearInterval(poll);
+    timers.clearInterval(beats);
+    scheduler.stop();
+  };
+  let ending: Promise<void> | undefined;
   return {
     scheduler,
     config: () => current,
-    close() {
-      timers.clearInterval(poll);
-      timers.clearInterval(beats);
-      scheduler.stop();
+    close,
+    shutdown(graceMs = STOP_GRACE_MS) {
+      ending ??= (async () => {
+        close();
+        if (!scheduler.busy && scheduler.queue.length === 0) return;
+        say("Encerrando: cancelando o backup em andamento…");
+        scheduler.cancelAll();
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), graceMs)));
+        const tooLate = await Promise.race([scheduler.whenIdle().then(() => false), late]);
+        clearTimeout(timer);
+        // Left running, the run is recorded as interrupted at the next start.
+        if (tooLate) trace("Serviço encerrado com um backup ainda em andamento");
+      })();
+      return ending;
     },
   };
+}
+
+/** Writes to the console, never failing (a service's standard output may be closed). */
+function consoleSay(): Say {
+  process.stdout.on("error", () => {});
+  return (line) => {
+    try {
+      process.stdout.write(`${line}\n`);
+    } catch {}
+  };
+}
+
+/** The service as a process of its own: console lines, and Ctrl+C or SIGTERM end it cleanly. */
+export function runService(options: ServiceOptions = {}): Service {
+  const say = options.say ?? consoleSay();
+  const svc = startService({ ...options, say });
+  let signals = 0;
+  const end = (signal: NodeJS.Signals) => {
+    if (++signals > 1) process.exit(130); // asked twice: end at once
+    trace(`Serviço encerrado (${signal})`);
+    void svc.shutdown().then(() => {
+      say("Serviço encerrado.");
+      process.exit(0);
+    });
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGBREAK", "SIGHUP"] as const) process.on(signal, () => end(signal));
+  return svc;
 }
 
 function isEntry(): boolean {
@@ -140,4 +183,4 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) startService();
+if (isEntry()) runService();

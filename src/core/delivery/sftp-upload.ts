@@ -189,7 +189,7 @@ async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpCl
   const check = hostCheck(host, port);
   // The client's default listeners print to the console; failures reach us through the calls anyway.
   const client = new SftpClient("sftp", {
-    error: (e: Error) => trace(`SFTP ${host}:${port}: ${e.message}`),
+    error: (e: unknown) => trace(`SFTP ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`),
     end: () => {},
     close: () => {},
   });

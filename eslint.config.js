@@ -28,6 +28,25 @@ export default tseslint.config(
     },
   },
   {
+    // Each delivery stands alone on the contract and the shared transport; only the list gathers them.
+    files: ["src/core/delivery/**/*.ts"],
+    ignores: ["src/core/delivery/deliveries.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/main/**", "**/renderer/**", "**/service/**", "**/shell/**"], message: "The engine never depends on the host, the pages or the service." },
+            {
+              regex: "^(\\./(?!(delivery|transport)\\.ts$)|(\\.\\./)+delivery/)",
+              message: "One delivery never imports another: share through delivery.ts or transport.ts; only deliveries.ts gathers them.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/core/common/**/*.ts"],
     rules: {
       "no-restricted-imports": [

@@ -1,6 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -288,5 +288,75 @@ describe("load and save", () => {
     const res = JSON.parse(out.slice(out.indexOf("{")));
     assert.ok(res.reads > 50, `reads ${res.reads}`);
     assert.equal(res.bad, 0, res.firstBad);
+  });
+});
+
+describe("task ids of a document that lacks them", () => {
+  const CHILD = path.join(here, "children", "load-checked.ts");
+  const idsInChild = (dir: string): string[] => {
+    const r = spawnSync(process.execPath, ["--import", "tsx", CHILD, dir], { encoding: "utf8" });
+    assert.equal(r.status, 0, r.stderr);
+    return (JSON.parse(r.stdout) as { tasks: { id: string }[] }).tasks.map((t) => t.id);
+  };
+
+  test("are the same at every load and in every process, and stay once saved", () => {
+    const dir = tempDir();
+    useDataDir(dir);
+    const kept = "3f2b9c1e-0d4a-4e55-9a77-1c2d3e4f5a6b";
+    // No ids at all, an empty one, and a task copied by hand with its id.
+    fs.writeFileSync(paths.config, JSON.stringify({ tasks: [{ name: "A" }, { id: kept, name: "B" }, { id: "", name: "C" }, { id: kept, name: "B cópia" }, { name: "D", number: 9 }] }));
+    const first = load().tasks.map((t) => t.id);
+    assert.equal(first[1], kept, "a stored id stays with its first task");
+    assert.equal(new Set(first).size, first.length, "all different");
+    for (const id of first) assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    assert.deepEqual(load().tasks.map((t) => t.id), first, "the next load");
+    assert.deepEqual(idsInChild(dir), first, "another process");
+    assert.deepEqual(idsInChild(dir), first, "and another");
+
+    // A second, identical data folder gives the same ids: they come from the document alone.
+    const other = tempDir();
+    fs.copyFileSync(paths.config, path.join(other, "config.json"));
+    assert.deepEqual(idsInChild(other), first);
+
+    save(load());
+    assert.deepEqual(JSON.parse(fs.readFileSync(paths.config, "utf8")).tasks.map((t: { id: string }) => t.id), first, "stored for good");
+    // Once stored, moving a task no longer changes any id.
+    const doc = load();
+    doc.tasks.reverse();
+    save(doc);
+    assert.deepEqual(load().tasks.map((t) => t.id), [...first].reverse());
+  });
+
+  test("a copy's id differs from every other task's, also from an id that the copy's derived one would repeat", () => {
+    const ids = normalize({ tasks: [{ id: "x" }, { id: "x" }, { id: "x" }, {}] }).tasks.map((t) => t.id);
+    assert.equal(ids[0], "x");
+    assert.equal(new Set(ids).size, 4);
+    const again = normalize({ tasks: [{ id: ids[1] }, { id: "x" }, { id: "x" }] }).tasks.map((t) => t.id);
+    assert.equal(new Set(again).size, 3, "a derived id already taken is not handed out twice");
+  });
+});
+
+describe("closed choices", () => {
+  test("a stored value of a closed set is read regardless of case and blanks; anything else is the default", () => {
+    const cases: { stored: Record<string, unknown>; pick: (c: Config) => string; want: string }[] = [
+      { stored: { tasks: [{ source: { type: "files" } }] }, pick: (c) => c.tasks[0].source.type, want: "files" },
+      { stored: { tasks: [{ source: { type: " FILES " } }] }, pick: (c) => c.tasks[0].source.type, want: "files" },
+      { stored: { tasks: [{ source: { type: "arquivos" } }] }, pick: (c) => c.tasks[0].source.type, want: "firebird" },
+      { stored: { tasks: [{ destination: { type: "Device" } }] }, pick: (c) => c.tasks[0].destination.type, want: "device" },
+      { stored: { tasks: [{ destination: { type: 1 } }] }, pick: (c) => c.tasks[0].destination.type, want: "file" },
+      { stored: { tasks: [{ destination: { ftp: { secure: "implicit" } } }] }, pick: (c) => c.tasks[0].destination.ftp.secure, want: "implicit" },
+      { stored: { tasks: [{ destination: { ftp: { secure: true } } }] }, pick: (c) => c.tasks[0].destination.ftp.secure, want: "none" },
+      { stored: { tasks: [{ options: { priority: "HIGH" } }] }, pick: (c) => c.tasks[0].options.priority, want: "high" },
+      { stored: { tasks: [{ options: { priority: "idle" } }] }, pick: (c) => c.tasks[0].options.priority, want: "normal" },
+      { stored: { tasks: [{ email: { security: "SSL" } }] }, pick: (c) => c.tasks[0].email.security, want: "ssl" },
+      { stored: { tasks: [{ email: { security: "starttls" } }] }, pick: (c) => c.tasks[0].email.security, want: "tls" },
+      { stored: { tasks: [{ plan: { mode: "smart" } }] }, pick: (c) => c.tasks[0].plan.mode, want: "smart" },
+      { stored: { tasks: [{ plan: { mode: "inteligente" } }] }, pick: (c) => c.tasks[0].plan.mode, want: "plain" },
+      { stored: { options: { theme: "Dark" } }, pick: (c) => c.options.theme, want: "dark" },
+      { stored: { options: { theme: "azul" } }, pick: (c) => c.options.theme, want: "system" },
+      { stored: { options: { emailForm: "attachzip" } }, pick: (c) => c.options.emailForm, want: "attachZip" },
+      { stored: { options: { emailForm: 2 } }, pick: (c) => c.options.emailForm, want: "html" },
+    ];
+    for (const c of cases) assert.equal(c.pick(normalize(c.stored)), c.want, JSON.stringify(c.stored));
   });
 });

@@ -5,7 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { paths, useDataDir, ensureDirs } from "../../src/core/platform/paths.ts";
-import { acquire, lockFile, processExists, release } from "../../src/core/store/run-state.ts";
+import { acquire, lockFile, lockHolder, processExists, release } from "../../src/core/store/run-state.ts";
+import { bootMoment } from "../../src/core/platform/os.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -198,5 +199,48 @@ describe("racing for one lock", () => {
       assert.ok(pids.includes(winners[0] as number));
       assert.deepEqual(locksLeft(), ["race.lock"], `round ${round} (${name}): no guard or temporary file left`);
     }
+  });
+});
+
+describe("locks across a restart of the computer", () => {
+  const a = new Worker();
+  const b = new Worker();
+
+  test("a lock written before the computer started is stale though its process id is alive again", async () => {
+    const [pa, pb] = await Promise.all([a.ready(), b.ready()]);
+    const cases: { name: string; at: number; won: boolean }[] = [
+      { name: "an hour before the start", at: bootMoment() - 3_600_000, won: true },
+      { name: "three minutes before the start", at: bootMoment() - 180_000, won: true },
+      { name: "within the clock's slack of the start", at: bootMoment() - 60_000, won: false },
+      { name: "after the start", at: Date.now() - 60_000, won: false },
+    ];
+    for (const c of cases) {
+      writeLock("t6", { pid: pa, at: c.at });
+      assert.equal((await b.ask({ op: "acquire", id: "t6" })).won, c.won, c.name);
+      assert.equal(readLock("t6").pid, c.won ? pb : pa, c.name);
+      fs.rmSync(lockFile("t6"));
+    }
+  });
+
+  test("lockHolder says which live process holds a lock and for how long", async () => {
+    const pa = await a.ready();
+    const now = Date.now();
+    assert.equal(lockHolder("t7", now), undefined, "no lock");
+    assert.equal((await a.ask({ op: "acquire", id: "t7", now: now - 90_000 })).won, true);
+    assert.deepEqual(lockHolder("t7", now), { pid: pa, at: now - 90_000, ageMs: 90_000 });
+    assert.equal(acquire("t7", now), false);
+    await a.ask({ op: "release", id: "t7" });
+    assert.equal(lockHolder("t7", now), undefined, "released");
+    const cases: [string, object][] = [
+      ["holder died", { pid: deadPid(), at: now }],
+      ["from before the start", { pid: pa, at: bootMoment() - 3_600_000 }],
+      ["24 hours old", { pid: pa, at: now - DAY }],
+      ["this process's own", { pid: process.pid, at: now }],
+    ];
+    for (const [name, content] of cases) {
+      writeLock("t7", content);
+      assert.equal(lockHolder("t7", now), undefined, name);
+    }
+    fs.rmSync(lockFile("t7"));
   });
 });

@@ -8,7 +8,7 @@ class ShiftedDate extends RealDate {
     if (args.length === 0) super(realNow() + shift);
     else super(...(args as [string | number]));
   }
-  static now(): number {
+  static override now(): number {
     return realNow() + shift;
   }
 }

@@ -57,7 +57,7 @@ describe("state.json between processes", () => {
   test("a lock of a holder that died, or wrote it before the computer started, is taken over at once", () => {
     const live = liveProcess();
     try {
-      const cases: [string, object][] = [
+      const cases: [string, object | string][] = [
         ["holder died", { pid: deadPid(), at: Date.now() }],
         ["this process (left by an earlier call)", { pid: process.pid, at: Date.now() }],
         ["written before the computer started", { pid: live.pid, at: bootMoment() - 3_600_000 }],

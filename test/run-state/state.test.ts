@@ -1,11 +1,12 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { setImmediate as tick } from "node:timers/promises";
 import { paths, useDataDir } from "../../src/core/platform/paths.ts";
 import { setTrace } from "../../src/core/platform/logs.ts";
+import { setPlatform } from "../../src/core/platform/os.ts";
 import {
   addHistory,
   beat,
@@ -253,5 +254,56 @@ describe("pause until restart", () => {
     assert.equal(t.c.resumedAt, undefined, "a task never paused is left alone");
     assert.ok(fs.statSync(paths.state).mtimeMs >= before);
     assert.equal(resumeAll(NOW + 40), 0);
+  });
+});
+
+describe("pause until restart across clock corrections", () => {
+  const PROBE = path.join(import.meta.dirname, "pause-probe.ts");
+  const SHIFT = path.join(import.meta.dirname, "shifted-clock.ts");
+
+  /** Which tasks a process started with its clock `shiftMs` off sees as paused. */
+  function probe(dir: string, shiftMs: number, ids: string[]): Record<string, boolean> {
+    const r = spawnSync(process.execPath, ["--import", "tsx", "--import", SHIFT, PROBE, dir, ...ids], {
+      encoding: "utf8",
+      env: { ...process.env, CLOCK_SHIFT_MS: String(shiftMs) },
+    });
+    assert.equal(r.status, 0, r.stderr);
+    return JSON.parse(r.stdout);
+  }
+
+  test("a process started after the clock moved still sees the pause; a pause of another boot is lifted", (t) => {
+    if (!fs.existsSync("/proc/sys/kernel/random/boot_id")) return t.skip("o sistema não informa a identidade da inicialização");
+    const dir = fresh();
+    pause("a");
+    // A pause from before a restart whose stamp happens to match this boot's.
+    setTask("b", { pausedBoot: bootStamp(), pausedAt: NOW, pausedBootId: "00000000-0000-4000-8000-000000000000" });
+    // Written by an older version: only the stamp.
+    setTask("c", { pausedBoot: bootStamp(), pausedAt: NOW });
+    for (const shift of [0, 10 * 60_000, -10 * 60_000, 3 * 3_600_000]) {
+      const seen = probe(dir, shift, ["a", "b", "c"]);
+      assert.equal(seen.a, true, `clock ${shift} ms off: still paused`);
+      assert.equal(seen.b, false, `clock ${shift} ms off: another boot's pause`);
+      assert.equal(seen.c, shift === 0, `clock ${shift} ms off: an old record follows the stamp`);
+    }
+    resume("a", NOW);
+    assert.deepEqual(read().tasks.a, { pausedBoot: null, pausedAt: read().tasks.a.pausedAt, resumedAt: NOW }, "no boot identity left once resumed");
+  });
+
+  test("where the system names no boot, a clock correction while the process runs does not lift a pause", () => {
+    fresh();
+    const realNow = Date.now;
+    setPlatform("win32");
+    try {
+      pause("a");
+      const state = read().tasks.a;
+      assert.equal(state.pausedBootId, undefined, "nothing but the stamp");
+      for (const shift of [5 * 60_000, -5 * 60_000, 86_400_000]) {
+        Date.now = () => realNow() + shift;
+        assert.equal(isPaused(state), true, `clock ${shift} ms off`);
+      }
+    } finally {
+      Date.now = realNow;
+      setPlatform(process.platform);
+    }
   });
 });

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { sleepSync } from "./atomic-file.ts";
 import { trace } from "./logs.ts";
+import { readRegularFile } from "./regular-file.ts";
 
 // Lock files shared between processes (the per-task run locks, the lock of
 // state.json). A lock is created only by an exclusive create (hard link of a
@@ -167,7 +168,7 @@ export function unlock(file: string, owns: (file: string) => boolean): void {
 export function readLockRecord(file: string): { text: string; rec?: Record<string, unknown>; unreadable?: true } | undefined {
   let text: string;
   try {
-    text = fs.readFileSync(file, "utf8");
+    text = readRegularFile(file).toString("utf8");
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     return { text: "", unreadable: true };

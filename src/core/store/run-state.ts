@@ -1,5 +1,4 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { keepIfDamaged, PRIVATE_FILE, sleepSync, writeFileAtomic } from "../platform/atomic-file.ts";
@@ -295,7 +294,7 @@ export function beat(info: Omit<Heartbeat, "at">, now: number = Date.now()): voi
 /** The heartbeat when it is younger than 75 s; otherwise undefined. Never raises. */
 export function serviceAlive(now: number = Date.now()): Heartbeat | undefined {
   try {
-    const hb: unknown = JSON.parse(fs.readFileSync(paths.heartbeat, "utf8").replace(/^\uFEFF/, ""));
+    const hb: unknown = JSON.parse(readRegularText(paths.heartbeat));
     if (!isRecord(hb) || typeof hb.at !== "number" || !(now - hb.at < ALIVE_MS)) return undefined;
     return hb as unknown as Heartbeat;
   } catch {

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { load } from "../core/store/config.ts";
+import { loadChecked, type CheckedLoad } from "../core/store/config.ts";
 import type { Config } from "../core/common/config-types.ts";
 import { trace } from "../core/platform/logs.ts";
 import { paths } from "../core/platform/paths.ts";
@@ -28,61 +28,28 @@ function fileStatus(): string {
   }
 }
 
-type Reading = { kind: "missing" } | { kind: "unreadable" } | { kind: "damaged"; why: string } | { kind: "sound" };
-
-const isRecord = (v: unknown) => v !== null && typeof v === "object" && !Array.isArray(v);
-
-function inspect(): Reading {
-  let text: string;
-  try {
-    // Only a regular file is read: a pipe or a device there would block the service.
-    const st = fs.statSync(paths.config);
-    if (!st.isFile()) return { kind: "damaged", why: "não é um arquivo comum" };
-    text = fs.readFileSync(paths.config, "utf8");
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "unreadable" };
-  }
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text.replace(/^\uFEFF/, ""));
-  } catch (e) {
-    return { kind: "damaged", why: (e as Error).message };
-  }
-  if (!isRecord(doc)) return { kind: "damaged", why: "o conteúdo não é um documento de configuração" };
-  const rec = doc as Record<string, unknown>;
-  if (rec.tasks !== undefined && !Array.isArray(rec.tasks)) return { kind: "damaged", why: "a lista de tarefas está danificada" };
-  if (rec.options !== undefined && !isRecord(rec.options)) return { kind: "damaged", why: "as opções estão danificadas" };
-  return { kind: "sound" };
-}
-
 /**
  * The configuration for the file as it is now, given what was seen at the last
- * poll (undefined at start). Gives `previous` itself when nothing changed or
- * when the file cannot be read at this moment (the next poll tries again). A
- * damaged version gives `damage` and no configuration, once per version.
- * At start it always gives a configuration (the defaults for a damaged file)
- * and raises what `load` raises.
+ * poll (undefined at start). Gives `previous` itself when nothing changed, and
+ * when loading raises (the next poll tries again). A version that cannot be used
+ * gives `damage` and no configuration, traced once; it is looked at again at every
+ * poll until it is mended. At start it always gives a configuration (the defaults
+ * for a damaged file) and raises what loading raises.
  */
 export function loadConfig(previous: Watched | undefined): Watched {
   // Noted before loading: a save that lands in between is seen by the next poll.
   const status = fileStatus();
-  if (previous && status === previous.status) return previous;
-  const seen = inspect();
-  if (seen.kind === "unreadable") {
-    if (previous) return previous;
-    return { status: "unread", config: load() };
-  }
-  if (seen.kind === "damaged") {
-    const damage =
-      `O arquivo de configuração ${paths.config} está danificado (${seen.why}). ` +
-      (previous ? "O serviço continua com a última configuração válida até o arquivo ser corrigido." : "Nenhum backup será executado até o arquivo ser corrigido.");
-    trace(damage);
-    return previous ? { status, damage } : { status, damage, config: load() };
-  }
-  if (!previous) return { status, config: load() };
+  if (previous && status === previous.status && !previous.damage) return previous;
+  let loaded: CheckedLoad;
   try {
-    return { status, config: load() };
-  } catch {
-    return previous; // kept; the next poll tries again
+    loaded = loadChecked();
+  } catch (e) {
+    if (!previous) throw e;
+    return previous;
   }
+  if (!loaded.problem) return { status, config: loaded.config };
+  if (previous?.damage === loaded.problem && previous.status === status) return previous;
+  const damage = `${loaded.problem} ${previous ? "O serviço continua com a última configuração válida até o arquivo ser corrigido." : "Nenhum backup será executado até o arquivo ser corrigido."}`;
+  trace(damage);
+  return previous ? { status, damage } : { status, damage, config: loaded.config };
 }

@@ -1,0 +1,553 @@
+import fs from "node:fs";
+import type { Config, WindowBounds } from "../core/common/config-types.ts";
+import { shareDataDir } from "../core/platform/data-share.ts";
+import { setTrace, trace } from "../core/platform/logs.ts";
+import { ensureDirs, paths } from "../core/platform/paths.ts";
+import { recoverInterrupted } from "../core/schedule/interrupted.ts";
+import { Scheduler, type FinishedEvent, type SchedulerDeps } from "../core/schedule/scheduler.ts";
+import { loadChecked, save } from "../core/store/config.ts";
+import { isPaused, read as readState, resumeAll, serviceAlive } from "../core/store/run-state.ts";
+import type { AppWindow, Bounds, Shell, TrayModel } from "../shell/shell.ts";
+import type { HostArgs } from "./args.ts";
+import { Bridge, type EventName } from "./bridge.ts";
+import { demoAlerts } from "./demo-alerts.ts";
+import { operations } from "./operations.ts";
+import { PageServer } from "./page-server.ts";
+import { buildPage, type BuiltPage } from "./pages.ts";
+import { NO_SEAMS, type AlertCenterSeam, type CnpjWatchSeam, type HostFunctions, type Seams, type ServiceModeSeam, type UpdaterSeam } from "./seams.ts";
+import type { Session } from "./session-gate.ts";
+import { buildSnapshot, serviceModeOf, type StateSnapshot } from "./snapshot.ts";
+import { MENU, PRODUCT, RUN_PREFIX, trayModel } from "./tray-model.ts";
+
+export const PUSH_MS = 5_000;
+export const LOGIN_ITEM_MS = 3_600_000;
+export const ALERT_CHECK_MS = 15_000;
+export const ALERT_RESTORE_MS = 20_000;
+export const ALERT_DEMO_MS = 1_500;
+/** After a page has loaded, the wait before it is told to open a log (its bridge is up by then). */
+export const OPEN_LOG_DELAY_MS = 900;
+
+export const DEFAULT_WIDTH = 1180;
+export const DEFAULT_HEIGHT = 850;
+export const MIN_WIDTH = 900;
+export const MIN_HEIGHT = 600;
+
+export const TRAY_HINT = "Continuo funcionando aqui, ao lado do relógio. Clique no ícone para abrir.";
+
+export interface HostTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: HostTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export interface HostOptions {
+  shell: Shell;
+  args: HostArgs;
+  seams?: Partial<Seams>;
+  /** An installed or portable copy (start-with-Windows entries, clean-up). */
+  packaged?: boolean;
+  /** The program's executable, for the start-with-Windows entries. */
+  exePath?: string;
+  version?: string;
+  env?: NodeJS.ProcessEnv;
+  /** No display: no windows; `showWindow` prints a one-time address instead. */
+  headless?: boolean;
+  /** Where lines for a person at the console go. */
+  say?: (line: string) => void;
+  now?: () => number;
+  timers?: HostTimers;
+  scheduler?: SchedulerDeps;
+  /** Pages already built (tests, benchmarks); otherwise built at start. */
+  pages?: Partial<Record<"main" | "alert", BuiltPage>>;
+  /** Ends the process once the host has let everything go. */
+  exit?: (code: number) => void;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? (e.stack ?? e.message) : String(e));
+
+/**
+ * The desktop process: one current configuration, the application
+ * Scheduler, the page server with the bridge, the tray and the main window.
+ * Every configuration change goes through `saveCfg`.
+ */
+export class Host implements HostFunctions {
+  readonly bridge = new Bridge();
+  readonly shell: Shell;
+  scheduler!: Scheduler;
+  server!: PageServer;
+  alerts!: AlertCenterSeam;
+  service!: ServiceModeSeam;
+  cnpjWatch!: CnpjWatchSeam;
+  private updater: UpdaterSeam | undefined;
+  private stopCleanup: () => void = () => {};
+  private current!: Config;
+  private readonly o: HostOptions;
+  private readonly seams: Seams;
+  private readonly timers: HostTimers;
+  private readonly now: () => number;
+  private readonly handles: { interval: unknown[]; timeout: unknown[] } = { interval: [], timeout: [] };
+  quitting = false;
+  private trayHintShown = false;
+  private systemDark = false;
+  private pageFocused = false;
+  private win: AppWindow | null = null;
+  private winSession: Session | null = null;
+  private winLoading: Promise<void> | null = null;
+  private lastTray = "";
+
+  constructor(options: HostOptions) {
+    this.o = options;
+    this.shell = options.shell;
+    this.seams = { ...NO_SEAMS, ...options.seams };
+    this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? Date.now;
+  }
+
+  get startHidden(): boolean {
+    return this.o.args.hidden;
+  }
+
+  get headless(): boolean {
+    return this.o.headless === true;
+  }
+
+  get version(): string {
+    return this.o.version ?? "0.0.0";
+  }
+
+  /** The host's start, in order, once the shell is ready. */
+  async start(): Promise<void> {
+    ensureDirs();
+    // Opening the folder to every user can take a while on Windows; nothing waits for it.
+    setImmediate(() => {
+      try {
+        shareDataDir();
+      } catch {}
+    });
+    const loaded = loadChecked();
+    this.current = loaded.config;
+    setTrace(this.current.options.trace);
+    if (loaded.problem) trace(loaded.problem);
+    this.applyTheme();
+    this.wireScheduler();
+    this.wireAlerts();
+    this.service = this.seams.serviceMode(this);
+    this.bridge.registerAll(operations(this));
+    this.updater = this.seams.updater(this);
+    this.updater.start();
+    await this.startServer();
+    this.shell.tray.onClick(() => void this.showWindow());
+    this.shell.tray.onMenu((id) => this.trayChoice(id));
+    this.refreshTray();
+    if (this.headless) this.printAddress();
+    else if (!this.startHidden) await this.showWindow();
+    void this.updateLoginItem();
+    const resumed = resumeAll(this.now());
+    if (resumed > 0) trace(`${resumed} tarefa(s) desativada(s) temporariamente foram reativadas`);
+    this.recover();
+    if (!this.serviceMode()) this.scheduler.start();
+    this.cnpjWatch = this.seams.cnpjWatch(this);
+    this.cnpjWatch.start();
+    this.stopCleanup = this.seams.legacyCleanup(this);
+    this.every(PUSH_MS, () => {
+      this.refreshTray();
+      this.pushState();
+    });
+    this.every(LOGIN_ITEM_MS, () => void this.updateLoginItem());
+    trace(`${PRODUCT} iniciado (modo ${this.serviceMode() ? "serviço" : "aplicação"})`);
+  }
+
+  // ------------------------------------------------------------ functions
+
+  config(): Config {
+    return this.current;
+  }
+
+  serviceMode(): boolean {
+    return serviceModeOf(this.current);
+  }
+
+  send(event: EventName, payload: unknown): void {
+    this.bridge.send(event, payload);
+  }
+
+  snapshot(): StateSnapshot {
+    return buildSnapshot({
+      config: this.current,
+      state: readState(),
+      heartbeat: serviceAlive(this.now()),
+      scheduler: this.scheduler.status(),
+      cnpjLookup: this.cnpjWatch?.status() ?? { running: false, last: null, next: null, enabled: this.current.options.cnpjLookup.enabled !== false },
+      paused: (st) => isPaused(st),
+      now: this.now(),
+    });
+  }
+
+  pushState(): void {
+    if (this.bridge.live()) this.send("state", this.snapshot());
+  }
+
+  /** Saves, makes the saved configuration current and re-applies it. A failed save raises and changes nothing. */
+  saveCfg(next: Config): Config {
+    this.current = save(next);
+    setTrace(this.current.options.trace);
+    this.applyTheme();
+    void this.updateLoginItem();
+    this.refreshTray();
+    this.pushState();
+    return this.current;
+  }
+
+  theme(): "dark" | "light" {
+    const t = this.current.options.theme;
+    if (t === "dark" || t === "light") return t;
+    return this.systemDark ? "dark" : "light";
+  }
+
+  /**
+   * The page draws its own title strip in the theme's colours, so there is no
+   * system strip to recolour; what is applied here is the effective theme the
+   * page and the alert popup ask for.
+   */
+  applyTheme(): void {}
+
+  /** The page reports the system's light or dark preference (it is the one that sees it). */
+  systemTheme(dark: boolean): void {
+    if (dark === this.systemDark) return;
+    this.systemDark = dark;
+    this.applyTheme();
+    this.send("theme", this.theme());
+    try {
+      this.alerts.themeChanged();
+    } catch (e) {
+      trace(`Falha ao avisar os alertas da troca de tema: ${errText(e)}`);
+    }
+  }
+
+  pageFocus(focused: boolean): void {
+    this.pageFocused = focused;
+  }
+
+  schedulerRunning(): boolean {
+    return this.serviceMode() ? serviceAlive(this.now()) !== undefined : this.scheduler.running;
+  }
+
+  mainWindowFocused(): boolean {
+    return this.win !== null && !this.win.closed && this.win.visible && this.pageFocused;
+  }
+
+  busy(): boolean {
+    if (this.scheduler.busy) return true;
+    if (serviceAlive(this.now())?.busy) return true;
+    return Object.values(readState().tasks).some((t) => t.running === true);
+  }
+
+  refreshTray(): void {
+    try {
+      const model: TrayModel = trayModel(this.snapshot(), this.current.tasks, this.scheduler.busy);
+      const key = JSON.stringify(model);
+      if (key === this.lastTray) return;
+      this.lastTray = key;
+      this.shell.tray.set(model);
+    } catch (e) {
+      trace(`Falha ao atualizar o ícone da bandeja: ${errText(e)}`);
+    }
+  }
+
+  async toggleScheduler(): Promise<void> {
+    if (this.serviceMode()) {
+      if (serviceAlive(this.now())) await this.service.stop();
+      else await this.service.start();
+      try {
+        fs.unlinkSync(paths.heartbeat);
+      } catch {}
+    } else if (this.scheduler.running) {
+      this.scheduler.stop();
+    } else {
+      this.scheduler.start();
+    }
+    this.refreshTray();
+    this.pushState();
+  }
+
+  runNow(id: string): boolean {
+    const task = this.current.tasks.find((t) => t.id === id);
+    if (!task) return false;
+    return this.scheduler.enqueue(task, "manual");
+  }
+
+  async openTaskLog(id: string): Promise<void> {
+    const fresh = await this.showWindow();
+    if (this.headless) return;
+    if (fresh || this.winLoading) {
+      await this.winLoading;
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, OPEN_LOG_DELAY_MS));
+    }
+    this.send("open-log", id);
+  }
+
+  /** Re-asserts the start-with-Windows entries; only a packaged copy on its own data folder does. Never raises. */
+  async updateLoginItem(): Promise<void> {
+    const env = this.o.env ?? process.env;
+    if (!this.o.packaged || env.VUZIVERAZERO_DATA || !this.o.exePath) return;
+    try {
+      await this.shell.startup.ensure(this.o.exePath);
+    } catch (e) {
+      trace(`Início com o Windows: ${errText(e)}`);
+    }
+  }
+
+  // -------------------------------------------------------------- window
+
+  /** Shows the main window, creating it when there is none; true when it was just created. */
+  async showWindow(): Promise<boolean> {
+    if (this.headless) {
+      this.printAddress();
+      return false;
+    }
+    if (this.win && !this.win.closed) {
+      if (await this.win.isMinimized()) await this.win.restore();
+      await this.win.show();
+      await this.win.focus();
+      return false;
+    }
+    await this.createWindow(false);
+    return true;
+  }
+
+  /** The saved place of the main window, with the sizes it may not go below. */
+  private async windowPlace(): Promise<{ bounds: Partial<Bounds>; maximized: boolean }> {
+    const w = (this.current.options.window ?? {}) as WindowBounds;
+    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.round(v) : undefined);
+    let height = num(w.height);
+    if (height === undefined) {
+      const area = await this.shell.workArea().catch(() => null);
+      height = area ? Math.min(DEFAULT_HEIGHT, area.height) : DEFAULT_HEIGHT;
+    }
+    const bounds: Partial<Bounds> = { width: Math.max(MIN_WIDTH, num(w.width) ?? DEFAULT_WIDTH), height: Math.max(MIN_HEIGHT, height) };
+    const x = num(w.x);
+    const y = num(w.y);
+    if (x !== undefined && y !== undefined) Object.assign(bounds, { x, y });
+    return { bounds, maximized: w.maximized === true };
+  }
+
+  async createWindow(hidden: boolean): Promise<AppWindow> {
+    const place = await this.windowPlace();
+    const session = this.server.gate.open("main");
+    const debug = !!(this.o.env ?? process.env).OB_DEBUG;
+    let loaded!: () => void;
+    this.winLoading = new Promise((resolve) => (loaded = resolve));
+    const win = await this.shell.openWindow({
+      url: this.server.pageUrl("main"),
+      session: { name: "ob_session", value: session.value },
+      title: PRODUCT,
+      bounds: place.bounds,
+      maximized: place.maximized,
+      hidden,
+      onConsole: (m) => {
+        const line = `[renderer] ${m.text} (${m.source}:${m.line})`;
+        if (debug) console.log(line);
+        if (debug || m.level === "warning" || m.level === "error") trace(line);
+      },
+      onNewWindow: (url) => void this.shell.openLink(url),
+    });
+    this.win = win;
+    this.winSession = session;
+    win.onLoaded(() => {
+      loaded();
+      this.winLoading = null;
+    });
+    win.onClosed(() => this.windowClosed(win, session));
+    return win;
+  }
+
+  private windowClosed(win: AppWindow, session: Session): void {
+    this.server.gate.close(session.value);
+    if (this.win === win) {
+      this.win = null;
+      this.winSession = null;
+      this.winLoading = null;
+    }
+    this.keepBounds(win.lastBounds, win.lastMaximized);
+    // A browser window cannot refuse its close: it is gone either way, and the
+    // next showWindow opens a new one at the same place.
+    if (!this.quitting && this.current.options.closeToTray) void this.notifyOnce();
+  }
+
+  /** Stores the window's normal bounds and maximised flag; a failed save is ignored. */
+  private keepBounds(bounds: Bounds | null, maximized: boolean): void {
+    if (!bounds) return;
+    try {
+      const next = structuredClone(this.current);
+      next.options.window = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, maximized };
+      this.current = save(next);
+    } catch (e) {
+      trace(`Falha ao guardar a posição da janela: ${errText(e)}`);
+    }
+  }
+
+  async hideWindow(): Promise<void> {
+    const win = this.win;
+    if (win && !win.closed) {
+      const [bounds, maximized] = await Promise.all([win.getBounds().catch(() => null), win.isMaximized().catch(() => false)]);
+      this.keepBounds(bounds, maximized);
+      await win.hide();
+    }
+    await this.notifyOnce();
+  }
+
+  async notifyOnce(): Promise<void> {
+    if (this.trayHintShown) return;
+    this.trayHintShown = true;
+    if (!(await this.shell.canNotify().catch(() => false))) return;
+    await this.shell.notify({ title: PRODUCT, body: TRAY_HINT, icon: "icon.png", silent: true }).catch(() => false);
+  }
+
+  get window(): AppWindow | null {
+    return this.win;
+  }
+
+  // ------------------------------------------------------------ wiring
+
+  private wireScheduler(): void {
+    this.scheduler = new Scheduler(() => this.current, "application", this.o.scheduler);
+    this.scheduler.on("progress", (event) => this.send("progress", event));
+    this.scheduler.on("status", () => {
+      this.refreshTray();
+      this.pushState();
+    });
+    this.scheduler.on("finished", (_e: FinishedEvent) => {
+      this.pushState();
+      this.refreshTray();
+      void Promise.resolve()
+        .then(() => this.alerts.check())
+        .catch((e) => trace(`Falha ao verificar alertas: ${errText(e)}`));
+    });
+  }
+
+  private wireAlerts(): void {
+    this.alerts = this.seams.alertCenter(this);
+    const safely = (what: string, fn: () => unknown) => () =>
+      void Promise.resolve()
+        .then(fn)
+        .catch((e) => trace(`Falha ${what}: ${errText(e)}`));
+    this.bridge.registerAll(
+      {
+        resize: (h: unknown) => {
+          this.alerts.resize(typeof h === "number" && Number.isFinite(h) && h !== 0 ? h : 160);
+          return true;
+        },
+        action: (name: unknown, id: unknown) => {
+          const alert = typeof id === "string" ? this.alerts.get(id) : undefined;
+          if (alert && name === "details") void this.openTaskLog(alert.taskId);
+          if (alert && name === "retry") this.runNow(alert.taskId);
+          this.alerts.dismiss(name === "closeAll" ? "*" : typeof id === "string" ? id : "");
+          return true;
+        },
+      },
+      "alert",
+    );
+    this.every(ALERT_CHECK_MS, safely("ao verificar alertas", () => this.alerts.check()));
+    this.once(
+      ALERT_RESTORE_MS,
+      safely("ao mostrar alertas guardados", async () => {
+        await this.alerts.render();
+        await this.alerts.check();
+      }),
+    );
+    const kind = this.o.args.alertDemo;
+    if (kind !== undefined) {
+      this.once(
+        ALERT_DEMO_MS,
+        safely("ao mostrar alertas de exemplo", () => {
+          for (const a of demoAlerts(kind ?? undefined, this.now())) this.alerts.add(a);
+        }),
+      );
+    }
+  }
+
+  private recover(): void {
+    try {
+      recoverInterrupted({
+        config: this.current,
+        now: this.now,
+        rerun: (task, slot) => (this.serviceMode() ? false : this.scheduler.enqueue(task, "recuperação", slot)),
+      });
+    } catch (e) {
+      trace(`Falha ao registrar execuções interrompidas: ${errText(e)}`);
+    }
+  }
+
+  private trayChoice(id: string): void {
+    const quiet = (p: Promise<unknown>) => void p.catch((e) => trace(`Bandeja: ${errText(e)}`));
+    if (id === MENU.open) quiet(this.showWindow());
+    else if (id === MENU.start) quiet(this.toggleScheduler());
+    else if (id === MENU.logs) quiet(this.shell.openPath(paths.logsDir));
+    else if (id.startsWith(RUN_PREFIX)) this.runNow(id.slice(RUN_PREFIX.length));
+  }
+
+  /** A second copy was started: without "--hidden" the user wants to see the window. */
+  secondInstance(argv: readonly string[]): void {
+    if (argv.includes("--hidden")) return;
+    void this.showWindow().catch((e) => trace(`Falha ao mostrar a janela: ${errText(e)}`));
+  }
+
+  private async startServer(): Promise<void> {
+    const pages = this.o.pages ?? { main: await buildPage("main", PRODUCT) };
+    this.server = new PageServer({ pages, onSocket: (ws, session) => this.bridge.attach(ws, session) });
+    await this.server.listen();
+  }
+
+  private printAddress(): void {
+    const say = this.o.say ?? ((line: string) => console.log(line));
+    say(`${PRODUCT}: abra este endereço no navegador deste computador (vale uma vez): ${this.server.launchUrl("main")}`);
+  }
+
+  private every(ms: number, fn: () => void): void {
+    this.handles.interval.push(this.timers.setInterval(fn, ms));
+  }
+
+  private once(ms: number, fn: () => void): void {
+    this.handles.timeout.push(this.timers.setTimeout(fn, ms));
+  }
+
+  /** Ends the host: windows, timers, the schedule (a run in progress is cancelled and waited for, at most `graceMs`). */
+  async quit(graceMs = 20_000): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    const win = this.win;
+    if (win && !win.closed) {
+      const [bounds, maximized] = await Promise.all([win.getBounds().catch(() => null), win.isMaximized().catch(() => false)]);
+      this.keepBounds(bounds, maximized);
+    }
+    this.close();
+    this.scheduler.cancelAll();
+    let timer: unknown;
+    await Promise.race([this.scheduler.whenIdle(), new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, graceMs)))]);
+    this.timers.clearTimeout(timer);
+    await this.shell.dispose().catch(() => {});
+    await this.server.close();
+    trace(`${PRODUCT} encerrado`);
+    this.o.exit?.(0);
+  }
+
+  /** Stops timers and the schedule without ending anything else (tests). */
+  close(): void {
+    for (const h of this.handles.interval) this.timers.clearInterval(h);
+    for (const h of this.handles.timeout) this.timers.clearTimeout(h);
+    this.handles.interval.length = 0;
+    this.handles.timeout.length = 0;
+    this.scheduler?.stop();
+    this.cnpjWatch?.stop();
+    this.updater?.stop();
+    this.stopCleanup();
+  }
+}

@@ -1,0 +1,91 @@
+// The desktop program: tray, main window and the schedule in this process.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { trace } from "../core/platform/logs.ts";
+import { startLegacyCleanup } from "../core/legacy/cleanup-timers.ts";
+import { createShell, shellProfileDir, type Shell } from "../shell/shell.ts";
+import { asksForInspection, parseArgs } from "./args.ts";
+import { forcedLookupOnly } from "./cnpj-now.ts";
+import { Host } from "./host.ts";
+import { modelShell } from "./model-shell.ts";
+import { PRODUCT } from "./tray-model.ts";
+
+const HERE = fileURLToPath(import.meta.url);
+const ROOT = path.resolve(path.dirname(HERE), "..", "..");
+
+/** A development copy runs its TypeScript sources; a packaged one does not. */
+export const packaged = !HERE.endsWith(".ts");
+
+/** Whether windows can be shown here. */
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return platform === "win32" || platform === "darwin" || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
+}
+
+function version(): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version ?? "");
+  } catch {
+    return "";
+  }
+}
+
+const withStack = (e: unknown) => (e instanceof Error ? (e.stack ?? String(e)) : String(e));
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const env = process.env;
+  if (packaged && asksForInspection(argv, process.execArgv, env)) {
+    console.error(`${PRODUCT}: portas de depuração não são permitidas nesta cópia.`);
+    process.exit(1);
+  }
+  process.on("uncaughtException", (e) => trace(`Exceção: ${withStack(e)}`));
+  process.on("unhandledRejection", (e) => trace(`Rejeição: ${withStack(e)}`));
+
+  let shell: Shell;
+  let headless = !hasDisplay(process.platform, env);
+  const deps = { profileDir: shellProfileDir(process.platform, env), assetsDir: path.join(ROOT, "src", "assets"), productName: PRODUCT, trace, env };
+  try {
+    shell = await createShell(process.platform, deps);
+  } catch (e) {
+    trace(`Área de trabalho indisponível, seguindo sem janelas: ${withStack(e)}`);
+    shell = modelShell(trace);
+    headless = true;
+  }
+
+  // A second copy may hand over its command line before the host is up.
+  const started: { host?: Host } = {};
+  const early: string[][] = [];
+  const lock = await shell.singleInstance(argv, (other) => (started.host ? started.host.secondInstance(other) : early.push(other)));
+  if (!lock.first) {
+    await shell.dispose().catch(() => {});
+    process.exit(0);
+  }
+
+  const host = new Host({
+    shell,
+    args: parseArgs(argv),
+    packaged,
+    exePath: process.execPath,
+    version: version(),
+    env,
+    headless,
+    seams: {
+      cnpjWatch: (h) => forcedLookupOnly(h),
+      legacyCleanup: (h) => startLegacyCleanup({ config: () => h.config(), packaged, env }),
+    },
+    exit: (code) => {
+      void lock.release().finally(() => process.exit(code));
+    },
+  });
+  await host.start();
+  started.host = host;
+  for (const other of early) host.secondInstance(other);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void host.quit());
+}
+
+main().catch((e) => {
+  console.error(`${PRODUCT} não pôde iniciar: ${e instanceof Error ? e.message : String(e)}`);
+  trace(`Falha ao iniciar: ${withStack(e)}`);
+  process.exit(1);
+});

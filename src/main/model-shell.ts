@@ -1,0 +1,41 @@
+import type { Shell, Tray, TrayModel } from "../shell/shell.ts";
+
+/**
+ * The desktop as far as a process without one can have it: the tray is a
+ * model that is kept and traced, nothing opens, dialogs are cancelled. Used
+ * when the real shell cannot be made, so the host still keeps the schedule.
+ */
+export function modelShell(trace: (line: string) => void): Shell {
+  let model: TrayModel | null = null;
+  const tray: Tray = {
+    set(m) {
+      model = m;
+      trace(`Bandeja: ${m.tooltip.join(" | ")}`);
+    },
+    model: () => model,
+    live: false,
+    onClick: () => () => {},
+    onMenu: () => () => {},
+    dispose: () => Promise.resolve(),
+  };
+  return {
+    platform: process.platform === "win32" ? "win32" : process.platform === "linux" ? "linux" : "other",
+    openWindow: () => Promise.reject(new Error("Não há área de trabalho para abrir janelas.")),
+    tray,
+    notify: () => Promise.resolve(false),
+    canNotify: () => Promise.resolve(false),
+    dialogs: {
+      openFile: () => Promise.resolve(null),
+      openFiles: () => Promise.resolve(null),
+      saveFile: () => Promise.resolve(null),
+      openFolder: () => Promise.resolve(null),
+    },
+    openPath: () => Promise.resolve(false),
+    showInFolder: () => Promise.resolve(false),
+    openLink: () => Promise.resolve(false),
+    singleInstance: () => Promise.resolve({ first: true, release: () => Promise.resolve() }),
+    startup: { ensure: () => Promise.resolve() },
+    workArea: () => Promise.resolve(null),
+    dispose: () => Promise.resolve(),
+  };
+}

@@ -1,0 +1,276 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { backupNames } from "../core/backup/backup-names.ts";
+import { inspect } from "../core/backup/file-set.ts";
+import { detect, locateWithVersion } from "../core/backup/gbak.ts";
+import { expand } from "../core/common/company.ts";
+import type { Config, Destination, Task } from "../core/common/config-types.ts";
+import { nextRuns } from "../core/common/plans.ts";
+import { deliveryOf } from "../core/delivery/deliveries.ts";
+import { lookup, resolveDatabase } from "../core/lookup/cnpj-lookup.ts";
+import { writeFileAtomic } from "../core/platform/atomic-file.ts";
+import { paths } from "../core/platform/paths.ts";
+import { sendTest } from "../core/report/mail-report.ts";
+import { normalize } from "../core/store/config.ts";
+import { applyImport, findLegacyConfigs, importGbakScheduler, type ImportRecord } from "../core/store/legacy-import.ts";
+import { pause, resume } from "../core/store/run-state.ts";
+import { taskLogFile } from "../core/run/task-log.ts";
+import type { DialogOptions } from "../shell/shell.ts";
+import { bool, int, isRecord, msgBadArgument, optText, record, text, textList, type Rec } from "./args-check.ts";
+import type { Operation } from "./bridge.ts";
+import { testDatabase } from "./database-test.ts";
+import type { Host } from "./host.ts";
+import { MSG_TASK_NOT_FOUND, reordered, withCopiedTask, withOptions, withoutSecrets, withoutTask, withSavedTask, withToggledTask } from "./task-edits.ts";
+
+export const MSG_TASK_RUNNING = "A tarefa está em execução. Cancele antes de excluir.";
+export const MSG_ALREADY_QUEUED = "A tarefa já está na fila ou em execução.";
+export const MSG_NOT_TASK_LOG = "Este arquivo não é o log de nenhuma tarefa.";
+export const EXPORT_NAME = "ostrel-backup-config.json";
+
+/** A record from a page's draft, read the way a stored task is (defaults for what is missing or of the wrong kind). */
+function draftTask(v: unknown, what: string): Task {
+  const task = normalize({ tasks: [record(v, what)] }).tasks[0];
+  if (!task) throw new Error(MSG_TASK_NOT_FOUND);
+  return task;
+}
+
+const draftDestination = (v: unknown, what: string): Destination => draftTask({ destination: record(v, what) }, what).destination;
+
+function dialogOptions(v: unknown): DialogOptions & { folder: boolean } {
+  const s = v === undefined || v === null ? {} : record(v, "opções da janela de arquivos");
+  const props = Array.isArray(s.properties) ? s.properties : [];
+  const filters = Array.isArray(s.filters)
+    ? s.filters.filter(isRecord).map((f) => ({ name: String(f.name ?? ""), extensions: Array.isArray(f.extensions) ? f.extensions.map(String) : [] }))
+    : undefined;
+  return {
+    ...(typeof s.title === "string" ? { title: s.title } : {}),
+    ...(typeof s.defaultPath === "string" ? { defaultPath: s.defaultPath } : {}),
+    ...(filters ? { filters } : {}),
+    folder: props.includes("openDirectory"),
+  };
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+const sameFile = (a: string, b: string) => (process.platform === "win32" ? path.win32.resolve(a).toLowerCase() === path.win32.resolve(b).toLowerCase() : path.resolve(a) === path.resolve(b));
+
+/**
+ * Every operation of the main window page, by the name it travels under.
+ * Arguments are checked before use; anything an operation raises becomes the
+ * reply's error.
+ */
+export function operations(host: Host): Record<string, Operation> {
+  const cfg = (): Config => host.config();
+
+  return {
+    // Program and configuration
+    appInfo: () => ({
+      version: host.version,
+      dataDir: paths.dataDir,
+      platform: process.platform,
+      legacy: findLegacyConfigs(),
+      firstRun: !fs.existsSync(paths.config) || cfg().tasks.length === 0,
+    }),
+    getConfig: () => cfg(),
+    getState: () => host.snapshot(),
+    exportConfig: async () => {
+      const file = await host.shell.dialogs.saveFile({ defaultPath: EXPORT_NAME, filters: [{ name: "JSON", extensions: ["json"] }] });
+      if (!file) return null;
+      writeFileAtomic(file, JSON.stringify(withoutSecrets(cfg()), null, 2));
+      return file;
+    },
+
+    // Tasks
+    saveTask: (task: unknown) => host.saveCfg(withSavedTask(cfg(), record(task, "tarefa"))),
+    deleteTask: (id: unknown) => {
+      const taskId = text(id, "tarefa");
+      if (host.scheduler.isRunning(taskId)) throw new Error(MSG_TASK_RUNNING);
+      return host.saveCfg(withoutTask(cfg(), taskId));
+    },
+    copyTask: (id: unknown) => host.saveCfg(withCopiedTask(cfg(), text(id, "tarefa"), crypto.randomUUID())),
+    pauseTask: (id: unknown, on: unknown) => {
+      const taskId = text(id, "tarefa");
+      if (bool(on, "pausa")) {
+        pause(taskId);
+        if (!host.scheduler.isRunning(taskId)) host.scheduler.cancel(taskId);
+      } else {
+        resume(taskId);
+      }
+      host.refreshTray();
+      host.pushState();
+      return host.snapshot();
+    },
+    toggleTask: (id: unknown) => host.saveCfg(withToggledTask(cfg(), text(id, "tarefa"))),
+    reorderTasks: (ids: unknown) => host.saveCfg(reordered(cfg(), textList(ids, "ordem das tarefas"))),
+    runTask: (id: unknown) => {
+      if (!host.runNow(text(id, "tarefa"))) throw new Error(MSG_ALREADY_QUEUED);
+      return true;
+    },
+    cancelTask: (id: unknown) => host.scheduler.cancel(text(id, "tarefa")),
+    previewTask: (task: unknown) => {
+      const t = draftTask(task, "tarefa");
+      const now = new Date();
+      return { names: backupNames(t, cfg().options, now), next: nextRuns(t, now, 5).map((d) => d.getTime()) };
+    },
+
+    // Options, schedule and service
+    saveOptions: async (patch: unknown) => {
+      const given = record(patch, "opções");
+      const before = cfg().options;
+      const runAs = given.runAs === undefined ? before.runAs : given.runAs;
+      const startup = given.startup === undefined ? before.startup : given.startup;
+      if (runAs === "service" && (runAs !== before.runAs || startup !== before.startup)) {
+        await host.service.install(startup === "automatic");
+        host.scheduler.stop();
+      } else if (runAs !== before.runAs && before.runAs === "service") {
+        try {
+          await host.service.remove();
+        } catch (e) {
+          throw new Error(`Não foi possível remover o serviço: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+        }
+        try {
+          fs.unlinkSync(paths.heartbeat);
+        } catch {}
+        host.scheduler.start();
+      }
+      // Laid over the configuration as it is now, so a change made while the service step ran is kept.
+      return host.saveCfg(withOptions(cfg(), given));
+    },
+    toggleScheduler: async () => {
+      await host.toggleScheduler();
+      return host.snapshot();
+    },
+    serviceInstalled: () => host.service.installed(),
+    currentTheme: () => host.theme(),
+    systemTheme: (dark: unknown) => {
+      host.systemTheme(bool(dark, "tema do sistema"));
+      return host.theme();
+    },
+    windowFocus: (focused: unknown) => {
+      host.pageFocus(bool(focused, "foco da janela"));
+      return true;
+    },
+
+    // gbak
+    detectGbak: () => detect(),
+    locateGbak: async (configured: unknown) => (await locateWithVersion(optText(configured, "caminho do gbak"))) ?? null,
+
+    // Connection tests
+    testFolder: (dest: unknown) => {
+      const d = draftDestination(dest, "destino");
+      d.mirrorFolder = expand(d.mirrorFolder, cfg().options);
+      return deliveryOf("mirror").test(d);
+    },
+    testFtp: async (ftp: unknown) => {
+      const d = draftDestination({ ftp: record(ftp, "FTP") }, "FTP");
+      const folder = expand(d.ftp.folder, cfg().options);
+      const changed = folder !== d.ftp.folder;
+      d.ftp.folder = folder;
+      const said = await deliveryOf("ftp").test(d);
+      return changed ? `${said} · ${folder}` : said;
+    },
+    testSftp: (sftp: unknown) => {
+      const d = draftDestination({ sftp: record(sftp, "SFTP") }, "SFTP");
+      d.sftp.folder = expand(d.sftp.folder, cfg().options);
+      return deliveryOf("sftp").test(d);
+    },
+    testS3: (s3: unknown) => deliveryOf("s3").test(draftDestination({ s3: record(s3, "S3") }, "S3")),
+    testEmail: (email: unknown) => sendTest(draftTask({ email: record(email, "e-mail") }, "e-mail").email, cfg().options),
+    testDatabase: (task: unknown) => {
+      const source = record(task, "tarefa").source;
+      return testDatabase(isRecord(source) ? source.database : "");
+    },
+    inspectFiles: (source: unknown) => inspect(draftTask({ source: record(source, "origem") }, "origem").source),
+
+    // Dialogs and the system shell
+    openDialog: async (settings: unknown) => {
+      const { folder, ...o } = dialogOptions(settings);
+      return (folder ? await host.shell.dialogs.openFolder(o) : await host.shell.dialogs.openFile(o)) ?? null;
+    },
+    openDialogMany: async (settings: unknown) => {
+      const { folder, ...o } = dialogOptions(settings);
+      if (folder) {
+        const one = await host.shell.dialogs.openFolder(o);
+        return one ? [one] : [];
+      }
+      return (await host.shell.dialogs.openFiles(o)) ?? [];
+    },
+    saveDialog: async (settings: unknown) => {
+      const { folder: _folder, ...o } = dialogOptions(settings);
+      return (await host.shell.dialogs.saveFile(o)) ?? null;
+    },
+    openPath: async (p: unknown) => {
+      const target = text(p, "caminho");
+      return (await host.shell.openPath(target)) ? "" : `Não foi possível abrir ${target}.`;
+    },
+    showInFolder: async (p: unknown) => {
+      await host.shell.showInFolder(text(p, "caminho"));
+      return true;
+    },
+    openLink: (url: unknown) => host.shell.openLink(text(url, "endereço")),
+    hideWindow: async () => {
+      await host.hideWindow();
+      return true;
+    },
+    quit: () => {
+      setImmediate(() => void host.quit());
+      return true;
+    },
+
+    // Logs
+    readLogs: (n: unknown, file: unknown) => {
+      const number = int(n, "número da tarefa");
+      const given = optText(file, "arquivo de log");
+      const own = cfg().tasks.find((t) => t.number === number);
+      const defaultLog = paths.defaultTaskLog(number);
+      // Only a log this program writes for that task: the page names a file, not any file.
+      if (given && !sameFile(given, defaultLog) && !(own && sameFile(given, taskLogFile(own)))) throw new Error(MSG_NOT_TASK_LOG);
+      const taskLogPath = given || defaultLog;
+      return {
+        taskLog: readText(taskLogPath),
+        taskLogPath,
+        lastLog: readText(paths.lastLog(number)),
+        errorLog: readText(paths.errorLog(number)),
+        errorLogPath: paths.errorLog(number),
+      };
+    },
+    clearErrorLog: (n: unknown) => {
+      try {
+        fs.unlinkSync(paths.errorLog(int(n, "número da tarefa")));
+      } catch {}
+      return true;
+    },
+
+    // Company registry lookup
+    findCnpj: async (settings: unknown) => {
+      if (settings === undefined || settings === null) {
+        const result = await host.cnpjWatch.runNow();
+        return { result: result ?? host.cnpjWatch.status().last, cnpj: cfg().options.cnpj };
+      }
+      const given = record(settings, "busca do CNPJ");
+      const overlay: Rec = {};
+      for (const key of ["database", "user", "password"] as const) if (given[key] !== undefined) overlay[key] = text(given[key], key);
+      if (given.enabled !== undefined) overlay.enabled = bool(given.enabled, "enabled");
+      const result = await lookup({ ...cfg().options.cnpjLookup, ...overlay });
+      return { result, cnpj: cfg().options.cnpj };
+    },
+    cnpjSource: (fixed: unknown) => resolveDatabase(optText(fixed, "banco do Cobrena")),
+
+    // Legacy import
+    importPreview: (file: unknown) => importGbakScheduler(text(file, "arquivo")),
+    importApply: (arg: unknown) => {
+      const a = record(arg, "importação");
+      const data = record(a.data, "dados da importação");
+      if (!Array.isArray(data.tasks)) throw new Error(msgBadArgument("tarefas importadas"));
+      const imported = { options: record(data.options, "opções importadas"), tasks: data.tasks } as unknown as ImportRecord;
+      return host.saveCfg(applyImport(cfg(), imported, bool(a.replace, "substituir")));
+    },
+  };
+}

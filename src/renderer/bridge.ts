@@ -1,0 +1,127 @@
+/// <reference lib="dom" />
+// The page side of the command bridge: one socket to the host, a call that
+// resolves the reply's data or raises its error, the five pushed events, and
+// the pure rules the page runs itself so that it validates as the engine does.
+import { cleanCnpj, cleanPc, formatCnpj, taskUsesVars, tasksNeedCnpj, tryExpand, usesVars, validCnpj, type CompanyOptions } from "../core/common/company.ts";
+import type { TimeOfDay } from "../core/common/config-types.ts";
+import { randomTime } from "../core/common/start-times.ts";
+
+export const EVENTS = ["state", "progress", "theme", "open-log", "config"] as const;
+export type EventName = (typeof EVENTS)[number];
+
+interface Reply {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+type Handler = (payload: unknown) => void;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+
+const isTime = (v: unknown): v is TimeOfDay => isRecord(v) && Number.isInteger(v.h) && Number.isInteger(v.m);
+
+export const MSG_DISCONNECTED = "A conexão com o programa foi perdida. Feche e abra a janela novamente.";
+
+export interface PageBridge {
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  on(event: string, handler: Handler): () => void;
+  company: {
+    clean: typeof cleanCnpj;
+    valid: typeof validCnpj;
+    format: typeof formatCnpj;
+    cleanPc: typeof cleanPc;
+    usesVars: typeof usesVars;
+    taskUsesVars: typeof taskUsesVars;
+    tasksNeedCnpj: typeof tasksNeedCnpj;
+    expand(text: unknown, options: CompanyOptions | undefined): { ok: true; value: string } | { ok: false; error: string };
+  };
+  plan: { randomTime(taken: unknown): TimeOfDay };
+  /** Settles once the socket is open (or rejects when it cannot open). */
+  ready: Promise<void>;
+}
+
+/** Opens the page's bridge on its own origin. */
+export function createBridge(url: string = `ws://${location.host}/bridge`): PageBridge {
+  const ws = new WebSocket(url);
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const handlers = new Map<EventName, Set<Handler>>();
+  let nextId = 1;
+  let closed = false;
+
+  const ready = new Promise<void>((resolve, reject) => {
+    ws.addEventListener("open", () => resolve(), { once: true });
+    ws.addEventListener("error", () => reject(new Error(MSG_DISCONNECTED)), { once: true });
+  });
+  ready.catch(() => {});
+
+  ws.addEventListener("close", () => {
+    closed = true;
+    for (const p of pending.values()) p.reject(new Error(MSG_DISCONNECTED));
+    pending.clear();
+  });
+
+  ws.addEventListener("message", (ev) => {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(String(ev.data));
+    } catch {
+      return;
+    }
+    if (!isRecord(msg)) return;
+    if (typeof msg.event === "string") {
+      for (const h of handlers.get(msg.event as EventName) ?? []) {
+        try {
+          h(msg.payload);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+      return;
+    }
+    if (typeof msg.id !== "number") return;
+    const p = pending.get(msg.id);
+    if (!p) return;
+    pending.delete(msg.id);
+    const reply = (isRecord(msg.reply) ? msg.reply : { ok: false, error: MSG_DISCONNECTED }) as unknown as Reply;
+    if (reply.ok) p.resolve(reply.data);
+    else p.reject(new Error(typeof reply.error === "string" ? reply.error : MSG_DISCONNECTED));
+  });
+
+  async function call<T>(op: string, ...args: unknown[]): Promise<T> {
+    await ready;
+    if (closed) throw new Error(MSG_DISCONNECTED);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      ws.send(JSON.stringify({ id, op, args }));
+    });
+  }
+
+  function on(event: string, handler: Handler): () => void {
+    if (!(EVENTS as readonly string[]).includes(event) || typeof handler !== "function") return () => {};
+    const name = event as EventName;
+    const set = handlers.get(name) ?? new Set<Handler>();
+    handlers.set(name, set);
+    const own: Handler = (p) => handler(p);
+    set.add(own);
+    return () => void set.delete(own);
+  }
+
+  return {
+    call,
+    on,
+    ready,
+    company: {
+      clean: cleanCnpj,
+      valid: validCnpj,
+      format: formatCnpj,
+      cleanPc,
+      usesVars,
+      taskUsesVars,
+      tasksNeedCnpj,
+      expand: (text, options) => tryExpand(text, options),
+    },
+    plan: { randomTime: (taken) => randomTime(Array.isArray(taken) ? taken.filter(isTime) : []) },
+  };
+}

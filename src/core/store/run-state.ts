@@ -107,14 +107,18 @@ export function putTask(doc: Pick<StateDoc, "tasks">, id: string, state: TaskSta
 
 // ---------------------------------------------------------------- state.json
 
-/** The state as stored, or undefined when it does not parse. */
-function parseState(text: string): StateDoc | undefined {
-  let raw: unknown;
+const NOT_JSON = Symbol("not JSON");
+
+function parseJson(text: string): unknown {
   try {
-    raw = JSON.parse(text.replace(/^\uFEFF/, ""));
+    return JSON.parse(text.replace(/^\uFEFF/, ""));
   } catch {
-    return undefined;
+    return NOT_JSON;
   }
+}
+
+/** The state of a parsed file, or undefined when it is no record. */
+function stateOf(raw: unknown): StateDoc | undefined {
   if (!isRecord(raw)) return undefined;
   const doc = empty();
   if (isRecord(raw.tasks)) {
@@ -125,15 +129,14 @@ function parseState(text: string): StateDoc | undefined {
   return { tasks: doc.tasks, history, scheduler };
 }
 
-/** Whether writing over this text loses nothing that a read would have kept. */
-function isSoundState(text: string): boolean {
+/** The state as stored, or undefined when it does not parse. */
+function parseState(text: string): StateDoc | undefined {
+  return stateOf(parseJson(text));
+}
+
+/** Whether writing over this parsed text loses nothing that a read would have kept. */
+function soundRaw(text: string, raw: unknown): boolean {
   if (text.trim() === "") return true;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text.replace(/^\uFEFF/, ""));
-  } catch {
-    return false;
-  }
   return (
     isRecord(raw) &&
     (raw.tasks === undefined || isRecord(raw.tasks)) &&
@@ -141,6 +144,8 @@ function isSoundState(text: string): boolean {
     (raw.scheduler === undefined || isRecord(raw.scheduler))
   );
 }
+
+const isSoundState = (text: string): boolean => soundRaw(text, parseJson(text));
 
 const empty = (): StateDoc => ({ tasks: {}, history: [], scheduler: {} });
 
@@ -244,8 +249,9 @@ export function update(change: (doc: StateDoc) => void): StateDoc {
   const token = lockState();
   try {
     const text = readForUpdate();
-    let doc = text === undefined ? undefined : parseState(text);
-    if (text !== undefined && !isSoundState(text)) {
+    const raw = text === undefined ? undefined : parseJson(text);
+    let doc = stateOf(raw);
+    if (text !== undefined && !soundRaw(text, raw)) {
       // The write below replaces it; keep what was there for a person to rescue.
       keepIfDamaged(paths.state, isSoundState);
       trace(`Estado das tarefas danificado (${paths.state}); será substituído.`);

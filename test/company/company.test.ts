@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import fc from "fast-check";
 import {
-  StageError,
   VAR_PATHS,
   cleanCnpj,
   cleanPc,
@@ -17,6 +16,7 @@ import {
   usesVars,
   validCnpj,
 } from "../../src/core/common/company.ts";
+import { StageError } from "../../src/core/common/stage-error.ts";
 import { defaultTask, normalize } from "../../src/core/store/config.ts";
 import type { Task } from "../../src/core/common/config-types.ts";
 

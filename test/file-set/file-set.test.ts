@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
-import { collect, FileSetError, folderPrefix, inspect, maskRegex, zipFiles, type FileEntry } from "../../src/core/backup/file-set.ts";
+import { before, describe, test } from "node:test";
+import { collect, folderPrefix, inspect, maskRegex, zipFiles, type FileEntry } from "../../src/core/backup/file-set.ts";
+import { ZipSourceError } from "../../src/core/backup/zip-writer.ts";
+import { StageError } from "../../src/core/common/stage-error.ts";
 import { setPlatform } from "../../src/core/platform/os.ts";
-import { notRoot } from "../support/mounts.ts";
+import { cannotMount, mountTmpfs, notRoot } from "../support/mounts.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 import { pyZipInfo, sevenList, sha256, unzipTest } from "../support/zip-readers.ts";
@@ -36,11 +40,11 @@ fs.symlinkSync(path.join(root, "fora"), path.join(sistema, "pasta-ligada"));
 
 const rels = (list: FileEntry[]) => list.map((f) => f.rel).sort();
 
-async function failure(p: Promise<unknown>): Promise<FileSetError> {
+async function failure(p: Promise<unknown>): Promise<StageError> {
   try {
     await p;
   } catch (e) {
-    assert.ok(e instanceof FileSetError, String(e));
+    assert.ok(e instanceof StageError, String(e));
     assert.equal(e.stage, "Arquivos");
     return e;
   }
@@ -231,7 +235,7 @@ describe("zipFiles", { skip: requireTool("unzip") || requireTool("7z") || requir
     const archive = path.join(dir, "saida.zip.tmp");
     let written = false;
     process.seteuid?.(65534);
-    let e: FileSetError;
+    let e: StageError;
     try {
       e = await failure(
         zipFiles(list, archive, "", async () => {
@@ -256,8 +260,76 @@ describe("zipFiles", { skip: requireTool("unzip") || requireTool("7z") || requir
     assert.match(e1.message, /^ZIP: ENOENT/);
     assert.equal(fs.existsSync(missingFolder), false);
 
-    const vanished = Object.assign(new Error("EIO: i/o error, read"), { code: "EIO", zipSource: list[0].abs });
+    const vanished = new ZipSourceError(list[0].abs, Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" }));
     const e2 = await failure(zipFiles(list, path.join(root, "z.zip"), "", () => Promise.reject(vanished)));
     assert.equal(e2.message, `Não foi possível ler ${list[0].abs}: EIO: i/o error, read`);
+  });
+});
+
+describe("what is not packed", { skip: requireTool("mkfifo") || requireTool("python3") }, () => {
+  // A chosen folder holding a named pipe, a socket, our own backup and mirror
+  // folders and temporary files of ours, beside ordinary files.
+  const dir = tempDir("ostrel-fset-special-");
+  const pasta = path.join(dir, "Sistema");
+  tree(pasta, {
+    "DADOS.DAT": "dados",
+    "backup/Sistema_1.001.zip": "backup anterior",
+    "backup/Sistema_1.002.zip.tmp": "em andamento",
+    "espelho/Sistema_1.001.zip": "espelho anterior",
+    "outra/state.json.4242.1766500000000.tmp": "{}",
+    "outra/.Sistema_1.001.zip.4242-1766500000000.tmp": "cópia do espelho",
+    "outra/NOTAS.tmp": "arquivo do usuário",
+  });
+  const fifo = path.join(pasta, "canal");
+  const socketFile = path.join(pasta, "sock");
+  before(() => {
+    const fifoMade = spawnSync("mkfifo", [fifo], { encoding: "utf8" });
+    assert.equal(fifoMade.status, 0, fifoMade.stderr);
+    // A bound socket's file stays after the binding process is gone.
+    const bound = spawnSync("python3", ["-c", "import socket,sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])", socketFile], { encoding: "utf8" });
+    assert.equal(bound.status, 0, bound.stderr);
+  });
+
+  test("a pipe chosen directly is refused with a sentence, never opened (it would wait for ever)", { timeout: 20_000 }, async () => {
+    const e = await failure(collect({ files: [path.join(pasta, "DADOS.DAT"), fifo], mask: "", recursive: true }));
+    assert.equal(e.message, `O item ${fifo} não é um arquivo comum nem uma pasta (é um pipe, um soquete ou um dispositivo) e não pode ser copiado. Retire-o da lista de arquivos (aba Origem).`);
+    // The packer refuses one handed to it as well.
+    const e2 = await failure(zipFiles([{ abs: fifo, rel: "canal", size: 0 }], path.join(dir, "x.zip"), "", async () => assert.fail("never written")));
+    assert.equal(e2.message, e.message);
+    const summary = await inspect({ files: [fifo], mask: "", recursive: true });
+    assert.deepEqual(summary.items, [{ path: fifo, exists: true, dir: false, count: 0, size: 0 }]);
+  });
+
+  test("inside a chosen folder: pipes, sockets, the task's own folders and our temporary files are left out and told", { timeout: 20_000 }, async () => {
+    const told: string[] = [];
+    // The backup folder is named through a link: the same folder whatever the spelling.
+    const alias = path.join(dir, "atalho-backup");
+    fs.symlinkSync(path.join(pasta, "backup"), alias);
+    const list = await collect(
+      { files: [pasta], mask: "", recursive: true },
+      { exclude: [alias, path.join(pasta, "espelho"), path.join(dir, "nao-existe")], onLeftOut: (i) => void told.push(`${i.why} ${path.relative(dir, i.abs)}`) },
+    );
+    assert.deepEqual(rels(list), ["Sistema/DADOS.DAT", "Sistema/outra/NOTAS.tmp"]);
+    assert.deepEqual(told.sort(), [
+      "folder Sistema/backup",
+      "folder Sistema/espelho",
+      "special Sistema/canal",
+      "special Sistema/sock",
+      "temporary Sistema/outra/.Sistema_1.001.zip.4242-1766500000000.tmp",
+      "temporary Sistema/outra/state.json.4242.1766500000000.tmp",
+    ]);
+    // A chosen folder that is itself the backup folder adds nothing.
+    const none = await collect({ files: [alias], mask: "", recursive: true }, { exclude: [path.join(pasta, "backup")] });
+    assert.deepEqual(none, []);
+  });
+});
+
+describe("a ZIP that fills the disk", { skip: cannotMount() }, () => {
+  test("is told as the folder errors tell it, not as ENOSPC", async () => {
+    const small = mountTmpfs({ size: "256k" });
+    const big = path.join(tempDir("ostrel-fset-big-"), "GRANDE.DAT");
+    fs.writeFileSync(big, crypto.randomBytes(1024 * 1024));
+    const e = await failure(zipFiles([{ abs: big, rel: "GRANDE.DAT", size: 1024 * 1024 }], path.join(small.dir, "saida.zip.tmp"), ""));
+    assert.equal(e.message, `Sem espaço em disco em ${small.dir}.`);
   });
 });

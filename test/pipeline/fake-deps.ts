@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import { DELIVERIES } from "../../src/core/delivery/deliveries.ts";
+import type { Delivery, DeliveryKind, UploadProgress } from "../../src/core/delivery/delivery.ts";
 import { normalizeFolder } from "../../src/core/delivery/folder-copy.ts";
 import type { RunDeps, ResolvedTask } from "../../src/core/run/run-deps.ts";
-import type { Task } from "../../src/core/common/config-types.ts";
+import type { Destination, Task } from "../../src/core/common/config-types.ts";
 import type { ReportRun } from "../../src/core/report/mail-report.ts";
 import type { HistoryEntry, TaskState } from "../../src/core/store/run-state.ts";
 
@@ -18,6 +20,8 @@ export interface FakeWorld {
   /** Every patch given to setTask, in order. */
   patches: Partial<TaskState>[];
   history: HistoryEntry[];
+  /** The clock reading each history entry was added with. */
+  historyAt: number[];
   mails: ReportRun[];
 }
 
@@ -30,13 +34,27 @@ export interface FakeOptions {
   gbakError?: string;
   names?: { primary: string; copies: string[] };
   fail?: Partial<Record<"zip" | "mirror" | "ftp" | "sftp" | "s3" | "mail" | "resolve" | "collect" | "gbak", Error>>;
-  /** The real collaborators to keep instead of the in-memory ones. */
-  real?: (keyof RunDeps)[];
+  /** The real collaborators (or, by their sending function's name, deliveries) to keep instead of the in-memory ones. */
+  real?: (keyof RunDeps | keyof typeof SENDERS)[];
   collect?: { abs: string; rel: string; size: number }[];
 }
 
+/** The sending function each delivery kind stands for, by the name the tests use. */
+const SENDERS = { mirrorCopy: "mirror", ftpUpload: "ftp", sftpUpload: "sftp", s3Upload: "s3" } as const satisfies Record<string, DeliveryKind>;
+
+type Send = (files: readonly string[], dest: Destination, onProgress?: UploadProgress) => Promise<string[]>;
+
+/** The real delivery list with `send` of each kind replaced, unless kept real. */
+function fakeDeliveries(sends: Record<DeliveryKind, Send>, keep: readonly string[]): Delivery[] {
+  return DELIVERIES.map((real) => {
+    const name = Object.keys(SENDERS).find((k) => SENDERS[k as keyof typeof SENDERS] === real.kind) ?? "";
+    if (keep.includes(name)) return real;
+    return Object.assign(Object.create(real) as Delivery, { send: sends[real.kind] });
+  });
+}
+
 export function fakeWorld(o: FakeOptions = {}): FakeWorld {
-  const w: FakeWorld = { deps: {}, calls: [], state: {}, patches: [], history: [], mails: [] };
+  const w: FakeWorld = { deps: {}, calls: [], state: {}, patches: [], history: [], historyAt: [], mails: [] };
   const call = (s: string) => w.calls.push(s);
   const failIf = (k: keyof NonNullable<FakeOptions["fail"]>) => {
     const e = o.fail?.[k];
@@ -49,9 +67,10 @@ export function fakeWorld(o: FakeOptions = {}): FakeWorld {
       w.patches.push(patch);
       w.state[id] = { ...w.state[id], ...patch };
     },
-    addHistory: (entry, days) => {
+    addHistory: (entry, days, now) => {
       call(`history ${days}`);
       w.history.push(entry);
+      w.historyAt.push(now);
     },
     resolveTask: (task: Task) => {
       call("resolve");
@@ -92,41 +111,46 @@ export function fakeWorld(o: FakeOptions = {}): FakeWorld {
       failIf("zip");
       fs.writeFileSync(archive, fs.readFileSync(file));
     },
-    mirrorCopy: async (files, dest) => {
-      call(`mirror ${files.length}`);
-      failIf("mirror");
-      const dir = normalizeFolder(dest.mirrorFolder);
-      fs.mkdirSync(dir, { recursive: true });
-      return files.map((f) => {
-        const to = path.join(dir, path.basename(f));
-        fs.copyFileSync(f, to);
-        return to;
-      });
-    },
-    ftpUpload: async (files, cfg, onProgress) => {
-      call(`ftp ${files.length}`);
-      onProgress?.(`FTP ${path.basename(files[0])}`, 50, 200);
-      onProgress?.(`FTP ${path.basename(files[0])}`, 300, 200);
-      failIf("ftp");
-      return files.map((f) => `ftp://${cfg.host}/${path.basename(f)}`);
-    },
-    sftpUpload: async (files, cfg, onProgress) => {
-      call(`sftp ${files.length}`);
-      onProgress?.(`SFTP ${path.basename(files[0])}`, 0, 0);
-      failIf("sftp");
-      return files.map((f) => `sftp://${cfg.host}/${path.basename(f)}`);
-    },
-    s3Upload: async (files, cfg) => {
-      call(`s3 ${files.length}`);
-      failIf("s3");
-      return files.map((f) => `s3://${cfg.bucket}/${path.basename(f)}`);
-    },
+    deliveries: fakeDeliveries(
+      {
+        mirror: async (files, dest) => {
+          call(`mirror ${files.length}`);
+          failIf("mirror");
+          const dir = normalizeFolder(dest.mirrorFolder);
+          fs.mkdirSync(dir, { recursive: true });
+          return files.map((f) => {
+            const to = path.join(dir, path.basename(f));
+            fs.copyFileSync(f, to);
+            return to;
+          });
+        },
+        ftp: async (files, dest, onProgress) => {
+          call(`ftp ${files.length}`);
+          onProgress?.(`FTP ${path.basename(files[0])}`, 50, 200);
+          onProgress?.(`FTP ${path.basename(files[0])}`, 300, 200);
+          failIf("ftp");
+          return files.map((f) => `ftp://${dest.ftp.host}/${path.basename(f)}`);
+        },
+        sftp: async (files, dest, onProgress) => {
+          call(`sftp ${files.length}`);
+          onProgress?.(`SFTP ${path.basename(files[0])}`, 0, 0);
+          failIf("sftp");
+          return files.map((f) => `sftp://${dest.sftp.host}/${path.basename(f)}`);
+        },
+        s3: async (files, dest) => {
+          call(`s3 ${files.length}`);
+          failIf("s3");
+          return files.map((f) => `s3://${dest.s3.bucket}/${path.basename(f)}`);
+        },
+      },
+      o.real ?? [],
+    ),
     sendReport: async (_email, _options, r) => {
       call("mail");
       w.mails.push(r);
       failIf("mail");
     },
   };
-  for (const k of o.real ?? []) delete w.deps[k];
+  for (const k of o.real ?? []) if (!(k in SENDERS)) delete w.deps[k as keyof RunDeps];
   return w;
 }

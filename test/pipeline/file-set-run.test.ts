@@ -2,6 +2,7 @@
 import { test, describe, before } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { defaultOptions, defaultTask } from "../../src/core/store/config.ts";
@@ -9,6 +10,7 @@ import type { Task } from "../../src/core/common/config-types.ts";
 import { paths, useDataDir } from "../../src/core/platform/paths.ts";
 import { lockFile, read } from "../../src/core/store/run-state.ts";
 import { fmtSize, runTask, type ProgressEvent, type RunResult } from "../../src/core/run/run-task.ts";
+import { cannotMount, mountTmpfs } from "../support/mounts.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 import { guardWorkingFolder } from "./cwd-guard.ts";
@@ -118,5 +120,92 @@ describe("file-set task", { skip: requireTool("unzip") }, () => {
     } finally {
       other.kill();
     }
+  });
+
+  describe("what a chosen folder holds besides the files", () => {
+    const zipNames = (archive: string) => unzip("-Z1", archive).stdout.trim().split("\n").sort();
+
+    test("the backup and mirror folders inside it are left out and told: archives do not grow run after run", async () => {
+      const docs = path.join(root, "Documentos");
+      fs.mkdirSync(docs, { recursive: true });
+      fs.writeFileSync(path.join(docs, "CONTRATO.DOC"), "contrato");
+      // A temporary file of ours met inside a chosen folder (a state file being replaced).
+      fs.writeFileSync(path.join(docs, "state.json.4242.1766500000000.tmp"), "{}");
+      const own = (t: Task) => {
+        t.source.files = [docs];
+        t.source.mask = "";
+        t.destination.localFolder = path.join(docs, "Backup");
+        t.destination.mirrorFolder = ` "${path.join(docs, "Espelho")}" `;
+      };
+      const first = await run(task(own));
+      assert.equal(first.status, "ok", first.logText);
+      const second = await run(task(own));
+      assert.equal(second.status, "ok", second.logText);
+      assert.deepEqual(zipNames(second.file), ["Documentos/CONTRATO.DOC"]);
+      const lines = second.logText.split(CRLF);
+      for (const line of [
+        `Pasta deixada de fora (pasta de backup desta tarefa): ${path.join(docs, "Backup")}`,
+        `Pasta deixada de fora (pasta de backup desta tarefa): ${path.join(docs, "Espelho")}`,
+        `Arquivo deixado de fora (arquivo temporário do Ostrel Backup): ${path.join(docs, "state.json.4242.1766500000000.tmp")}`,
+      ]) {
+        assert.ok(lines.includes(line), `${line}\n${second.logText}`);
+      }
+    });
+
+    test("a pipe inside is left out and told; one chosen directly fails with a sentence instead of hanging the run", { skip: requireTool("mkfifo"), timeout: 30_000 }, async () => {
+      const dir = path.join(root, "ComPipe");
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, "DADOS.DAT"), "dados");
+      const fifo = path.join(dir, "canal");
+      assert.equal(spawnSync("mkfifo", [fifo]).status, 0);
+      const inside = await run(task((t) => ((t.source.files = [dir]), (t.source.mask = ""))));
+      assert.equal(inside.status, "ok", inside.logText);
+      assert.deepEqual(zipNames(inside.file), ["ComPipe/DADOS.DAT"]);
+      assert.ok(inside.logText.split(CRLF).includes(`Item deixado de fora (não é um arquivo comum: pipe, soquete ou dispositivo): ${fifo}`), inside.logText);
+
+      const direct = await run(task((t) => (t.source.files = [path.join(dir, "DADOS.DAT"), fifo])));
+      assert.deepEqual(
+        [direct.status, direct.failStep, direct.message],
+        ["error", "Arquivos", `O item ${fifo} não é um arquivo comum nem uma pasta (é um pipe, um soquete ou um dispositivo) e não pode ser copiado. Retire-o da lista de arquivos (aba Origem).`],
+      );
+    });
+  });
+
+  describe("the backup folder as typed", () => {
+    test("quotes and blanks around it are dropped, as for the other folders", async () => {
+      const typed = path.join(root, "entre-aspas");
+      const r = await run(task((t) => (t.destination.localFolder = ` "${typed}" `)));
+      assert.equal(r.status, "ok", r.logText);
+      assert.equal(path.dirname(r.file), typed);
+      assert.deepEqual(fs.readdirSync(typed), [path.basename(r.file)]);
+    });
+
+    test("a relative folder is refused before anything runs, and nothing lands below the working folder", async () => {
+      for (const typed of ["backup", " .\\Backup ", "C:Backup"]) {
+        const historyBefore = read().history.length;
+        const r = await run(task((t) => ((t.destination.localFolder = typed), (t.actions.before = "touch antes"))));
+        const shown = typed.trim();
+        assert.deepEqual(
+          [r.status, r.failStep, r.message],
+          [
+            "error",
+            "Validação",
+            `A pasta de backup ${shown} não é um caminho completo. Informe a pasta desde a unidade ou o servidor (ex.: C:\\Backup ou \\\\SERVIDOR\\Backup) na aba Destino.`,
+          ],
+          typed,
+        );
+        assert.equal(read().history.length, historyBefore + 1);
+        assert.deepEqual(fs.readdirSync(process.cwd()), [], typed);
+      }
+    });
+  });
+
+  test("a ZIP that fills the disk is told in the user's words", { skip: cannotMount() }, async () => {
+    const small = mountTmpfs({ size: "256k" });
+    const big = path.join(root, "GRANDE.DAT");
+    fs.writeFileSync(big, crypto.randomBytes(1024 * 1024));
+    const r = await run(task((t) => ((t.source.files = [big]), (t.destination.localFolder = small.dir))));
+    assert.deepEqual([r.status, r.failStep, r.message], ["error", "Arquivos", `Sem espaço em disco em ${small.dir}.`]);
+    assert.deepEqual(fs.readdirSync(small.dir), [], "no partial archive is left");
   });
 });

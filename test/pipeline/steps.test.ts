@@ -4,11 +4,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { defaultOptions, defaultTask } from "../../src/core/store/config.ts";
 import type { Options, Task } from "../../src/core/common/config-types.ts";
-import { stamp } from "../../src/core/platform/logs.ts";
+import { setTrace, stamp } from "../../src/core/platform/logs.ts";
 import { setPlatform } from "../../src/core/platform/os.ts";
 import { setRunner } from "../../src/core/platform/process-runner.ts";
 import { paths, useDataDir } from "../../src/core/platform/paths.ts";
 import { runTask, type ProgressEvent, type RunHooks, type RunResult } from "../../src/core/run/run-task.ts";
+import { lockFile } from "../../src/core/store/run-state.ts";
 import { Recorder } from "../support/recorder.ts";
 import { tempDir } from "../support/tmp.ts";
 import { guardWorkingFolder } from "./cwd-guard.ts";
@@ -727,5 +728,61 @@ describe("lock, receiver and logs", () => {
       await assert.rejects(runTask(task, defaultOptions(), { deps: w.deps }), /EACCES/, what);
       assert.equal(w.calls.at(-1), `release ${task.id}`, what);
     }
+  });
+});
+
+describe("the run's own clock, claim and traces", () => {
+  test("the error log, its pruning and the history follow the run's clock, not the wall clock", async () => {
+    // A run two years ahead: a line a year older than it is pruned, although the wall clock finds it recent.
+    const ahead = new Date(2028, 11, 1, 10, 0, 0).getTime();
+    const old = new Date(2027, 10, 1, 10, 0, 0).getTime();
+    fs.mkdirSync(paths.logsDir, { recursive: true });
+    fs.writeFileSync(paths.errorLog(1), `${stamp(old)} -> gbak: antigo\r\n`);
+    const w = fakeWorld({ names: { primary: "DADOS_1.001", copies: [] }, fail: { ftp: new Error("Servidor FTP fora.") } });
+    const task = dbTask((t) => (t.destination.ftp = { ...t.destination.ftp, enabled: true, host: "127.0.0.1" }));
+    await runTask(task, defaultOptions(), { now: () => ahead, deps: w.deps });
+    assert.deepEqual(fs.readFileSync(paths.errorLog(1), "utf8").split(CRLF), [`${stamp(ahead)} -> FTP: Servidor FTP fora.`, ""]);
+    assert.deepEqual(w.historyAt, [ahead]);
+  });
+
+  test("a name of blanks only is no name in the summary", async () => {
+    const { r } = await run(dbTask((t) => (t.name = "   ")), { names: { primary: "DADOS_1.001", copies: [] } });
+    assert.equal(r.logText.split(CRLF)[0], "RESUMO DO BACKUP (TAREFA #1)");
+  });
+
+  test("a claim turned down after the lock: lock released, nothing recorded, a reason to trace", async () => {
+    const claims: string[] = [];
+    for (const answer of [false, Promise.resolve(false)]) {
+      const task = dbTask();
+      const { r, w, events } = await run(task, {}, {}, { claim: () => (claims.push("asked"), answer) });
+      assert.deepEqual(r as unknown, { ok: false, skipped: true, message: "Já executado", reason: "o horário foi recusado depois de tomada a trava (já executado)" });
+      assert.deepEqual(w.calls, [`acquire ${task.id}`, `release ${task.id}`]);
+      assert.deepEqual([w.patches, w.history], [[], []]);
+      assert.deepEqual(events.map((e) => e.phase), ["skip"]);
+    }
+    const { r, w } = await run(dbTask(), { names: { primary: "DADOS_1.001", copies: [] } }, {}, { claim: async () => (claims.push("asked"), true) });
+    assert.equal(r.status, "ok");
+    assert.equal(w.history.length, 1);
+    assert.deepEqual(claims, ["asked", "asked", "asked"]);
+    // Never asked when the lock is not taken.
+    await run(dbTask(), { lock: false }, {}, { claim: () => assert.fail("asked without the lock") });
+  });
+
+  test("a lock held elsewhere leaves a trace line naming its holder and its age", async () => {
+    const task = dbTask();
+    fs.mkdirSync(paths.locksDir, { recursive: true });
+    // Held by a live process (the one that started these tests).
+    fs.writeFileSync(lockFile(task.id), JSON.stringify({ pid: process.ppid, at: Date.now() - 90_000 }));
+    setTrace(true);
+    try {
+      await run(task, { lock: false });
+    } finally {
+      setTrace(false);
+    }
+    const lines = fs.readFileSync(paths.trace, "utf8").split(CRLF);
+    assert.ok(
+      lines.some((l) => new RegExp(String.raw`^Tarefa #1 não iniciada: a trava está em posse do processo ${process.ppid}, tomada em \d\d/\d\d/\d{4} \d\d:\d\d:\d\d \(há 9\d s\)\.$`).test(l.replace(/^.*?\] /, ""))),
+      lines.join("\n"),
+    );
   });
 });

@@ -93,3 +93,19 @@ export function backupNames(task: NamedTask, options?: NamingOptions, at: Date =
   return { primary: slotName(base, slot), copies: [] };
 }
 
+
+// Temporary files this program makes beside what it writes: `<name>.tmp` of a
+// backup, an archive or a retention copy; `<file>.<pid>.<ms>.tmp` of a
+// replaced shared file or lock; `.<file>.<pid>-<ms>.tmp` of a mirror copy and
+// `.vuziverazero-<ms>.tmp` of a folder test.
+const OWN_TEMP = [
+  /\.(zip|fbk)\.tmp$/i,
+  /_\d+\.(\d{3}|DL[1-7]|WK[1-5]|MT\d{1,2})\.tmp$/i,
+  /\.\d+[.-][0-9a-f]+\.tmp$/i,
+  /^\.vuziverazero-\d+\.tmp$/i,
+];
+
+/** A file name that one of our own temporary files carries; such files come and go while a run packs. */
+export function isOwnTempName(name: string): boolean {
+  return OWN_TEMP.some((re) => re.test(name));
+}

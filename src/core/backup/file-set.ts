@@ -1,7 +1,11 @@
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Source } from "../common/config-types.ts";
+import { errorCode, errorText, StageError } from "../common/stage-error.ts";
+import { friendlyFsError } from "../platform/fs-errors.ts";
 import { isWindows } from "../platform/os.ts";
+import { isOwnTempName } from "./backup-names.ts";
 import { writeZip, zipSourceOf, type ZipEntry, type ZipOptions } from "./zip-writer.ts";
 
 /** One file of a file-set backup. */
@@ -30,17 +34,19 @@ export interface Inspection {
 
 export type ZipWriter = (target: string, entries: ZipEntry[], options: ZipOptions) => Promise<void>;
 
-/** A failure of collecting or packing a file set; the run stops at "Arquivos". */
-export class FileSetError extends Error {
-  readonly stage = "Arquivos";
-  readonly step = "Arquivos";
-  readonly code: string | undefined;
+/** Something of a chosen folder that was not packed, and why. */
+export interface LeftOut {
+  /** Full path on disk. */
+  abs: string;
+  /** "special": a pipe, socket or device; "folder": a backup folder of the task; "temporary": a temporary file of ours. */
+  why: "special" | "folder" | "temporary";
+}
 
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "FileSetError";
-    this.code = code;
-  }
+export interface CollectOptions {
+  /** Folders never packed when met inside a chosen folder (the task's own backup and mirror folders). */
+  exclude?: readonly string[];
+  /** Told of everything left out, in the order met. */
+  onLeftOut?: (item: LeftOut) => void;
 }
 
 const FILE_LEVEL = 9;
@@ -51,21 +57,22 @@ function p(): typeof path.posix {
 }
 
 /** The user's sentence for an error met on `file`. */
-export function fileSentence(err: unknown, file: string): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
+export function friendlyFileError(err: unknown, file: string): string {
+  const code = errorCode(err);
   if (code === "ENOENT") return `O arquivo ${file} não foi encontrado.`;
   if (code === "EBUSY" || code === "EPERM" || code === "EACCES") {
     return `O arquivo ${file} está em uso por outro programa ou sem permissão de leitura. Feche o sistema que usa o arquivo ou execute o Ostrel Backup como Serviço.`;
   }
-  return `Não foi possível ler ${file}: ${errMessage(err)}`;
+  return `Não foi possível ler ${file}: ${errorText(err)}`;
 }
 
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** The sentence for a chosen item that is neither a file nor a folder: reading a pipe would wait for ever. */
+export function notRegularSentence(item: string): string {
+  return `O item ${item} não é um arquivo comum nem uma pasta (é um pipe, um soquete ou um dispositivo) e não pode ser copiado. Retire-o da lista de arquivos (aba Origem).`;
 }
 
 function fail(err: unknown, file: string): never {
-  throw new FileSetError(fileSentence(err, file), (err as NodeJS.ErrnoException | null)?.code);
+  throw new StageError(friendlyFileError(err, file), "Arquivos", { cause: err });
 }
 
 /** The compiled mask, or undefined when it holds no pattern (everything matches). */
@@ -110,16 +117,56 @@ interface Found {
   rel: string;
 }
 
-/** Files of a folder in listing order; links and other special entries are skipped, not followed. */
-async function walk(dir: string, prefix: string, mask: RegExp | undefined, recursive: boolean, out: Found[]): Promise<void> {
+interface Walk {
+  mask: RegExp | undefined;
+  recursive: boolean;
+  /** Identities (device and inode) of the folders left out. */
+  excluded: Set<string>;
+  onLeftOut?: (item: LeftOut) => void;
+}
+
+/** Device and inode of a folder, so that any spelling of its path (case, links, short names) is the same folder. */
+async function identity(dir: string): Promise<string | undefined> {
+  try {
+    const st = await fsp.stat(dir, { bigint: true });
+    return st.isDirectory() ? `${st.dev}:${st.ino}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function identities(folders: readonly string[] | undefined): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const f of folders ?? []) {
+    const id = f.trim() ? await identity(f) : undefined;
+    if (id) out.add(id);
+  }
+  return out;
+}
+
+/**
+ * Files of a folder in listing order. Links are skipped, not followed; pipes,
+ * sockets and devices are skipped (opening a pipe waits for ever) and told;
+ * so are the excluded folders and our temporary files.
+ */
+async function walk(dir: string, prefix: string, w: Walk, out: Found[]): Promise<void> {
   const entries = await fsp.readdir(dir, { withFileTypes: true });
   for (const e of entries) {
     const rel = prefix ? `${prefix}/${e.name}` : e.name;
     const abs = p().join(dir, e.name);
     if (e.isDirectory()) {
-      if (recursive) await walk(abs, rel, mask, recursive, out);
+      if (!w.recursive) continue;
+      if (w.excluded.size && w.excluded.has((await identity(abs)) ?? "")) {
+        w.onLeftOut?.({ abs, why: "folder" });
+        continue;
+      }
+      await walk(abs, rel, w, out);
     } else if (e.isFile()) {
-      if (!mask || mask.test(e.name)) out.push({ abs, rel });
+      if (w.mask && !w.mask.test(e.name)) continue;
+      if (isOwnTempName(e.name)) w.onLeftOut?.({ abs, why: "temporary" });
+      else out.push({ abs, rel });
+    } else if (e.isFIFO() || e.isSocket() || e.isBlockDevice() || e.isCharacterDevice()) {
+      w.onLeftOut?.({ abs, why: "special" });
     }
   }
 }
@@ -152,10 +199,17 @@ export function uniqueNames(found: Found[]): Found[] {
   });
 }
 
-/** The files of a file-set task, in order, with their names inside the ZIP and sizes. */
-export async function collect(source: Pick<Source, "files" | "mask" | "recursive">): Promise<FileEntry[]> {
-  const mask = maskRegex(source.mask);
-  const recursive = source.recursive !== false;
+/**
+ * The files of a file-set task, in order, with their names inside the ZIP and
+ * sizes. A chosen folder that is itself excluded adds nothing.
+ */
+export async function collect(source: Pick<Source, "files" | "mask" | "recursive">, options: CollectOptions = {}): Promise<FileEntry[]> {
+  const w: Walk = {
+    mask: maskRegex(source.mask),
+    recursive: source.recursive !== false,
+    excluded: await identities(options.exclude),
+    onLeftOut: options.onLeftOut,
+  };
   const found: Found[] = [];
   for (const raw of source.files ?? []) {
     const item = unquote(String(raw ?? ""));
@@ -167,13 +221,19 @@ export async function collect(source: Pick<Source, "files" | "mask" | "recursive
       fail(e, item);
     }
     if (st.isDirectory()) {
+      if (w.excluded.size && w.excluded.has((await identity(item)) ?? "")) {
+        w.onLeftOut?.({ abs: item, why: "folder" });
+        continue;
+      }
       try {
-        await walk(item, folderPrefix(item), mask, recursive, found);
+        await walk(item, folderPrefix(item), w, found);
       } catch (e) {
         fail(e, item);
       }
-    } else {
+    } else if (st.isFile()) {
       found.push({ abs: item, rel: p().basename(item) });
+    } else {
+      throw new StageError(notRegularSentence(item), "Arquivos");
     }
   }
   const named = uniqueNames(found);
@@ -201,7 +261,7 @@ export async function inspect(source: Pick<Source, "files" | "mask" | "recursive
       const st = await fsp.stat(item);
       if (st.isDirectory()) {
         const found: Found[] = [];
-        await walk(item, "", mask, recursive, found);
+        await walk(item, "", { mask, recursive, excluded: new Set() }, found);
         const sizes = await mapLimited(found, async (f) => {
           try {
             return (await fsp.stat(f.abs)).size;
@@ -210,8 +270,11 @@ export async function inspect(source: Pick<Source, "files" | "mask" | "recursive
           }
         });
         result = { path: shown, exists: true, dir: true, count: found.length, size: sizes.reduce((a, b) => a + b, 0) };
-      } else {
+      } else if (st.isFile()) {
         result = { path: shown, exists: true, dir: false, count: 1, size: st.size };
+      } else {
+        // A pipe or device: there, but the backup refuses it.
+        result = { path: shown, exists: true, dir: false, count: 0, size: 0 };
       }
     } catch {}
     items.push(result);
@@ -223,23 +286,35 @@ export async function inspect(source: Pick<Source, "files" | "mask" | "recursive
   };
 }
 
+// Opening a pipe for reading waits for a writer; without blocking it returns at once and is refused below.
+const OPEN_CHECK = isWindows() || fs.constants.O_NONBLOCK === undefined ? "r" : fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+
+/** Undefined when `file` opens for reading as a regular file; else the error or the sentence that refuses it. */
+async function openCheck(file: string): Promise<unknown> {
+  let fh;
+  try {
+    fh = await fsp.open(file, OPEN_CHECK);
+    if (!(await fh.stat()).isFile()) return new StageError(notRegularSentence(file), "Arquivos");
+    return undefined;
+  } catch (e) {
+    return e;
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
 /**
  * Packs the files into a ZIP at `archive` (level 9, ZipCrypto when a password
  * is given). Every file is opened first, so a locked file is reported before
  * the archive is begun.
  */
 export async function zipFiles(entries: FileEntry[], archive: string, password: string, writer: ZipWriter = writeZip): Promise<void> {
-  const opened = await mapLimited(entries, async (f) => {
-    try {
-      const fh = await fsp.open(f.abs, "r");
-      await fh.close();
-      return undefined;
-    } catch (e) {
-      return e;
-    }
-  });
+  const opened = await mapLimited(entries, (f) => openCheck(f.abs));
   const bad = opened.findIndex((e) => e !== undefined);
-  if (bad >= 0) fail(opened[bad], entries[bad].abs);
+  if (bad >= 0) {
+    if (opened[bad] instanceof StageError) throw opened[bad];
+    fail(opened[bad], entries[bad].abs);
+  }
   try {
     await writer(
       archive,
@@ -249,6 +324,8 @@ export async function zipFiles(entries: FileEntry[], archive: string, password: 
   } catch (e) {
     const file = zipSourceOf(e);
     if (file) fail(e, file);
-    throw new FileSetError(`ZIP: ${errMessage(e)}`, (e as NodeJS.ErrnoException | null)?.code);
+    // A full disk is told as for the backup folder, not as a bare system code.
+    const text = errorCode(e) === "ENOSPC" ? friendlyFsError(e, p().dirname(archive)) : `ZIP: ${errorText(e)}`;
+    throw new StageError(text, "Arquivos", { cause: e });
   }
 }

@@ -2,23 +2,10 @@
 // Pure and free of Node modules: the pages import this file directly, so screen and engine agree.
 import type { Destination, Options, Task } from "./config-types.ts";
 import { DELIVERY_KINDS, type DeliveryKindFacts } from "./delivery-kinds.ts";
+import { StageError, type StageLabel } from "./stage-error.ts";
 
 /** Stage label of a run that fails because a path variable cannot be filled. */
-export const VALIDATION_STAGE = "Validação";
-
-/** A user-facing failure that carries the stage of the run at which it happened. */
-export class StageError extends Error {
-  readonly stage: string;
-  constructor(message: string, stage: string) {
-    super(message);
-    this.name = "StageError";
-    this.stage = stage;
-  }
-  /** Same label; some callers speak of the run step. */
-  get step(): string {
-    return this.stage;
-  }
-}
+export const VALIDATION_STAGE: StageLabel = "Validação";
 
 export type CompanyOptions = Partial<Pick<Options, "cnpj" | "pcNumber">>;
 

@@ -36,12 +36,12 @@ export function trace(message: string): void {
   } catch {}
 }
 
-/** Appends one line to the task's error log, always, and copies it to the trace. */
-export function errorLog(taskNumber: number, step: string, message: string): void {
+/** Appends one line, stamped `now` (a run passes its own clock), to the task's error log, always, and copies it to the trace. */
+export function errorLog(taskNumber: number, step: string, message: string, now: number = Date.now()): void {
   const text = String(message ?? "");
   try {
     ensureDirs();
-    fs.appendFileSync(paths.errorLog(taskNumber), `${stamp()} -> ${step}: ${text.replace(/\s+/g, " ")}${EOL}`, "utf8");
+    fs.appendFileSync(paths.errorLog(taskNumber), `${stamp(now)} -> ${step}: ${text.replace(/\s+/g, " ")}${EOL}`, "utf8");
   } catch {}
   trace(`ERRO tarefa ${taskNumber} ${step}: ${text}`);
 }

@@ -3,16 +3,14 @@
 // while the others stay real.
 import { zipFile } from "../backup/backup-zip.ts";
 import { joinPt, resolveTask } from "../common/company.ts";
-import type { Destination, EmailSettings, FtpSettings, Options, S3Settings, SftpSettings, Source, Task } from "../common/config-types.ts";
-import { collect, zipFiles } from "../backup/file-set.ts";
-import { mirrorCopy } from "../delivery/folder-copy.ts";
-import { ftpUpload } from "../delivery/ftp-upload.ts";
+import type { EmailSettings, Options, Source, Task } from "../common/config-types.ts";
+import { collect, zipFiles, type CollectOptions } from "../backup/file-set.ts";
 import { locate, run as runGbak } from "../backup/gbak.ts";
 import { sendReport, type ReportRun } from "../report/mail-report.ts";
 import { backupNames } from "../backup/backup-names.ts";
-import { acquire, addHistory, release, setTask, type HistoryEntry, type TaskState } from "../store/run-state.ts";
-import { s3Upload } from "../delivery/s3-upload.ts";
-import { sftpUpload } from "../delivery/sftp-upload.ts";
+import { acquire, addHistory, lockHolder, release, setTask, type HistoryEntry, type LockHolder, type TaskState } from "../store/run-state.ts";
+import { DELIVERIES } from "../delivery/deliveries.ts";
+import type { Delivery } from "../delivery/delivery.ts";
 
 /** A task with its path variables filled in, and the deliveries held back for a CNPJ. */
 export type ResolvedTask = Task & { waitingCnpj?: string[] };
@@ -30,13 +28,14 @@ export interface GbakResult {
   aborted: boolean;
 }
 
-export type UploadProgress = (label: string, done: number, total: number) => void;
-
 export interface RunDeps {
+  /** Takes the run lock on the real clock: another process judges its age by its own. */
   acquire(id: string): boolean;
   release(id: string): void;
+  /** The live process holding the task's run lock, and since when; undefined when none does. */
+  lockHolder(id: string): LockHolder | undefined;
   setTask(id: string, patch: Partial<TaskState>): unknown;
-  addHistory(entry: HistoryEntry, days: number): unknown;
+  addHistory(entry: HistoryEntry, days: number, now: number): unknown;
   resolveTask(task: Task, options: Options, deferCnpj: boolean): ResolvedTask;
   joinPt(list: readonly string[]): string;
   locateGbak(configured: string): { path: string } | undefined;
@@ -47,13 +46,11 @@ export interface RunDeps {
     hooks: { onLine?: (line: string) => void; signal?: AbortSignal; env?: Record<string, string> },
   ): Promise<GbakResult>;
   backupNames(task: Task, options: Options, at: Date): { primary: string; copies: string[] };
-  collect(source: Source): FileEntry[] | Promise<FileEntry[]>;
+  collect(source: Source, options: CollectOptions): FileEntry[] | Promise<FileEntry[]>;
   zipFiles(entries: FileEntry[], archive: string, password: string): Promise<void>;
   zipFile(file: string, archive: string, entryName: string, password: string, logText?: string): Promise<void>;
-  mirrorCopy(files: string[], dest: Destination): Promise<string[]>;
-  ftpUpload(files: string[], cfg: FtpSettings, onProgress?: UploadProgress): Promise<string[]>;
-  sftpUpload(files: string[], cfg: SftpSettings, onProgress?: UploadProgress): Promise<string[]>;
-  s3Upload(files: string[], cfg: S3Settings, onProgress?: UploadProgress): Promise<string[]>;
+  /** The deliveries of a finished backup, in the order they run. */
+  deliveries: readonly Delivery[];
   sendReport(email: EmailSettings, options: Options, r: ReportRun): Promise<void>;
 }
 
@@ -61,20 +58,18 @@ export function defaultDeps(): RunDeps {
   return {
     acquire: (id) => acquire(id),
     release,
+    lockHolder: (id) => lockHolder(id),
     setTask,
-    addHistory: (entry, days) => addHistory(entry, days),
+    addHistory: (entry, days, now) => addHistory(entry, days, now),
     resolveTask: (task, options, defer) => resolveTask(task, options, defer),
     joinPt,
     locateGbak: (configured) => locate(configured),
     runGbak,
     backupNames,
-    collect,
+    collect: (source, options) => collect(source, options),
     zipFiles: (entries, archive, password) => zipFiles(entries, archive, password),
     zipFile,
-    mirrorCopy,
-    ftpUpload: (files, cfg, onProgress) => ftpUpload(files, cfg, onProgress),
-    sftpUpload,
-    s3Upload: (files, cfg, onProgress) => s3Upload(files, cfg, onProgress),
+    deliveries: DELIVERIES,
     sendReport: (email, options, r) => sendReport(email, options, r),
   };
 }

@@ -57,7 +57,9 @@ export class TaskLog {
   /** Lines 1 to 4. A run that failed before them never shows the name. */
   start(withName: boolean): void {
     const { number, name } = this.task;
-    this.summary.push(withName && name ? `RESUMO DO BACKUP (TAREFA #${number} - ${name})` : `RESUMO DO BACKUP (TAREFA #${number})`);
+    // A name of blanks only is no name, as in the alert texts.
+    const named = withName && typeof name === "string" && name.trim() !== "";
+    this.summary.push(named ? `RESUMO DO BACKUP (TAREFA #${number} - ${name})` : `RESUMO DO BACKUP (TAREFA #${number})`);
     this.summary.push("");
     this.summary.push(`Iniciado em ${stamp(this.startedAt)}`);
     this.summary.push(sourceLine(this.task));

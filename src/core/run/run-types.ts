@@ -1,0 +1,64 @@
+// What a run takes and what it gives back: hooks, progress events, results.
+import type { StageLabel } from "../common/stage-error.ts";
+import type { Issue, RunStatus, RunTrigger } from "../store/run-state.ts";
+import type { RunDeps } from "./run-deps.ts";
+
+export type { StageLabel } from "../common/stage-error.ts";
+export type Trigger = RunTrigger;
+
+export type Phase = "skip" | "action" | "files" | "zip" | "gbak" | "gbak-line" | "mirror" | "ftp" | "sftp" | "s3" | "upload" | "email" | "done";
+
+export interface ProgressEvent {
+  taskId: string;
+  at: number;
+  phase: Phase;
+  message?: string;
+  line?: string;
+  count?: number;
+  percent?: number | null;
+  status?: RunStatus;
+}
+
+export interface RunResult {
+  ok: boolean;
+  status: RunStatus;
+  message: string;
+  issues: Issue[];
+  failStep: StageLabel | null;
+  cancelled: boolean;
+  file: string;
+  size: number;
+  sizeText: string;
+  destinations: string[];
+  startedAt: Date;
+  endedAt: Date;
+  logText: string;
+}
+
+/** A run that did not start; nothing of it was recorded. */
+export interface SkippedResult {
+  ok: false;
+  skipped: true;
+  /** "Já em execução" when another process holds the run lock; "Já executado" when the claim turned the start down. */
+  message: string;
+  /** Why the claim turned it down, for the scheduler's trace (a held lock is traced by the run itself). */
+  reason?: string;
+}
+
+export interface RunHooks {
+  onProgress?: (e: ProgressEvent) => unknown;
+  signal?: AbortSignal;
+  trigger?: Trigger;
+  /**
+   * Asked once the run lock is held, before anything else: false gives up the
+   * start (the lock is released, nothing recorded). The scheduler checks
+   * there that no other process ran the same planned start meanwhile.
+   */
+  claim?: () => boolean | Promise<boolean>;
+  /** Clock of the run (start, end, names, error log, history); tests fix it. */
+  now?: () => number;
+  /** Extra environment for gbak (a private Firebird instance). */
+  gbakEnv?: Record<string, string>;
+  /** Collaborators to replace (tests). */
+  deps?: Partial<RunDeps>;
+}

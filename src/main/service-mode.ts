@@ -1,0 +1,262 @@
+// Service mode: a Windows scheduled task under SYSTEM starts the headless service at boot, so
+// backups run with nobody logged on. Every change to the task needs the elevation prompt.
+//
+// What the SYSTEM task runs must never be something a standard user can change. The data folder
+// is open to every local user (each user's host writes it), so the command file and the task
+// definition live in a sub-folder that only Administrators and SYSTEM may change, made by the
+// elevated step itself; the before/after commands that the service runs as SYSTEM are those an
+// administrator approved there (a hash per exact command text). The elevation script is written
+// to the user's own temporary folder, where no other user can swap it while the prompt is shown.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Config } from "../core/common/config-types.ts";
+import { paths, ensureDirs } from "../core/platform/paths.ts";
+import { runner } from "../core/platform/process-runner.ts";
+import { APPROVALS_FILE, approvalsFor, approvalText, PROTECTED_DIR, SCRIPT_HOST_ENV, SERVICE_TASK_ENV, type Approvals } from "../core/run/command-approval.ts";
+
+export { APPROVALS_FILE, PROTECTED_DIR, SCRIPT_HOST_ENV, SERVICE_TASK_ENV };
+
+export const SERVICE_TASK = "\\Ostrel Backup\\Servico";
+export const COMMAND_FILE = "VuziveRazeroService.cmd";
+export const TASK_FILE = "service-task.xml";
+export const DESCRIPTION = "Ostrel Backup - agendador de backups Firebird em segundo plano";
+export const PRODUCT = "Ostrel Backup";
+
+export const MSG_DENIED = "Permissão de administrador negada.";
+export const msgFailed = (code: number | string) => `Falha ao configurar o serviço (código ${code}).`;
+export const msgRemoveFailed = (message: string) => `Não foi possível remover o serviço: ${message}`;
+const ELEVATION_REFUSED = 1223;
+
+const CRLF = "\r\n";
+
+export function protectedDir(dataDir: string = paths.dataDir): string {
+  return path.win32.join(dataDir, PROTECTED_DIR);
+}
+
+/** The command file the task runs: three lines, CR LF, no byte-order mark. */
+export function commandFileText(exe: string, script: string): string {
+  return ["@echo off", `set "${SCRIPT_HOST_ENV}=1" & set "${SERVICE_TASK_ENV}=1"`, `"${exe}" "${script}"`].join(CRLF) + CRLF;
+}
+
+export function escapeXml(s: string): string {
+  return s.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" })[c]!);
+}
+
+/** The task definition as schtasks expects it: UTF-16LE with a byte-order mark. */
+export function taskXml(commandPath: string, automatic: boolean): Buffer {
+  const triggers = automatic ? "<Triggers><BootTrigger><Enabled>true</Enabled><Delay>PT1M</Delay></BootTrigger></Triggers>" : "<Triggers />";
+  const text = [
+    '<?xml version="1.0" encoding="UTF-16"?>',
+    '<Task version="1.2" xmlns="http://schemas.microsoft.com/windows/2004/02/mit/task">',
+    `  <RegistrationInfo><Description>${escapeXml(DESCRIPTION)}</Description></RegistrationInfo>`,
+    `  ${triggers}`,
+    '  <Principals><Principal id="Author"><UserId>S-1-5-18</UserId><RunLevel>HighestAvailable</RunLevel></Principal></Principals>',
+    "  <Settings>",
+    "    <MultipleInstancesPolicy>IgnoreNew</MultipleInstancesPolicy>",
+    "    <DisallowStartIfOnBatteries>false</DisallowStartIfOnBatteries>",
+    "    <StopIfGoingOnBatteries>false</StopIfGoingOnBatteries>",
+    "    <AllowHardTerminate>true</AllowHardTerminate>",
+    "    <StartWhenAvailable>true</StartWhenAvailable>",
+    "    <RunOnlyIfNetworkAvailable>false</RunOnlyIfNetworkAvailable>",
+    "    <IdleSettings><StopOnIdleEnd>false</StopOnIdleEnd><RestartOnIdle>false</RestartOnIdle></IdleSettings>",
+    "    <AllowStartOnDemand>true</AllowStartOnDemand>",
+    "    <Enabled>true</Enabled>",
+    "    <Hidden>false</Hidden>",
+    "    <RunOnlyIfIdle>false</RunOnlyIfIdle>",
+    "    <WakeToRun>false</WakeToRun>",
+    "    <ExecutionTimeLimit>PT0S</ExecutionTimeLimit>",
+    "    <Priority>7</Priority>",
+    "    <RestartOnFailure><Interval>PT1M</Interval><Count>999</Count></RestartOnFailure>",
+    "  </Settings>",
+    `  <Actions Context="Author"><Exec><Command>${escapeXml(commandPath)}</Command></Exec></Actions>`,
+    "</Task>",
+  ].join(CRLF);
+  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text + CRLF, "utf16le")]);
+}
+
+/** A PowerShell literal: single quotes, so `$` and backticks in a path stay plain text. */
+export function psQuote(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}
+
+/** A native command line in PowerShell: the call operator, every argument a literal. */
+function psCall(exe: string, ...args: string[]): string {
+  return ["&", psQuote(exe), ...args.map(psQuote)].join(" ");
+}
+
+export interface ServiceEnv {
+  env: NodeJS.ProcessEnv;
+  dataDir: string;
+  /** Folder for the elevation script: the user's own temporary folder. */
+  tempDir: string;
+  now(): number;
+}
+
+function serviceEnv(over: Partial<ServiceEnv> = {}): ServiceEnv {
+  return { env: process.env, dataDir: paths.dataDir, tempDir: os.tmpdir(), now: Date.now, ...over };
+}
+
+function system32(env: NodeJS.ProcessEnv, ...rest: string[]): string {
+  return path.win32.join(env.SystemRoot || "C:\\Windows", "System32", ...rest);
+}
+
+const powershell = (env: NodeJS.ProcessEnv) => system32(env, "WindowsPowerShell", "v1.0", "powershell.exe");
+const schtasks = (env: NodeJS.ProcessEnv) => system32(env, "schtasks.exe");
+
+/** Lines that make the protected folder anew and write `files` into it with their exact bytes. */
+function protectedFilesLines(se: ServiceEnv, files: Record<string, Buffer>): string[] {
+  const dir = protectedDir(se.dataDir);
+  const icacls = system32(se.env, "icacls.exe");
+  const lines = [
+    `$d = ${psQuote(dir)}`,
+    // A folder or link planted by someone else is removed first (a link only as itself).
+    "if (Test-Path -LiteralPath $d) { $i = Get-Item -LiteralPath $d -Force; if ($i.Attributes -band [IO.FileAttributes]::ReparsePoint) { $i.Delete() } else { Remove-Item -LiteralPath $d -Recurse -Force } }",
+    "New-Item -ItemType Directory -Path $d -Force | Out-Null",
+    `${psCall(icacls, dir, "/setowner", "*S-1-5-32-544", "/C", "/Q")} | Out-Null`,
+    `${psCall(icacls, dir, "/inheritance:r", "/grant:r", "*S-1-5-18:(OI)(CI)F", "*S-1-5-32-544:(OI)(CI)F", "*S-1-5-32-545:(OI)(CI)RX", "/C", "/Q")} | Out-Null`,
+    "if ($LASTEXITCODE -ne 0) { exit 3 }",
+  ];
+  for (const [name, bytes] of Object.entries(files)) {
+    lines.push(`[IO.File]::WriteAllBytes(${psQuote(path.win32.join(dir, name))}, [Convert]::FromBase64String('${bytes.toString("base64")}'))`);
+  }
+  return lines;
+}
+
+function endTaskLine(env: NodeJS.ProcessEnv): string {
+  return `${psCall(schtasks(env), "/end", "/tn", SERVICE_TASK)} 2>$null | Out-Null`;
+}
+
+/** Body lines of the elevated install: protected files, end, create (code 2 on failure), run. */
+export function installLines(exe: string, script: string, automatic: boolean, approvals: Approvals, over: Partial<ServiceEnv> = {}): string[] {
+  const se = serviceEnv(over);
+  const dir = protectedDir(se.dataDir);
+  const cmdPath = path.win32.join(dir, COMMAND_FILE);
+  return [
+    ...protectedFilesLines(se, {
+      [COMMAND_FILE]: Buffer.from(commandFileText(exe, script), "utf8"),
+      [TASK_FILE]: taskXml(cmdPath, automatic),
+      [APPROVALS_FILE]: Buffer.from(approvalText(approvals), "utf8"),
+    }),
+    endTaskLine(se.env),
+    `${psCall(schtasks(se.env), "/create", "/tn", SERVICE_TASK, "/xml", path.win32.join(dir, TASK_FILE), "/f")} | Out-Null`,
+    "if ($LASTEXITCODE -ne 0) { exit 2 }",
+    `${psCall(schtasks(se.env), "/run", "/tn", SERVICE_TASK)} | Out-Null`,
+  ];
+}
+
+export function removeLines(over: Partial<ServiceEnv> = {}): string[] {
+  const { env } = serviceEnv(over);
+  return [endTaskLine(env), `${psCall(schtasks(env), "/delete", "/tn", SERVICE_TASK, "/f")} 2>$null | Out-Null`, "exit 0"];
+}
+
+export function startLines(over: Partial<ServiceEnv> = {}): string[] {
+  const { env } = serviceEnv(over);
+  return [`${psCall(schtasks(env), "/run", "/tn", SERVICE_TASK)} | Out-Null`, "if ($LASTEXITCODE -ne 0) { exit $LASTEXITCODE }"];
+}
+
+/** Ends the task, then every process of the program whose command line names the service script. */
+export function stopLines(exe: string, script: string, over: Partial<ServiceEnv> = {}): string[] {
+  const { env } = serviceEnv(over);
+  const exeName = path.win32.basename(exe);
+  const namePart = exeName.toLowerCase().includes(PRODUCT.toLowerCase()) ? PRODUCT : exeName;
+  return [
+    endTaskLine(env),
+    "Get-CimInstance Win32_Process | Where-Object { $_.Name -and $_.Name.IndexOf(" +
+      psQuote(namePart) +
+      ", [StringComparison]::OrdinalIgnoreCase) -ge 0 -and $_.CommandLine -and $_.CommandLine.IndexOf(" +
+      psQuote(script) +
+      ", [StringComparison]::OrdinalIgnoreCase) -ge 0 } | ForEach-Object { Stop-Process -Id $_.ProcessId -Force -ErrorAction SilentlyContinue }",
+  ];
+}
+
+/** Body lines that record a new set of approved commands in the protected folder. */
+export function approveLines(approvals: Approvals, over: Partial<ServiceEnv> = {}): string[] {
+  const se = serviceEnv(over);
+  const file = path.win32.join(protectedDir(se.dataDir), APPROVALS_FILE);
+  return [
+    `$d = ${psQuote(protectedDir(se.dataDir))}`,
+    "if (-not (Test-Path -LiteralPath $d -PathType Container)) { exit 4 }",
+    `[IO.File]::WriteAllBytes(${psQuote(file)}, [Convert]::FromBase64String('${Buffer.from(approvalText(approvals), "utf8").toString("base64")}'))`,
+  ];
+}
+
+/** The whole elevation script: errors stop it, the body, a final line break. */
+export function elevationScript(body: readonly string[]): string {
+  return ["$ErrorActionPreference = 'Stop'", ...body].join(CRLF) + CRLF;
+}
+
+/** The one-line launcher: a second PowerShell through the elevation prompt; 1223 when it could not start. */
+export function launcher(env: NodeJS.ProcessEnv, scriptPath: string): string {
+  return (
+    `try { $p = Start-Process -FilePath ${psQuote(powershell(env))} -Verb RunAs -WindowStyle Hidden -Wait -PassThru ` +
+    `-ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File',${psQuote(`"${scriptPath}"`)}; exit $p.ExitCode } catch { exit ${ELEVATION_REFUSED} }`
+  );
+}
+
+/** Runs `body` through the elevation prompt and waits; raises the user's sentence on failure. */
+export async function runElevated(body: readonly string[], over: Partial<ServiceEnv> = {}): Promise<void> {
+  const se = serviceEnv(over);
+  ensureDirs();
+  fs.mkdirSync(se.tempDir, { recursive: true });
+  const script = path.join(se.tempDir, `elevate-${se.now()}-${crypto.randomBytes(4).toString("hex")}.ps1`);
+  fs.writeFileSync(script, elevationScript(body), { encoding: "utf8", mode: 0o600, flag: "wx" });
+  let code: number | string;
+  try {
+    const r = await runner().start(powershell(se.env), ["-NoProfile", "-ExecutionPolicy", "Bypass", "-Command", launcher(se.env, script)], { hidden: true }).done;
+    code = r.started ? (r.code ?? "?") : ((r.error as NodeJS.ErrnoException | undefined)?.code ?? "?");
+  } finally {
+    try {
+      fs.unlinkSync(script);
+    } catch {}
+  }
+  if (code === 0) return;
+  if (code === ELEVATION_REFUSED) throw new Error(MSG_DENIED);
+  throw new Error(msgFailed(code));
+}
+
+/** Whether the task exists; never raises. */
+export async function installed(over: Partial<ServiceEnv> = {}): Promise<boolean> {
+  const { env } = serviceEnv(over);
+  try {
+    const r = await runner().start(schtasks(env), ["/query", "/tn", SERVICE_TASK], { hidden: true, timeoutMs: 30_000 }).done;
+    return r.started && r.code === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The program's executable and the headless service script, as the task starts them. */
+export interface ServiceProgram {
+  exe: string;
+  script: string;
+}
+
+export interface ServiceMode {
+  install(automatic: boolean, cfg: Pick<Config, "tasks">): Promise<void>;
+  remove(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  installed(): Promise<boolean>;
+  /** Records the commands of `cfg` as approved (one elevation prompt). */
+  approve(cfg: Pick<Config, "tasks">): Promise<void>;
+}
+
+export function createServiceMode(program: ServiceProgram, over: Partial<ServiceEnv> = {}): ServiceMode {
+  const approvalsOf = (cfg: Pick<Config, "tasks">) => approvalsFor(cfg.tasks);
+  return {
+    install: (automatic, cfg) => runElevated(installLines(program.exe, program.script, automatic, approvalsOf(cfg), over), over),
+    remove: async () => {
+      try {
+        await runElevated(removeLines(over), over);
+      } catch (e) {
+        throw new Error(msgRemoveFailed((e as Error).message));
+      }
+    },
+    start: () => runElevated(startLines(over), over),
+    stop: () => runElevated(stopLines(program.exe, program.script, over), over),
+    installed: () => installed(over),
+    approve: (cfg) => runElevated(approveLines(approvalsOf(cfg), over), over),
+  };
+}

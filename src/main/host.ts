@@ -285,8 +285,8 @@ export class Host implements HostFunctions {
   }
 
   async openTaskLog(id: string): Promise<void> {
-    const fresh = await this.showWindow();
-    if (this.headless) return;
+    // Without a desktop the page is a browser tab we cannot raise: tell it when one is open.
+    const fresh = this.headless && this.bridge.live() ? false : await this.showWindow();
     if (fresh || this.winLoading) {
       await this.winLoading;
       await new Promise<void>((resolve) => this.timers.setTimeout(resolve, OPEN_LOG_DELAY_MS));

@@ -1,0 +1,110 @@
+import http from "node:http";
+import { useDataDir } from "../../src/core/platform/paths.ts";
+import { save } from "../../src/core/store/config.ts";
+import { Host, type HostOptions } from "../../src/main/host.ts";
+import { modelShell } from "../../src/main/model-shell.ts";
+import type { Seams } from "../../src/main/seams.ts";
+import type { Shell } from "../../src/shell/shell.ts";
+import { tempDir } from "./tmp.ts";
+
+export interface ShellCalls {
+  notify: string[];
+  opened: string[];
+  links: string[];
+  /** Answers of the next save dialogs (null: cancelled). */
+  saveAnswers: (string | null)[];
+}
+
+/** A desktop without windows whose other parts are recorded (dialogs answered from a list). */
+export function recordingShell(): { shell: Shell; calls: ShellCalls } {
+  const calls: ShellCalls = { notify: [], opened: [], links: [], saveAnswers: [] };
+  const base = modelShell(() => {});
+  const shell: Shell = {
+    ...base,
+    canNotify: () => Promise.resolve(true),
+    notify: (n) => {
+      calls.notify.push(n.body);
+      return Promise.resolve(true);
+    },
+    openPath: (p) => {
+      calls.opened.push(p);
+      return Promise.resolve(true);
+    },
+    showInFolder: (p) => {
+      calls.opened.push(p);
+      return Promise.resolve(true);
+    },
+    openLink: (u) => {
+      calls.links.push(u);
+      return Promise.resolve(/^https?:|^mailto:/.test(u));
+    },
+    dialogs: { ...base.dialogs, saveFile: () => Promise.resolve(calls.saveAnswers.shift() ?? null) },
+  };
+  return { shell, calls };
+}
+
+export interface TestHost {
+  host: Host;
+  dir: string;
+  calls: ShellCalls;
+  port: number;
+  origin: string;
+  /** A fresh one-time address (as the console shows it). */
+  launchUrl(): string;
+  /** A live session cookie header, got by using a launch address once. */
+  sessionCookie(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A real host on a fresh data folder, without a desktop (the headless form
+ * `npm start` takes where there is no display). `config` is saved first.
+ */
+export async function startTestHost(o: { config?: unknown; seams?: Partial<Seams>; options?: Partial<HostOptions> } = {}): Promise<TestHost> {
+  const dir = tempDir("ostrel-host-");
+  useDataDir(dir);
+  if (o.config) save(o.config);
+  const { shell, calls } = recordingShell();
+  const lines: string[] = [];
+  const host = new Host({ shell, args: { hidden: false, alertDemo: undefined }, headless: true, say: (l) => lines.push(l), version: "1.2.3", seams: o.seams, ...o.options });
+  await host.start();
+  const port = host.server.port;
+  const origin = host.server.origin;
+  return {
+    host,
+    dir,
+    calls,
+    port,
+    origin,
+    launchUrl: () => host.server.launchUrl("main"),
+    async sessionCookie() {
+      const url = new URL(host.server.launchUrl("main"));
+      const res = await get(url, { host: `127.0.0.1:${port}` });
+      const set = res.headers["set-cookie"]?.[0] ?? "";
+      return set.split(";")[0] ?? "";
+    },
+    async stop() {
+      host.close();
+      await host.server.close();
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A plain GET with exactly the headers given. */
+export function get(url: URL | string, headers: Record<string, string>, method = "GET"): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}

@@ -17,6 +17,8 @@ export interface Watched {
   config?: Config;
   /** Why this version cannot be used (a sentence for the trace and the console). */
   damage?: string;
+  /** The store's own words for that, to tell one damage from another. */
+  problem?: string;
 }
 
 function fileStatus(): string {
@@ -48,8 +50,9 @@ export function loadConfig(previous: Watched | undefined): Watched {
     return previous;
   }
   if (!loaded.problem) return { status, config: loaded.config };
-  if (previous?.damage === loaded.problem && previous.status === status) return previous;
+  if (previous?.problem === loaded.problem && previous.status === status) return previous;
   const damage = `${loaded.problem} ${previous ? "O serviço continua com a última configuração válida até o arquivo ser corrigido." : "Nenhum backup será executado até o arquivo ser corrigido."}`;
   trace(damage);
-  return previous ? { status, damage } : { status, damage, config: loaded.config };
+  const problem = loaded.problem;
+  return previous ? { status, damage, problem } : { status, damage, problem, config: loaded.config };
 }

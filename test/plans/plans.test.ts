@@ -1,6 +1,18 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { DAYS, isoWeekday, lastScheduled, nextRuns, slotKey, type ScheduledTask } from "../../src/core/common/plans.ts";
+import {
+  DAYS,
+  dueStart,
+  fellInPause,
+  isoWeekday,
+  lastScheduled,
+  missedStart,
+  nextRuns,
+  slotDate,
+  slotKey,
+  type ScheduledTask,
+  type SlotState,
+} from "../../src/core/common/plans.ts";
 import { DAYS as CONFIG_DAYS } from "../../src/core/store/config.ts";
 import type { DayKey, TimeOfDay } from "../../src/core/common/config-types.ts";
 import { alsoUnderZones } from "../support/time-zones.ts";
@@ -209,5 +221,66 @@ describe("daylight-saving changes", () => {
     assert.equal(slotKey(again), slotKey(first));
     assert.equal(lastScheduled(t, again)!.getTime(), first.getTime());
     assert.equal(nextRuns(t, again, 1)[0].getTime(), second.getTime());
+  });
+});
+
+// The rules the scheduler's tick and catch-up and the alert texts share.
+describe("due and missed starts", () => {
+  // Wednesday 5 November 2025.
+  const daily = (times: string[], enabled = true) => task(times, [...DAYS], enabled);
+
+  test("the start a tick takes: today's latest start 0 to 5 minutes old", () => {
+    const cases: [string, ScheduledTask, string, string | undefined][] = [
+      ["exactly at the time", daily(["22:00"]), "2025-11-05 22:00:00", "20251105-2200"],
+      ["five minutes late", daily(["22:00"]), "2025-11-05 22:05:00", "20251105-2200"],
+      ["five minutes and a second late", daily(["22:00"]), "2025-11-05 22:05:01", undefined],
+      ["a second early", daily(["22:00"]), "2025-11-05 21:59:59", undefined],
+      ["two in the window: the later", daily(["22:00", "21:58"]), "2025-11-05 22:01:00", "20251105-2200"],
+      ["not before midnight's start, after midnight", daily(["23:58"]), "2025-11-06 00:01:00", undefined],
+      ["off day", task(["22:00"], ["mon", "tue", "thu"]), "2025-11-05 22:01:00", undefined],
+      ["disabled", daily(["22:00"], false), "2025-11-05 22:01:00", undefined],
+    ];
+    for (const [label, t, now, want] of cases) {
+      const got = dueStart(t, at(now));
+      assert.equal(got && slotKey(got), want, label);
+    }
+  });
+
+  test("the missed start: the latest within 12 hours that no scheduler took and no run followed", () => {
+    const t = daily(["22:00"]);
+    const start = at("2025-11-04 22:00").getTime();
+    const cases: [string, string, SlotState | undefined, number, boolean][] = [
+      ["9 hours later, never followed", "2025-11-05 07:00", undefined, 0, true],
+      ["exactly 12 hours later", "2025-11-05 10:00", undefined, 0, true],
+      ["12 hours and a minute later", "2025-11-05 10:01", undefined, 0, false],
+      ["slot taken", "2025-11-05 07:00", { lastSlot: "20251104-2200" }, 0, false],
+      ["an older slot taken", "2025-11-05 07:00", { lastSlot: "20251103-2200" }, 0, true],
+      ["a run began at the start", "2025-11-05 07:00", { lastRun: start }, 0, false],
+      ["the last run began before it", "2025-11-05 07:00", { lastRun: start - 1 }, 0, true],
+      ["younger than the grace", "2025-11-04 22:10", undefined, 15 * 60_000, false],
+      ["as old as the grace", "2025-11-04 22:15", undefined, 15 * 60_000, true],
+    ];
+    for (const [label, now, state, grace, missed] of cases) {
+      assert.equal(missedStart(t, state, at(now), grace)?.getTime(), missed ? start : undefined, label);
+    }
+    assert.equal(missedStart(daily(["22:00"], false), undefined, at("2025-11-05 07:00")), undefined, "disabled");
+  });
+
+  test("a start within the last pause", () => {
+    const start = at("2025-11-04 22:00").getTime();
+    const cases: [SlotState, boolean][] = [
+      [{ pausedAt: start - 3_600_000, resumedAt: start + 3_600_000 }, true],
+      [{ pausedAt: start, resumedAt: start + 1 }, true],
+      [{ resumedAt: start + 1 }, true], // paused before anything was recorded
+      [{ pausedAt: start - 7_200_000, resumedAt: start - 3_600_000 }, false],
+      [{ pausedAt: start + 60_000, resumedAt: start + 3_600_000 }, false],
+      [{ pausedAt: start - 3_600_000 }, false], // still paused: the pause itself decides
+    ];
+    for (const [state, inside] of cases) assert.equal(fellInPause(state, start), inside, JSON.stringify(state));
+  });
+
+  test("slot keys read back as their local time; other texts are none", () => {
+    for (const s of ["2025-03-05 09:07", "2025-12-31 23:59", "2024-02-29 00:00"]) assert.equal(slotDate(slotKey(at(s)))?.getTime(), at(s).getTime());
+    for (const bad of [undefined, "", "20250305-0907x", "2025035-0907", "20251305-0907", "20250230-1200", "20250305-2460"]) assert.equal(slotDate(bad), undefined, String(bad));
   });
 });

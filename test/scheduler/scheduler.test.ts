@@ -500,3 +500,50 @@ describe("queue", () => {
     assert.equal(r.s.busy, false);
   });
 });
+
+describe("claim of a planned start once the run lock is held", () => {
+  test("a tick's and a catch-up's run claim their start; a manual run claims none", async () => {
+    setTask("task-2", { lastRun: at(3, 22), lastSlot: slot(3, "2200") });
+    const [a, b, c] = [makeTask(1), makeTask(2, [[6, 30]]), makeTask(3, [[9, 0]])];
+    const r = rig([a, b, c]);
+    r.setNow(at(5, 7, 0));
+    r.s.start(); // catches up task 2's 06:30; nothing else is due
+    r.s.enqueue(c);
+    r.setNow(at(5, 22, 1));
+    r.s.tick();
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      r.runs.calls[i].finish();
+    }
+    await settle();
+    assert.deepEqual(r.runs.triggers, ["task-2:recuperação", "task-3:manual", "task-1:agendado"]);
+    assert.equal(r.runs.calls[1].hooks.claim, undefined);
+    const claims = [r.runs.calls[0], r.runs.calls[2]].map((c) => c.hooks.claim!);
+    assert.deepEqual(await Promise.all(claims.map((claim) => claim())), [true, true]);
+    assert.equal(read().tasks["task-2"].claimedSlot, slot(5, "0630"));
+    assert.equal(read().tasks["task-1"].claimedSlot, slot(5, "2200"));
+    // Asked again (another process holding the lock next): the start is already taken.
+    assert.deepEqual(await Promise.all(claims.map((claim) => claim())), [false, false]);
+    assert.match(traceText(), /Tarefa #1: o horário 20251105-2200 já foi executado por outro processo; ignorado/);
+    r.s.stop();
+  });
+
+  test("a start another process claimed is not run here, one it has not is", async () => {
+    // The other process ran 22:00 already and left its claim; this scheduler marks the slot anew.
+    setTask("task-1", { claimedSlot: slot(5, "2200") });
+    setTask("task-2", { claimedSlot: slot(4, "2200") });
+    const r = rig([makeTask(1), makeTask(2)], NO_CATCH_UP);
+    r.setNow(at(5, 22, 0, 10));
+    r.s.start();
+    await settle();
+    const answers = [];
+    for (let i = 0; i < 2; i++) {
+      answers.push(await r.runs.calls[i].hooks.claim!());
+      r.runs.calls[i].finish();
+      await settle();
+    }
+    assert.deepEqual(answers, [false, true]);
+    assert.equal(read().tasks["task-2"].claimedSlot, slot(5, "2200"));
+    r.s.stop();
+  });
+});

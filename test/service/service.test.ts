@@ -152,6 +152,88 @@ describe("service timers", () => {
   });
 });
 
+describe("a damaged config.json", () => {
+  test("keeps the last good configuration and its planned starts; traced once per version of the file until mended", () => {
+    const dir = tempDir("ostrel-svc-");
+    useDataDir(dir);
+    const t = farTask(1);
+    t.plan.times = [{ h: 22, m: 0 }];
+    save(config([t]));
+    const timers = new FakeTimers();
+    let now = new Date(2025, 10, 5, 21, 0).getTime();
+    const runs: string[] = [];
+    const lines: string[] = [];
+    const svc = startService({
+      catchProcessErrors: false,
+      timers,
+      say: (line) => lines.push(line),
+      scheduler: {
+        timers,
+        now: () => now,
+        run: async (task, _options, hooks) => {
+          runs.push(`${task.number}:${hooks.trigger}`);
+          return { ok: false, skipped: true, message: "Já em execução" };
+        },
+      },
+    });
+    try {
+      const poll = timers.every(5_000);
+      const tick = timers.every(15_000);
+      const damaged = () => traceText(dir).split("está danificado").length - 1;
+      const good = fs.readFileSync(paths.config, "utf8");
+
+      fs.writeFileSync(paths.config, good.slice(0, good.length / 2)); // cut short by a full disk
+      poll();
+      poll();
+      assert.equal(svc.config().tasks.length, 1);
+      assert.equal(damaged(), 1, `traced once for this version\n${traceText(dir)}`);
+      assert.match(lines.at(-1)!, /config\.json está danificado .*O serviço continua com a última configuração válida/);
+
+      now = new Date(2025, 10, 5, 22, 0, 10).getTime();
+      tick();
+      assert.deepEqual(runs, ["1:agendado"], "the planned start of the last good configuration runs");
+
+      fs.writeFileSync(paths.config, '{"version": 1, "tasks": {"not": "a list"}}');
+      poll();
+      poll();
+      assert.equal(damaged(), 2, "once more for another damaged version");
+      assert.equal(svc.config().tasks.length, 1);
+
+      const mended = config([t, farTask(2, 8)]);
+      mended.tasks[0].id = svc.config().tasks[0].id;
+      save(mended);
+      poll();
+      assert.equal(svc.config().tasks.length, 2);
+      assert.match(traceText(dir), /Configuração recarregada/);
+      poll();
+      assert.equal(damaged(), 2);
+    } finally {
+      svc.close();
+      setTrace(false);
+    }
+  });
+
+  test("damaged at start: the defaults, said on the console, and the first sound save is taken", () => {
+    const dir = tempDir("ostrel-svc-");
+    useDataDir(dir);
+    save(config([farTask(1)]));
+    fs.writeFileSync(paths.config, "{ não é json");
+    const timers = new FakeTimers();
+    const lines: string[] = [];
+    const svc = startService({ catchProcessErrors: false, timers, say: (l) => lines.push(l), scheduler: { timers, run: async () => ({ ok: false, skipped: true, message: "Já em execução" }) as const } });
+    try {
+      assert.equal(svc.config().tasks.length, 0);
+      assert.ok(lines.some((l) => /está danificado .*Nenhum backup será executado até o arquivo ser corrigido/.test(l)), lines.join("\n"));
+      save(config([farTask(1), farTask(2, 8)]));
+      timers.every(5_000)();
+      assert.equal(svc.config().tasks.length, 2);
+    } finally {
+      svc.close();
+      setTrace(false);
+    }
+  });
+});
+
 describe("service start after the computer was off", () => {
   test("booted at 07:00 after a missed 22:00 start: the start runs as recuperação", async () => {
     const dir = tempDir("ostrel-svc-");

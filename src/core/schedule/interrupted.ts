@@ -48,7 +48,8 @@ export function recoverInterrupted(ports: RecoveryPorts): Recovered[] {
     if (!own(first, task.id)?.running) continue;
     let done: Recovered | undefined;
     try {
-      if (!acquire(task.id, now())) continue; // its process still runs it
+      // The real clock: a lock is judged by when it was written.
+      if (!acquire(task.id)) continue; // its process still runs it
       try {
         // Read again under the lock: another process may have recorded it meanwhile.
         const st = own(read().tasks, task.id);

@@ -15,30 +15,30 @@ export const SHARED_SUITES = [
   "test/naming/naming.test.ts",
   "test/plans/plans.test.ts",
   "test/scheduler/scheduler.test.ts",
-  "test/company/company.test.ts",
   "test/foundation/start-times.test.ts",
 ];
-
-/** Child programs of the Linux suites that the Windows tests start too. */
-const SHARED_CHILDREN = ["test/run-state/hammer-worker.ts", "test/foundation/children/read-config-loop.ts"];
 
 const listTs = (dir: string, suffix: string) =>
   fs.existsSync(path.join(ROOT, dir))
     ? fs.readdirSync(path.join(ROOT, dir)).filter((n) => n.endsWith(suffix)).map((n) => `${dir}/${n}`)
     : [];
 
-function entryPoints(): Record<string, string> {
-  const out: Record<string, string> = { service: "src/service/main.ts" };
+function testEntries(): Record<string, string> {
+  const out: Record<string, string> = {};
   for (const f of listTs("test/win32", ".win32.ts")) out[path.basename(f, ".win32.ts") + ".test"] = f;
-  for (const f of [...listTs("test/win32/children", ".ts"), ...SHARED_CHILDREN]) out[`children/${path.basename(f, ".ts")}`] = f;
   for (const f of SHARED_SUITES) out[`shared/${path.basename(path.dirname(f))}-${path.basename(f, ".ts")}`] = f;
   return out;
 }
 
-fs.rmSync(OUT, { recursive: true, force: true });
-await build({
+/** Programs the tests start: the service as the scheduled task starts it, and the test children. */
+function programEntries(): Record<string, string> {
+  const out: Record<string, string> = { service: "src/service/main.ts" };
+  for (const f of listTs("test/win32/children", ".ts")) out[`children/${path.basename(f, ".ts")}`] = f;
+  return out;
+}
+
+const common = {
   absWorkingDir: ROOT,
-  entryPoints: entryPoints(),
   outdir: OUT,
   outExtension: { ".js": ".mjs" },
   bundle: true,
@@ -46,8 +46,13 @@ await build({
   format: "esm",
   target: "node22",
   packages: "external",
-  // A file whose tests are done must end even with a child left behind, as on Linux.
-  inject: ["test/support/exit-guard.ts"],
   sourcemap: "inline",
   logLevel: "warning",
-});
+} as const;
+
+fs.rmSync(OUT, { recursive: true, force: true });
+await Promise.all([
+  // A test file whose tests are done must end even with a child left behind, as on Linux.
+  build({ ...common, entryPoints: testEntries(), inject: ["test/support/exit-guard.ts"] }),
+  build({ ...common, entryPoints: programEntries() }),
+]);

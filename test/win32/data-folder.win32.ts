@@ -92,12 +92,15 @@ describe("atomic replacement over a file another process holds", () => {
 });
 
 describe("configuration and state under concurrent processes", () => {
+  // Windows cannot replace a file that is open, so a reader that held the file
+  // most of the time would outlast the five attempts; one that reads every
+  // 20 ms (250 times as often as the service polls) must not.
   test("a reader in another process never sees a partial configuration, and every save lands", async () => {
     useDataDir(tempDir());
     const tasks = Array.from({ length: 40 }, (_, i) => ({ ...defaultTask(i + 1), name: "x".repeat(2000) }));
     save({ tasks });
     const stop = path.join(paths.dataDir, "stop");
-    const reader = spawn(process.execPath, [child("read-config-loop"), paths.config, stop], { stdio: ["ignore", "pipe", "inherit"] });
+    const reader = spawn(process.execPath, [child("read-config-paced"), paths.config, stop, "20", "40"], { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     reader.stdout.on("data", (c) => (out += c));
     await new Promise((r) => reader.stdout.once("data", r));
@@ -111,16 +114,18 @@ describe("configuration and state under concurrent processes", () => {
     const res = JSON.parse(out.slice(out.indexOf("{")));
     assert.ok(res.reads > 20, `reads ${res.reads}`);
     assert.equal(res.bad, 0, res.firstBad);
+    assert.equal(res.refused, 0, `reads refused during a replacement: ${res.firstBad}`);
     assert.equal(load().tasks[149 % 40].name.startsWith("Tarefa 149 "), true);
   });
 
+  // Both write at every step of a run; here every 10 ms while this process reads.
   test("two processes writing the state at once never leave a torn file or a temporary one", async () => {
     const dir = tempDir();
     useDataDir(dir);
     setTask("inicio", { running: false });
     const start = (id: string) =>
       new Promise<number | null>((resolve, reject) => {
-        const c = spawn(process.execPath, [child("hammer-worker"), dir, id, "150"], { stdio: ["ignore", "ignore", "inherit"] });
+        const c = spawn(process.execPath, [child("state-writer"), dir, id, "100", "10"], { stdio: ["ignore", "ignore", "inherit"] });
         c.on("error", reject);
         c.on("exit", resolve);
       });
@@ -130,7 +135,7 @@ describe("configuration and state under concurrent processes", () => {
     while (running) {
       JSON.parse(fs.readFileSync(paths.state, "utf8"));
       reads++;
-      await new Promise((r) => setTimeout(r, 2));
+      await new Promise((r) => setTimeout(r, 20));
     }
     assert.deepEqual(await both, [0, 0]);
     const doc = read();

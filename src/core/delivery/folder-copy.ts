@@ -121,13 +121,49 @@ async function makeFolder(folder: string): Promise<void> {
   }
 }
 
+const REPLACE_ATTEMPTS = 5;
+const REPLACE_WAIT_MS = 40;
+
+/**
+ * Windows refuses to rename over a file that another program holds open (an
+ * older copy someone opened on the share, an antivirus scan): EPERM, or EBUSY.
+ * That is tried again for a moment; when it lasts it is told as a file in use,
+ * not as a missing right, since the temporary file was just written into the
+ * same folder. A read-only older copy stays a permission failure.
+ */
+async function renameOver(tmp: string, target: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fsp.rename(tmp, target);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (!isWindows() || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw e;
+      if (attempt < REPLACE_ATTEMPTS) {
+        await new Promise((r) => setTimeout(r, REPLACE_WAIT_MS));
+        continue;
+      }
+      if (code === "EBUSY" || !writableFile(target)) throw e;
+      throw Object.assign(new Error((e as Error).message, { cause: e }), { code: "EBUSY" });
+    }
+  }
+}
+
+function writableFile(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() && (st.mode & 0o200) !== 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Copies `src` to `target` through a temporary name, so a failed copy never leaves a truncated file in place of a good one. */
 async function copyReplacing(src: string, target: string): Promise<void> {
   const dir = p().dirname(target);
   const tmp = p().join(dir, `.${p().basename(target)}.${process.pid}-${Date.now()}.tmp`);
   try {
     await fsp.copyFile(src, tmp);
-    await fsp.rename(tmp, target);
+    await renameOver(tmp, target);
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw e;

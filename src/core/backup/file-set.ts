@@ -67,7 +67,7 @@ export function friendlyFileError(err: unknown, file: string): string {
 }
 
 /** The sentence for a chosen item that is neither a file nor a folder: reading a pipe would wait for ever. */
-export function notRegularSentence(item: string): string {
+function notRegularSentence(item: string): string {
   return `O item ${item} não é um arquivo comum nem uma pasta (é um pipe, um soquete ou um dispositivo) e não pode ser copiado. Retire-o da lista de arquivos (aba Origem).`;
 }
 
@@ -120,16 +120,26 @@ interface Found {
 interface Walk {
   mask: RegExp | undefined;
   recursive: boolean;
-  /** Identities (device and inode) of the folders left out. */
+  /** The folders left out, by identity (device and inode) and by full path. */
   excluded: Set<string>;
   onLeftOut?: (item: LeftOut) => void;
 }
 
-/** Device and inode of a folder, so that any spelling of its path (case, links, short names) is the same folder. */
+/** A folder's full path as compared: letter case does not count on Windows. */
+function pathKey(dir: string): string {
+  const full = p().resolve(dir);
+  return `path:${isWindows() ? full.toLowerCase() : full}`;
+}
+
+/**
+ * Device and inode of a folder, so that any spelling of its path (case,
+ * links, short names) is the same folder; undefined where the file system
+ * gives no inode (0).
+ */
 async function identity(dir: string): Promise<string | undefined> {
   try {
     const st = await fsp.stat(dir, { bigint: true });
-    return st.isDirectory() ? `${st.dev}:${st.ino}` : undefined;
+    return st.isDirectory() && st.ino !== 0n ? `${st.dev}:${st.ino}` : undefined;
   } catch {
     return undefined;
   }
@@ -138,10 +148,19 @@ async function identity(dir: string): Promise<string | undefined> {
 async function identities(folders: readonly string[] | undefined): Promise<Set<string>> {
   const out = new Set<string>();
   for (const f of folders ?? []) {
-    const id = f.trim() ? await identity(f) : undefined;
+    if (!f.trim()) continue;
+    out.add(pathKey(f));
+    const id = await identity(f);
     if (id) out.add(id);
   }
   return out;
+}
+
+async function isExcluded(dir: string, excluded: Set<string>): Promise<boolean> {
+  if (excluded.size === 0) return false;
+  if (excluded.has(pathKey(dir))) return true;
+  const id = await identity(dir);
+  return id !== undefined && excluded.has(id);
 }
 
 /**
@@ -156,7 +175,7 @@ async function walk(dir: string, prefix: string, w: Walk, out: Found[]): Promise
     const abs = p().join(dir, e.name);
     if (e.isDirectory()) {
       if (!w.recursive) continue;
-      if (w.excluded.size && w.excluded.has((await identity(abs)) ?? "")) {
+      if (await isExcluded(abs, w.excluded)) {
         w.onLeftOut?.({ abs, why: "folder" });
         continue;
       }
@@ -221,7 +240,7 @@ export async function collect(source: Pick<Source, "files" | "mask" | "recursive
       fail(e, item);
     }
     if (st.isDirectory()) {
-      if (w.excluded.size && w.excluded.has((await identity(item)) ?? "")) {
+      if (await isExcluded(item, w.excluded)) {
         w.onLeftOut?.({ abs: item, why: "folder" });
         continue;
       }

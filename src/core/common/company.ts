@@ -2,7 +2,7 @@
 // Pure and free of Node modules: the pages import this file directly, so screen and engine agree.
 import type { Destination, Options, Task } from "./config-types.ts";
 import { DELIVERY_KINDS, type DeliveryKindFacts } from "./delivery-kinds.ts";
-import { StageError, type StageLabel } from "./stage-error.ts";
+import { errorText, StageError, type StageLabel } from "./stage-error.ts";
 
 /** Stage label of a run that fails because a path variable cannot be filled. */
 export const VALIDATION_STAGE: StageLabel = "Validação";
@@ -93,7 +93,7 @@ export function tryExpand(s: unknown, options: CompanyOptions | undefined): Expa
   try {
     return { ok: true, value: expand(s, options) };
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorText(e) };
   }
 }
 

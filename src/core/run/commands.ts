@@ -1,4 +1,5 @@
 import path from "node:path";
+import { errorText } from "../common/stage-error.ts";
 import { isWindows } from "../platform/os.ts";
 import { runner } from "../platform/process-runner.ts";
 
@@ -44,7 +45,7 @@ export async function runCommand(line: string): Promise<CommandResult> {
       onStderr: () => {},
     }).done;
   } catch (e) {
-    return { code: -1, startError: e instanceof Error ? e.message : String(e) };
+    return { code: -1, startError: errorText(e) };
   }
   if (!res.started) return { code: -1, startError: res.error?.message ?? "" };
   if (res.timedOut) return { code: null };

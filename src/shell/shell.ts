@@ -48,6 +48,8 @@ export interface WindowOptions {
   title?: string;
   /** Normal bounds; missing fields take the browser's own choice. */
   bounds?: Partial<Bounds>;
+  /** The smallest normal size; a window made smaller by the user is put back (seen within a second or two). */
+  minSize?: { width: number; height: number };
   /** Open maximised (the normal bounds are still those above). */
   maximized?: boolean;
   /** Created but not shown; the first `show` opens it. */

@@ -1,0 +1,625 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { DevToolsPipe, type DevToolsEvent } from "./devtools-pipe.ts";
+import { NO_PLACER, type PopupPlacer } from "./popup-placer.ts";
+import type { AppWindow, Bounds, CloseReason, ConsoleMessage, WindowOptions, WindowSession } from "./shell.ts";
+
+/**
+ * An app window: one browser process in app mode with a profile of its own,
+ * driven over its DevTools pipe. The browser's first page is an empty data:
+ * page, so the window exists before our page is requested; the session
+ * cookie is set over the pipe and only then is our page loaded, so its very
+ * first request already carries it.
+ *
+ * A browser window cannot be hidden and shown again: `hide` closes the browser
+ * and `show` starts it again at the same bounds and state.
+ */
+
+export interface BrowserLaunch {
+  executable: string;
+  /** This window's own profile folder (one browser process per profile). */
+  profileDir: string;
+  placer?: PopupPlacer;
+  /** Extra arguments (tests). */
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Called once the window is gone for good (the profile may be reused). */
+  onGone?: () => void;
+}
+
+/** How often the bounds of an open window are read (the protocol has no event for them). */
+const BOUNDS_POLL_MS = 1500;
+const CLOSE_WAIT_MS = 5000;
+const START_WAIT_MS = 20000;
+const POPUP_WAIT_MS = 3000;
+const STATE_WAIT_MS = 3000;
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export function checkPageUrl(url: string): URL {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error(`Endereço de página inválido: ${url}`);
+  }
+  if (u.protocol !== "http:" || u.hostname !== "127.0.0.1") throw new Error(`A janela só abre páginas do próprio programa (http://127.0.0.1), não ${u.origin}.`);
+  return u;
+}
+
+/** Arguments of one app window; the secret never appears among them. */
+export function browserArgs(launch: { profileDir: string; windowClass: string; title: string; bounds: Partial<Bounds>; platform: NodeJS.Platform; isRoot: boolean; extra?: string[] }): string[] {
+  const title = launch.title.replace(/[<>&"]/g, "");
+  const args = [
+    `--app=data:text/html,<title>${encodeURIComponent(title)}</title>`,
+    `--user-data-dir=${launch.profileDir}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-extensions",
+    "--disable-default-apps",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-quic",
+  ];
+  const { x, y, width, height } = launch.bounds;
+  if (width !== undefined && height !== undefined) args.push(`--window-size=${Math.round(width)},${Math.round(height)}`);
+  if (x !== undefined && y !== undefined) args.push(`--window-position=${Math.round(x)},${Math.round(y)}`);
+  if (launch.platform === "linux") args.push(`--class=${launch.windowClass}`);
+  // The browser refuses to run as root with its sandbox (test machines only).
+  if (launch.isRoot) args.push("--no-sandbox", "--test-type");
+  return [...args, ...(launch.extra ?? [])];
+}
+
+type Listener<A extends unknown[]> = (...a: A) => void;
+
+class Listeners<A extends unknown[]> {
+  private set = new Set<Listener<A>>();
+  add(fn: Listener<A>): () => void {
+    this.set.add(fn);
+    return () => this.set.delete(fn);
+  }
+  emit(...a: A): void {
+    for (const fn of [...this.set]) {
+      try {
+        fn(...a);
+      } catch {}
+    }
+  }
+}
+
+/** One running browser with its window. */
+interface Live {
+  child: ChildProcess;
+  pipe: DevToolsPipe;
+  targetId: string;
+  sessionId: string;
+  windowId: number;
+  exited: Promise<void>;
+  timer: NodeJS.Timeout;
+}
+
+export class BrowserWindow implements AppWindow {
+  readonly id = randomUUID();
+  private live: Live | null = null;
+  private opening: Promise<void> | null = null;
+  private hiding = false;
+  private isClosed = false;
+  private normal: Partial<Bounds>;
+  private maximizedNow: boolean;
+  private minimizedNow = false;
+  private session: WindowSession | undefined;
+  private url: URL;
+  private readonly windowClass = `OstrelBackup${this.id.replace(/-/g, "").slice(0, 12)}`;
+  private readonly boundsChanged = new Listeners<[Bounds, boolean]>();
+  private readonly loaded = new Listeners<[]>();
+  private readonly closedL = new Listeners<[CloseReason]>();
+
+  constructor(
+    private readonly opts: WindowOptions,
+    private readonly launch: BrowserLaunch,
+    private readonly platform: NodeJS.Platform,
+  ) {
+    this.url = checkPageUrl(opts.url);
+    this.session = opts.session;
+    this.normal = { ...(opts.bounds ?? {}) };
+    this.maximizedNow = !!opts.maximized;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get visible(): boolean {
+    return !!this.live && !this.minimizedNow;
+  }
+
+  get lastBounds(): Bounds | null {
+    const b = this.normal;
+    return b.x !== undefined && b.y !== undefined && b.width !== undefined && b.height !== undefined ? { x: b.x, y: b.y, width: b.width, height: b.height } : null;
+  }
+
+  get lastMaximized(): boolean {
+    return this.maximizedNow;
+  }
+
+  /** Opens the browser unless the window starts hidden. */
+  async start(): Promise<void> {
+    if (!this.opts.hidden) await this.open(true);
+  }
+
+  async getBounds(): Promise<Bounds> {
+    await this.readBounds();
+    return this.lastBounds ?? { x: 0, y: 0, width: 0, height: 0 };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    this.normal = { ...this.normal, ...definedOnly(bounds) };
+    const live = await this.ready();
+    if (!live) return;
+    const b = this.normal;
+    if (this.maximizedNow || this.minimizedNow) await this.setState(live, "normal");
+    await this.cdp(live, "Browser.setWindowBounds", { windowId: live.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    await this.readBounds();
+  }
+
+  async isMaximized(): Promise<boolean> {
+    await this.readBounds();
+    return this.maximizedNow;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    await this.readBounds();
+    return !!this.live && this.minimizedNow;
+  }
+
+  async minimize(): Promise<void> {
+    const live = await this.ready();
+    if (live) await this.setState(live, "minimized");
+  }
+
+  async maximize(): Promise<void> {
+    const live = await this.ready();
+    if (!live) {
+      this.maximizedNow = true;
+      return;
+    }
+    if (this.minimizedNow) await this.setState(live, "normal");
+    await this.setState(live, "maximized");
+  }
+
+  async restore(): Promise<void> {
+    const live = await this.ready();
+    if (!live) {
+      this.maximizedNow = false;
+      return;
+    }
+    await this.setState(live, "normal");
+  }
+
+  async focus(): Promise<void> {
+    const live = await this.ready();
+    if (!live) return;
+    if (this.minimizedNow) await this.setState(live, this.maximizedNow ? "maximized" : "normal");
+    await this.cdp(live, "Target.activateTarget", { targetId: live.targetId });
+    await this.cdp(live, "Page.bringToFront", {}, live.sessionId);
+  }
+
+  async show(opts: { activate?: boolean } = {}): Promise<void> {
+    if (this.isClosed) return;
+    const activate = opts.activate !== false;
+    if (!this.live) {
+      await this.open(activate);
+      return;
+    }
+    await this.ready();
+    if (this.minimizedNow && this.live) await this.setState(this.live, this.maximizedNow ? "maximized" : "normal");
+    if (activate) await this.focus();
+  }
+
+  async hide(): Promise<void> {
+    const live = await this.ready();
+    if (!live) return;
+    await this.readBounds();
+    this.hiding = true;
+    try {
+      await this.shutdown(live);
+    } finally {
+      this.hiding = false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    const live = await this.ready();
+    if (live) {
+      await this.readBounds();
+      await this.shutdown(live, "closed");
+      return; // the exit handler reports the close
+    }
+    this.finish("closed");
+  }
+
+  async navigate(url: string, session?: WindowSession): Promise<void> {
+    const next = checkPageUrl(url);
+    if (next.origin !== this.url.origin) throw new Error(`A janela só navega dentro de ${this.url.origin}.`);
+    this.url = next;
+    if (session) this.session = session;
+    const live = await this.ready();
+    if (!live) return;
+    if (session) await this.deliverSession(live.pipe);
+    await this.cdp(live, "Page.navigate", { url: next.href }, live.sessionId);
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const live = await this.ready();
+    if (!live) return undefined;
+    const r = await live.pipe.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture: true }, live.sessionId);
+    const details = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
+    if (details) throw new Error(details.exception?.description || details.text || "Erro na página.");
+    return (r.result as { value?: unknown } | undefined)?.value;
+  }
+
+  onBoundsChanged(fn: (bounds: Bounds, maximized: boolean) => void): () => void {
+    return this.boundsChanged.add(fn);
+  }
+
+  onLoaded(fn: () => void): () => void {
+    return this.loaded.add(fn);
+  }
+
+  onClosed(fn: (reason: CloseReason) => void): () => void {
+    return this.closedL.add(fn);
+  }
+
+  /** The live browser once any opening has finished; null when none. */
+  private async ready(): Promise<Live | null> {
+    if (this.opening) await this.opening.catch(() => {});
+    return this.live && this.live.pipe.isOpen ? this.live : null;
+  }
+
+  private open(activate: boolean): Promise<void> {
+    if (!this.opening) {
+      this.opening = this.launchBrowser(activate).finally(() => (this.opening = null));
+    }
+    return this.opening;
+  }
+
+  private async launchBrowser(activate: boolean): Promise<void> {
+    const placer = this.opts.popup ? (this.launch.placer ?? NO_PLACER) : NO_PLACER;
+    const focusBefore = this.opts.popup && !activate ? await placer.beforeOpen() : null;
+    fs.mkdirSync(this.launch.profileDir, { recursive: true });
+    const args = browserArgs({
+      profileDir: this.launch.profileDir,
+      windowClass: this.windowClass,
+      title: this.opts.title ?? "",
+      bounds: this.normal,
+      platform: this.platform,
+      isRoot: process.getuid?.() === 0,
+      extra: this.launch.extraArgs,
+    });
+    const child = spawn(this.launch.executable, args, {
+      env: this.launch.env ?? process.env,
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      windowsHide: false,
+    });
+    const exited = new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      child.once("error", () => resolve());
+    });
+    if (!child.stdio[3] || !child.stdio[4]) {
+      await exited;
+      this.launch.onGone?.();
+      throw new Error("Não foi possível abrir o navegador.");
+    }
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    try {
+      const wasMaximized = this.maximizedNow;
+      const live = await withTimeout(this.connect(child, pipe, exited), START_WAIT_MS, "O navegador não abriu a janela a tempo.");
+      this.live = live;
+      this.minimizedNow = false;
+      void exited.then(() => this.onExit(live));
+      if (wasMaximized) await this.setState(live, "maximized");
+      if (this.opts.popup && child.pid !== undefined) {
+        await placer.afterOpen({ pid: child.pid, windowClass: this.windowClass, title: this.opts.title ?? "" }, focusBefore);
+      }
+    } catch (e) {
+      try {
+        child.kill("SIGKILL");
+      } catch {}
+      await exited;
+      this.launch.onGone?.();
+      throw e;
+    }
+  }
+
+  private async connect(child: ChildProcess, pipe: DevToolsPipe, exited: Promise<void>): Promise<Live> {
+    await this.deliverSession(pipe);
+    const targetId = await this.firstPage(pipe);
+    const attached = await pipe.send("Target.attachToTarget", { targetId, flatten: true });
+    const sessionId = String(attached.sessionId);
+    this.watchPage(pipe, targetId, sessionId);
+    await pipe.send("Page.enable", {}, sessionId);
+    if (this.opts.onConsole) await pipe.send("Runtime.enable", {}, sessionId);
+    // Our page only: any document of another origin is refused and handed to the system's browser.
+    await pipe.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
+    await pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const win = await pipe.send("Browser.getWindowForTarget", { targetId });
+    const windowId = Number(win.windowId);
+    const live: Live = { child, pipe, targetId, sessionId, windowId, exited, timer: setInterval(() => void this.readBounds(), BOUNDS_POLL_MS) };
+    live.timer.unref();
+    this.noteBounds(win.bounds as CdpBounds);
+    await pipe.send("Page.navigate", { url: this.url.href }, sessionId);
+    return live;
+  }
+
+  /** The session cookie, for exactly our origin, set in the browser before any request of ours. */
+  private async deliverSession(pipe: DevToolsPipe): Promise<void> {
+    if (!this.session) return;
+    await pipe.send("Storage.setCookies", {
+      cookies: [{ name: this.session.name, value: this.session.value, url: this.url.origin + "/", path: "/", httpOnly: true, secure: false, sameSite: "Strict" }],
+    });
+  }
+
+  private async firstPage(pipe: DevToolsPipe): Promise<string> {
+    const created = new Promise<string>((resolve) => {
+      const off = pipe.on("Target.targetCreated", (e) => {
+        const info = e.params.targetInfo as { type?: string; targetId?: string };
+        if (info.type === "page" && info.targetId) {
+          off();
+          resolve(info.targetId);
+        }
+      });
+    });
+    await pipe.send("Target.setDiscoverTargets", { discover: true });
+    const list = await pipe.send("Target.getTargets");
+    const page = (list.targetInfos as { type: string; targetId: string }[]).find((t) => t.type === "page");
+    return page ? page.targetId : created;
+  }
+
+  private watchPage(pipe: DevToolsPipe, targetId: string, sessionId: string): void {
+    // Windows the page opens start paused (auto-attach): their first document
+    // request is caught before it leaves, refused, and its address handed to
+    // the host for the system's browser. The inspector, for development only,
+    // is closed as soon as it appears.
+    const popups = new Set<string>();
+    const closeTarget = (id: string) => void pipe.send("Target.closeTarget", { targetId: id }).catch(() => {});
+    pipe.on("Target.attachedToTarget", (e) => {
+      const info = e.params.targetInfo as { targetId: string; type: string; url: string };
+      const sid = String(e.params.sessionId);
+      const resume = () => void pipe.send("Runtime.runIfWaitingForDebugger", {}, sid).catch(() => {});
+      if (info.targetId === targetId) return resume();
+      if (info.url.startsWith("devtools://")) return closeTarget(info.targetId);
+      if (info.type !== "page") return resume();
+      popups.add(sid);
+      void pipe
+        .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sid)
+        .catch(() => {})
+        .then(resume);
+      // One that never loads anything (about:blank) is closed too.
+      setTimeout(() => popups.has(sid) && (popups.delete(sid), closeTarget(info.targetId)), POPUP_WAIT_MS).unref();
+    });
+    pipe.on("Target.targetCreated", (e) => {
+      const info = e.params.targetInfo as { targetId: string; url: string };
+      if (info.url.startsWith("devtools://")) closeTarget(info.targetId);
+    });
+    pipe.on("Target.targetDestroyed", (e) => {
+      // Our page gone (the user closed the window while another stayed open): the window is gone.
+      if (e.params.targetId === targetId && this.live && !this.hiding) void this.shutdown(this.live, this.reason ?? "user");
+    });
+    pipe.on("Fetch.requestPaused", (e) => {
+      const sid = e.sessionId ?? "";
+      const requestId = e.params.requestId;
+      const url = String((e.params.request as { url?: string }).url ?? "");
+      if (sid === sessionId && sameOrigin(url, this.url.origin)) {
+        void pipe.send("Fetch.continueRequest", { requestId }, sid).catch(() => {});
+        return;
+      }
+      if (sid !== sessionId && !popups.has(sid)) return;
+      void pipe.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sid).catch(() => {});
+      if (popups.delete(sid)) closeTarget(String(e.params.frameId ?? ""));
+      if (/^(https?|mailto):/i.test(url)) this.opts.onNewWindow?.(url);
+    });
+    pipe.on("Page.loadEventFired", (e) => e.sessionId === sessionId && this.loaded.emit());
+    pipe.on("Inspector.targetCrashed", (e) => {
+      if (e.sessionId === sessionId && this.live) void this.shutdown(this.live, "crashed");
+    });
+    if (this.opts.onConsole) {
+      const onConsole = this.opts.onConsole;
+      pipe.on("Runtime.consoleAPICalled", (e: DevToolsEvent) => {
+        if (e.sessionId !== sessionId) return;
+        const p = e.params as { type?: string; args?: { value?: unknown; description?: string }[]; stackTrace?: { callFrames?: { url?: string; lineNumber?: number }[] } };
+        const frame = p.stackTrace?.callFrames?.[0];
+        onConsole({
+          level: consoleLevel(p.type),
+          text: (p.args ?? []).map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ""))).join(" "),
+          source: frame?.url ?? "",
+          line: (frame?.lineNumber ?? -1) + 1,
+        });
+      });
+      pipe.on("Runtime.exceptionThrown", (e: DevToolsEvent) => {
+        if (e.sessionId !== sessionId) return;
+        const d = (e.params as { exceptionDetails?: { text?: string; url?: string; lineNumber?: number; exception?: { description?: string } } }).exceptionDetails;
+        onConsole({ level: "error", text: d?.exception?.description ?? d?.text ?? "", source: d?.url ?? "", line: (d?.lineNumber ?? -1) + 1 });
+      });
+    }
+  }
+
+  /** Why the window is going; unset while it lives or is only being hidden. */
+  private reason: CloseReason | null = null;
+
+  private async shutdown(live: Live, reason?: CloseReason): Promise<void> {
+    if (reason && !this.reason) this.reason = reason;
+    clearInterval(live.timer);
+    await live.pipe.send("Browser.close").catch(() => {});
+    const gone = await Promise.race([live.exited.then(() => true), sleep(CLOSE_WAIT_MS).then(() => false)]);
+    if (!gone) {
+      try {
+        live.child.kill("SIGKILL");
+      } catch {}
+      await live.exited;
+    }
+  }
+
+  private onExit(live: Live): void {
+    clearInterval(live.timer);
+    if (this.live !== live) return;
+    this.live = null;
+    this.launch.onGone?.();
+    if (this.hiding) return;
+    // Exited without a call of ours: the user closed the last window.
+    this.finish(this.reason ?? "user");
+  }
+
+  private finish(reason: CloseReason): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.closedL.emit(reason);
+  }
+
+  /** The window manager carries a state change out after the call returns: wait until it shows. */
+  private async setState(live: Live, state: WindowState): Promise<void> {
+    await this.cdp(live, "Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: state } });
+    for (let waited = 0; waited < STATE_WAIT_MS && live.pipe.isOpen; waited += 50) {
+      const r = await live.pipe.send("Browser.getWindowBounds", { windowId: live.windowId }).catch(() => null);
+      if ((r?.bounds as CdpBounds | undefined)?.windowState === state) break;
+      // A window not yet mapped by the window manager ignores the first request.
+      if (waited === 500) await this.cdp(live, "Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: state } });
+      await sleep(50);
+    }
+    await this.readBounds();
+  }
+
+  private async cdp(live: Live, method: string, params: Record<string, unknown>, sessionId?: string): Promise<void> {
+    await live.pipe.send(method, params, sessionId).catch(() => {});
+  }
+
+  private async readBounds(): Promise<void> {
+    const live = this.live;
+    if (!live || !live.pipe.isOpen) return;
+    try {
+      const r = await live.pipe.send("Browser.getWindowBounds", { windowId: live.windowId });
+      this.noteBounds(r.bounds as CdpBounds);
+    } catch {}
+  }
+
+  private noteBounds(b: CdpBounds | undefined): void {
+    if (!b) return;
+    const before = JSON.stringify([this.normal, this.maximizedNow]);
+    const state = b.windowState ?? "normal";
+    this.minimizedNow = state === "minimized";
+    if (state === "normal") {
+      this.maximizedNow = false;
+      this.normal = { x: b.left, y: b.top, width: b.width, height: b.height };
+      const min = this.opts.minSize;
+      if (min && this.live && (b.width < min.width || b.height < min.height)) {
+        const fixed = { width: Math.max(b.width, min.width), height: Math.max(b.height, min.height) };
+        this.normal = { ...this.normal, ...fixed };
+        void this.cdp(this.live, "Browser.setWindowBounds", { windowId: this.live.windowId, bounds: fixed });
+      }
+    } else if (state === "maximized") {
+      this.maximizedNow = true;
+    }
+    const bounds = this.lastBounds;
+    if (bounds && JSON.stringify([this.normal, this.maximizedNow]) !== before) this.boundsChanged.emit(bounds, this.maximizedNow);
+  }
+}
+
+interface CdpBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState?: WindowState;
+}
+
+function definedOnly(b: Partial<Bounds>): Partial<Bounds> {
+  const out: Partial<Bounds> = {};
+  for (const k of ["x", "y", "width", "height"] as const) if (typeof b[k] === "number" && Number.isFinite(b[k])) out[k] = Math.round(b[k]!);
+  return out;
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+function consoleLevel(type: string | undefined): ConsoleMessage["level"] {
+  if (type === "warning" || type === "error" || type === "debug" || type === "info") return type;
+  if (type === "assert") return "error";
+  return "log";
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([p, new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)))]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** A free profile slot per window, so that two windows never share a browser. */
+export class ProfileSlots {
+  private used = new Set<string>();
+  constructor(private readonly root: string) {}
+  take(kind: string): { dir: string; release: () => void } {
+    let n = 0;
+    while (this.used.has(`${kind}-${n}`)) n++;
+    const name = `${kind}-${n}`;
+    this.used.add(name);
+    let released = false;
+    return {
+      dir: path.join(this.root, name),
+      release: () => {
+        if (!released) this.used.delete(name);
+        released = true;
+      },
+    };
+  }
+}
+
+export interface WindowOpenerDeps {
+  platform: NodeJS.Platform;
+  /** Root of the browser profiles (one sub-folder per open window). */
+  profileRoot: string;
+  env: NodeJS.ProcessEnv;
+  placer: PopupPlacer;
+  trace: (message: string) => void;
+  extraArgs?: string[];
+}
+
+/** `Shell.openWindow`: finds the browser once, gives each window a free profile. */
+export function windowOpener(deps: WindowOpenerDeps, find: () => string | null): (opts: WindowOptions) => Promise<AppWindow> {
+  const slots = new ProfileSlots(deps.profileRoot);
+  return async (opts) => {
+    const executable = find();
+    if (!executable) throw new Error("Nenhum navegador compatível (Microsoft Edge ou Chromium) foi encontrado para abrir a janela.");
+    const slot = slots.take(opts.popup ? "popup" : "window");
+    const win = new BrowserWindow(opts, { executable, profileDir: slot.dir, placer: deps.placer, env: deps.env, extraArgs: deps.extraArgs }, deps.platform);
+    win.onClosed((reason) => {
+      slot.release();
+      deps.trace(`Janela fechada (${reason}): ${opts.title ?? opts.url}`);
+    });
+    try {
+      await win.start();
+    } catch (e) {
+      slot.release();
+      deps.trace(`Janela não abriu: ${(e as Error).message}`);
+      throw e;
+    }
+    return win;
+  };
+}

@@ -1,0 +1,210 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { after, afterEach, before, describe, test } from "node:test";
+import { windowOpener } from "../../src/shell/app-window.ts";
+import { findBrowser } from "../../src/shell/browser-finder.ts";
+import { x11Placer } from "../../src/shell/popup-placer.ts";
+import type { AppWindow, WindowOptions } from "../../src/shell/shell.ts";
+import { capture, desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
+import { requireTool } from "../support/peers.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const skip = desktopMissing(["chromium", "xprop", "xdotool"]) || requireTool("chromium");
+
+interface Seen {
+  url: string;
+  cookie: string | undefined;
+}
+
+/** A page server that records every request with the cookie it carried. */
+async function pageServer(): Promise<{ origin: string; seen: Seen[]; close: () => Promise<void> }> {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? "", cookie: req.headers.cookie });
+    if (req.url === "/favicon.ico") return void res.writeHead(404).end();
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(`<!doctype html><title>Página</title><a id="out" href="http://127.0.0.1:9/ajuda">ajuda</a><p>${req.url}</p>`);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  return { origin: `http://127.0.0.1:${port}`, seen, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+describe("app windows in a real browser", { skip }, () => {
+  let desktop: Desktop;
+  let pages: Awaited<ReturnType<typeof pageServer>>;
+  let open: (opts: WindowOptions) => Promise<AppWindow>;
+  let profileRoot: string;
+  const traced: string[] = [];
+
+  before(async () => {
+    desktop = await startDesktop();
+    Object.assign(process.env, desktop.env);
+    pages = await pageServer();
+    profileRoot = tempDir("ostrel-profiles-");
+    const opener = windowOpener(
+      { platform: "linux", profileRoot, env: { ...process.env }, placer: x11Placer(), trace: (m) => traced.push(m), extraArgs: ["--disable-gpu"] },
+      () => findBrowser("linux", process.env),
+    );
+    open = async (opts) => {
+      const w = await opener(opts);
+      opened.push(w);
+      return w;
+    };
+  });
+  // A failed test leaves no window behind for the next one.
+  const opened: AppWindow[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((w) => w.close()));
+  });
+  after(async () => {
+    await pages?.close();
+    await desktop?.stop();
+  });
+
+  const loaded = (w: AppWindow) => new Promise<void>((r) => w.onLoaded(r));
+
+  test("opens at its bounds, maximises and restores to them, and reports a close by the user", async () => {
+    const win = await open({ url: `${pages.origin}/main`, title: "Ostrel Backup", bounds: { x: 40, y: 30, width: 900, height: 600 } });
+    const reasons: string[] = [];
+    win.onClosed((r) => reasons.push(r));
+    assert.deepEqual(await win.getBounds(), { x: 40, y: 30, width: 900, height: 600 });
+
+    await win.maximize();
+    assert.equal(await win.isMaximized(), true);
+    assert.deepEqual(await win.getBounds(), { x: 40, y: 30, width: 900, height: 600 }, "normal bounds while maximised");
+    await win.restore();
+    assert.equal(await win.isMaximized(), false);
+    await win.setBounds({ x: 100, y: 80, width: 950, height: 640 });
+    assert.deepEqual(await win.getBounds(), { x: 100, y: 80, width: 950, height: 640 });
+
+    // The user closes it through the window manager, as with its close button.
+    const list = await capture("wmctrl", ["-l", "-x"], process.env);
+    const id = list.split("\n").find((l) => l.includes("OstrelBackup"))?.split(/\s+/)[0];
+    assert.ok(id, list);
+    await capture("wmctrl", ["-i", "-c", id], process.env);
+    await waitFor(() => win.closed, "janela fechada");
+    assert.deepEqual(reasons, ["user"]);
+    assert.deepEqual(win.lastBounds, { x: 100, y: 80, width: 950, height: 640 }, "bounds kept for the host to store");
+    assert.equal(await win.isMaximized(), false, "methods of a gone window still resolve");
+  });
+
+  test("the session cookie reaches only its own window, from the first request on, and never a command line or file", async () => {
+    const other = await pageServer();
+    try {
+      const a = await open({ url: `${pages.origin}/a`, session: { name: "ob_session", value: "segredo-da-janela-a" } });
+      const b = await open({ url: `${other.origin}/b`, session: { name: "ob_session", value: "segredo-da-janela-b" } });
+      await waitFor(() => pages.seen.some((s) => s.url === "/a") && other.seen.some((s) => s.url === "/b"), "páginas");
+      const first = (list: Seen[], url: string) => list.find((s) => s.url === url)!;
+      assert.equal(first(pages.seen, "/a").cookie, "ob_session=segredo-da-janela-a");
+      assert.equal(first(other.seen, "/b").cookie, "ob_session=segredo-da-janela-b");
+      assert.ok(pages.seen.every((s) => !s.cookie?.includes("janela-b")));
+      assert.ok(other.seen.every((s) => !s.cookie?.includes("janela-a")));
+      // The page's script cannot read it (HttpOnly).
+      assert.equal(await a.evaluate("document.cookie"), "");
+
+      const cmdlines = fs.readdirSync("/proc").filter((p) => /^\d+$/.test(p)).map((p) => {
+        try {
+          return fs.readFileSync(`/proc/${p}/cmdline`, "utf8");
+        } catch {
+          return "";
+        }
+      });
+      assert.ok(cmdlines.some((c) => c.includes("--remote-debugging-pipe")), "browser found in the process list");
+      assert.ok(cmdlines.every((c) => !c.includes("segredo-da-janela") && !c.includes("--remote-debugging-port")));
+
+      await a.close();
+      await b.close();
+      assert.equal(grepTree(profileRoot, "segredo-da-janela"), null, "no profile file holds the secret");
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("hide closes the browser and show reopens it at the same bounds with the session again", async () => {
+    const win = await open({ url: `${pages.origin}/hide`, session: { name: "ob_session", value: "s1" }, bounds: { x: 60, y: 50, width: 920, height: 610 } });
+    const reasons: string[] = [];
+    win.onClosed((r) => reasons.push(r));
+    await win.setBounds({ x: 70, y: 55 });
+    await win.hide();
+    assert.equal(win.visible, false);
+    assert.equal(win.closed, false);
+    const before = pages.seen.filter((s) => s.url === "/hide").length;
+    const again = loaded(win);
+    await win.show();
+    await again;
+    assert.deepEqual(await win.getBounds(), { x: 70, y: 55, width: 920, height: 610 });
+    const reloads = pages.seen.filter((s) => s.url === "/hide");
+    assert.equal(reloads.length, before + 1);
+    assert.equal(reloads.at(-1)!.cookie, "ob_session=s1");
+    assert.deepEqual(reasons, [], "a hide is not a close");
+    await win.close();
+    assert.deepEqual(reasons, ["closed"]);
+  });
+
+  test("a window opened maximised and hidden starts only on show, maximised", async () => {
+    const win = await open({ url: `${pages.origin}/max`, hidden: true, maximized: true, bounds: { x: 10, y: 10, width: 900, height: 600 } });
+    assert.equal(win.visible, false);
+    assert.equal(pages.seen.some((s) => s.url === "/max"), false, "nothing loaded while hidden");
+    await win.show();
+    for (let i = 0; i < 20 && !(await win.isMaximized()); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await win.isMaximized(), true);
+    await win.close();
+  });
+
+  test("links to other sites are refused in the window and handed to the host", async () => {
+    const links: string[] = [];
+    const win = await open({ url: `${pages.origin}/links`, onNewWindow: (u) => links.push(u) });
+    await waitFor(async () => (await win.evaluate("document.readyState")) === "complete", "página");
+    await win.evaluate(`document.getElementById("out").click()`);
+    await waitFor(() => links.length > 0, "link");
+    await win.evaluate(`void window.open("http://127.0.0.1:9/nova", "_blank")`);
+    await waitFor(() => links.length > 1, "nova janela");
+    assert.deepEqual(links, ["http://127.0.0.1:9/ajuda", "http://127.0.0.1:9/nova"]);
+    assert.equal(await win.evaluate("location.pathname"), "/links", "the window stayed on our page");
+    await waitFor(async () => !(await capture("wmctrl", ["-l"], process.env)).includes("127.0.0.1:9"), "janela nova fechada");
+    await win.close();
+  });
+
+  test("a popup stays above, off the taskbar and leaves the focus where it was", async () => {
+    const main = await open({ url: `${pages.origin}/focus`, bounds: { x: 20, y: 20, width: 900, height: 600 } });
+    await main.focus();
+    const activeBefore = (await capture("xdotool", ["getactivewindow"], process.env)).trim();
+    const popup = await open({ url: `${pages.origin}/alert`, popup: true, title: "Ostrel Backup — alerta", hidden: true, bounds: { x: 960, y: 500, width: 392, height: 200 } });
+    await popup.show({ activate: false });
+    const list = await capture("wmctrl", ["-l", "-x"], process.env);
+    const ids = list.split("\n").filter((l) => l.includes("OstrelBackup")).map((l) => l.split(/\s+/)[0]);
+    assert.equal(ids.length, 2, list);
+    const states = await Promise.all(ids.map((id) => capture("xprop", ["-id", id, "_NET_WM_STATE"], process.env)));
+    const popupState = states.find((s) => s.includes("_NET_WM_STATE_ABOVE"));
+    assert.ok(popupState, states.join("\n"));
+    assert.match(popupState, /_NET_WM_STATE_SKIP_TASKBAR/);
+    await waitFor(async () => (await capture("xdotool", ["getactivewindow"], process.env)).trim() === activeBefore, "foco devolvido");
+    assert.deepEqual(await popup.getBounds(), { x: 960, y: 500, width: 392, height: 200 });
+    await popup.close();
+    await main.close();
+  });
+
+  test("no browser found rejects with a Portuguese message", async () => {
+    const none = windowOpener({ platform: "linux", profileRoot, env: process.env, placer: x11Placer(), trace: () => {} }, () => null);
+    await assert.rejects(none({ url: `${pages.origin}/x` }), /Nenhum navegador compatível/);
+    await assert.rejects(open({ url: "https://example.com/" }), /só abre páginas do próprio programa/);
+  });
+});
+
+function grepTree(dir: string, needle: string): string | null {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const hit = grepTree(p, needle);
+      if (hit) return hit;
+    } else if (entry.isFile()) {
+      try {
+        if (fs.readFileSync(p).includes(needle)) return p;
+      } catch {}
+    }
+  }
+  return null;
+}

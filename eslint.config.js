@@ -4,7 +4,7 @@ import tseslint from "typescript-eslint";
 // Layers: common (pure, browser-safe rules) ← the rest of core ← service / shell ← main; pages
 // reach the host only through the bridge. Each rule below keeps one of those edges one-way.
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "resources/**", "build/**"] },
+  { ignores: ["node_modules/**", "dist/**", "resources/**", "build/**", "bench/out/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -223,17 +223,20 @@ describe("parallel Deflate", { skip: missingTool }, () => {
     }
   });
 
-  test("leaves a core and a thread-pool thread free for the rest of the computer", () => {
-    const table: [number, number, number][] = [
-      // cores, thread-pool size, blocks deflated at once
-      [1, 4, 1],
-      [2, 4, 1],
-      [4, 4, 3],
-      [16, 4, 3],
-      [16, 8, 7],
-      [8, 1, 1],
+  test("leaves a core free for the user; a task of low priority takes at most half the cores", () => {
+    const table: [number, string | undefined, number][] = [
+      // cores, priority, blocks deflated at once
+      [1, undefined, 1],
+      [2, "normal", 1],
+      [4, "normal", 3],
+      [15, "normal", 14],
+      [16, "high", 15],
+      [15, "low", 7],
+      [16, "low", 8],
+      [2, "low", 1],
+      [1, "low", 1],
     ];
-    for (const [cores, pool, want] of table) assert.equal(deflateThreads(cores, pool), want, `${cores} ${pool}`);
+    for (const [cores, priority, want] of table) assert.equal(deflateThreads(priority, cores), want, `${cores} ${priority}`);
   });
 });
 

@@ -1,0 +1,220 @@
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import { ZipSourceError } from "./errors.ts";
+
+/**
+ * Deflate on worker threads of our own. Node's thread pool cannot serve: its
+ * size is fixed when the process first uses it, which in an ES-module program
+ * is before our first line runs, and every file operation of the process
+ * queues behind it. Each worker reads its blocks straight from the file,
+ * checksums and deflates them, so the main thread only hands out work and
+ * writes the archive in order.
+ */
+
+/** One stretch of one file, deflated as one piece of its entry's Deflate stream. */
+export interface Piece {
+  file: string;
+  /** Offset of the first byte of the piece in the file. */
+  at: number;
+  length: number;
+  /** Bytes before `at` that prime the compressor (the end of the previous piece); 0 for a first piece. */
+  dict: number;
+  /** Ends the entry's stream; the others end on a byte boundary (sync flush). */
+  last: boolean;
+}
+
+export interface Deflated {
+  /** Bytes of the piece actually read; fewer than `length` when the file shrank. */
+  got: number;
+  /** CRC-32 of those bytes. */
+  crc: number;
+  /** Bytes of dictionary read and their CRC, to be matched with the previous piece's tail. */
+  dictGot: number;
+  dictCrc: number;
+  /** CRC-32 of the last 32 KiB of the bytes read (the next piece's dictionary). */
+  tailCrc: number;
+  data: Buffer;
+}
+
+/**
+ * How many blocks are deflated at once: every core but one, which is always
+ * left to the person at the computer; a task of low priority takes at most
+ * half of them.
+ */
+export function deflateThreads(priority?: string, cores = os.availableParallelism()): number {
+  const all = Math.max(1, cores - 1);
+  return priority === "low" ? Math.max(1, Math.min(all, Math.floor(cores / 2))) : all;
+}
+
+// Plain JavaScript, run as given: no loader, no file to ship beside the bundle.
+const WORKER_SOURCE = `
+"use strict";
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const zlib = require("node:zlib");
+const WINDOW = 32 * 1024;
+const level = workerData.level;
+const TABLE = new Int32Array(256);
+for (let n = 0; n < 256; n++) { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; TABLE[n] = c; }
+const crc32 = typeof zlib.crc32 === "function" ? zlib.crc32 : (d) => {
+  let c = -1; for (let i = 0; i < d.length; i++) c = TABLE[(c ^ d[i]) & 0xff] ^ (c >>> 8); return ~c >>> 0;
+};
+let buf = Buffer.allocUnsafe(0);
+// Output room for the next piece, from what the last one took: a piece that
+// fits is sent as it is, so nothing is left here for the collector.
+let room = 256 * 1024;
+function readFull(fd, len, pos) {
+  let got = 0;
+  while (got < len) {
+    const n = fs.readSync(fd, buf, got, len - got, pos + got);
+    if (n <= 0) break;
+    got += n;
+  }
+  return got;
+}
+// The output goes to the main thread by moving its memory, never by a copy:
+// garbage left in a worker waits for that worker's own collector, and with a
+// dozen workers the waiting memory adds up to hundreds of megabytes.
+function owned(b) {
+  return b.byteOffset === 0 ? b : new Uint8Array(b);
+}
+parentPort.on("message", (job) => {
+  const results = [];
+  const transfer = [];
+  let fd = -1;
+  let open = "";
+  let piece;
+  try {
+    for (piece of job.pieces) {
+      if (piece.file !== open) {
+        if (fd >= 0) fs.closeSync(fd);
+        fd = -1;
+        fd = fs.openSync(piece.file, "r");
+        open = piece.file;
+      }
+      const want = piece.dict + piece.length;
+      if (buf.length < want) buf = Buffer.allocUnsafe(want);
+      const got = want ? readFull(fd, want, piece.at - piece.dict) : 0;
+      const dict = buf.subarray(0, Math.min(got, piece.dict));
+      const data = buf.subarray(piece.dict, Math.max(piece.dict, got));
+      const out = zlib.deflateRawSync(data, {
+        level,
+        dictionary: dict.length ? dict : undefined,
+        finishFlush: piece.last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+        chunkSize: Math.max(16 * 1024, Math.min(room, data.length + (data.length >> 6) + 64)),
+      });
+      if (data.length >= 256 * 1024) room = out.length + (out.length >> 2) + 16 * 1024;
+      const bytes = owned(out);
+      transfer.push(bytes.buffer);
+      results.push({
+        got: data.length,
+        crc: crc32(data),
+        dictGot: dict.length,
+        dictCrc: crc32(dict),
+        tailCrc: crc32(data.subarray(Math.max(0, data.length - WINDOW))),
+        data: bytes,
+      });
+    }
+    parentPort.postMessage({ id: job.id, results }, transfer);
+  } catch (e) {
+    parentPort.postMessage({ id: job.id, error: { message: String(e && e.message || e), code: e && e.code, file: piece && piece.file } });
+  } finally {
+    if (fd >= 0) fs.closeSync(fd);
+  }
+});
+`;
+
+interface Reply {
+  id: number;
+  results?: (Omit<Deflated, "data"> & { data: Uint8Array })[];
+  error?: { message: string; code?: string; file?: string };
+}
+
+interface Pending {
+  resolve: (r: Deflated[]) => void;
+  reject: (e: unknown) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/** Up to `threads` workers, started as work arrives; `close` ends them. */
+export class DeflatePool {
+  private readonly threads: Thread[] = [];
+  private nextId = 0;
+  private broken: unknown;
+
+  constructor(
+    private readonly size: number,
+    private readonly level: number,
+  ) {}
+
+  /** Deflates the pieces of one job on one thread; rejects with a `ZipSourceError` when a file cannot be read. */
+  run(pieces: Piece[]): Promise<Deflated[]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const t = this.pick();
+    const id = this.nextId++;
+    return new Promise<Deflated[]>((resolve, reject) => {
+      t.pending.set(id, { resolve, reject });
+      t.worker.postMessage({ id, pieces });
+    });
+  }
+
+  /** Fails every job not yet answered (and every later one) with `err`. */
+  abort(err: unknown): void {
+    this.broken ??= err;
+    for (const t of this.threads) {
+      for (const p of t.pending.values()) p.reject(err);
+      t.pending.clear();
+    }
+  }
+
+  async close(): Promise<void> {
+    const all = this.threads.splice(0);
+    await Promise.all(all.map((t) => t.worker.terminate().catch(() => 0)));
+  }
+
+  /** The least busy thread; a new one while every thread has work and there is room. */
+  private pick(): Thread {
+    let best: Thread | undefined;
+    for (const t of this.threads) if (!best || t.pending.size < best.pending.size) best = t;
+    if (best && (best.pending.size === 0 || this.threads.length >= this.size)) return best;
+    return this.start();
+  }
+
+  private start(): Thread {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { level: this.level },
+      // The worker holds only small objects; its blocks live outside the heap.
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 },
+    });
+    const t: Thread = { worker, pending: new Map() };
+    worker.on("message", (m: Reply) => {
+      const p = t.pending.get(m.id);
+      if (!p) return;
+      t.pending.delete(m.id);
+      if (m.error) {
+        const cause = Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {});
+        p.reject(m.error.file ? new ZipSourceError(m.error.file, cause) : cause);
+        return;
+      }
+      p.resolve((m.results ?? []).map((r) => ({ ...r, data: Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength) })));
+    });
+    const fail = (e: unknown) => {
+      this.broken ??= e;
+      for (const p of t.pending.values()) p.reject(e);
+      t.pending.clear();
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => {
+      if (t.pending.size) fail(new Error(`A compactação parou: uma linha de execução terminou com o código ${code}.`));
+      const i = this.threads.indexOf(t);
+      if (i >= 0) this.threads.splice(i, 1);
+    });
+    this.threads.push(t);
+    return t;
+  }
+}

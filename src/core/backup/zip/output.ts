@@ -1,0 +1,58 @@
+import type { FileHandle } from "node:fs/promises";
+
+const FLUSH_AT = 1024 * 1024;
+
+/** Gathers small pieces into large writes; at most one write is in flight. */
+export class Output {
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  private filePos = 0;
+  private pending: Promise<void> | undefined;
+  /** Bytes of the archive so far, written or buffered. */
+  pos = 0;
+
+  constructor(private readonly fh: FileHandle) {}
+
+  async put(buf: Buffer): Promise<void> {
+    this.chunks.push(buf);
+    this.buffered += buf.length;
+    this.pos += buf.length;
+    if (this.buffered >= FLUSH_AT) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.pending) await this.pending;
+    this.pending = undefined;
+    if (!this.buffered) return;
+    const chunks = this.chunks;
+    const length = this.buffered;
+    const at = this.filePos;
+    this.chunks = [];
+    this.filePos += length;
+    this.buffered = 0;
+    const p = writeAll(this.fh, chunks, length, at);
+    p.catch(() => {});
+    this.pending = p;
+  }
+
+  async finish(): Promise<void> {
+    await this.flush();
+    if (this.pending) await this.pending;
+    this.pending = undefined;
+  }
+}
+
+// Gathered writes, not one joined copy: the pieces are large already, and a
+// copy per megabyte would leave as much garbage again for the collector.
+async function writeAll(fh: FileHandle, chunks: Buffer[], length: number, position: number): Promise<void> {
+  const { bytesWritten } = await fh.writev(chunks, position);
+  if (bytesWritten === length) return;
+  if (bytesWritten < 0 || bytesWritten > length) throw new Error("Falha ao gravar o arquivo ZIP.");
+  const data = Buffer.concat(chunks, length);
+  let off = bytesWritten;
+  while (off < data.length) {
+    const r = await fh.write(data, off, data.length - off, position + off);
+    if (r.bytesWritten <= 0) throw new Error("Falha ao gravar o arquivo ZIP.");
+    off += r.bytesWritten;
+  }
+}

@@ -6,7 +6,7 @@ import { ensureDirs, paths } from "../core/platform/paths.ts";
 import { recoverInterrupted } from "../core/schedule/interrupted.ts";
 import { Scheduler, type FinishedEvent, type SchedulerDeps } from "../core/schedule/scheduler.ts";
 import { loadChecked, save } from "../core/store/config.ts";
-import { isPaused, read as readState, resumeAll, serviceAlive } from "../core/store/run-state.ts";
+import { isPaused, resumeAll, serviceAlive } from "../core/store/run-state.ts";
 import type { AppWindow, Bounds, Shell, TrayModel } from "../shell/shell.ts";
 import type { HostArgs } from "./args.ts";
 import { Bridge, type EventName } from "./bridge.ts";
@@ -17,6 +17,7 @@ import { buildPage, type BuiltPage } from "./pages.ts";
 import { NO_SEAMS, type AlertCenterSeam, type CnpjWatchSeam, type HostFunctions, type Seams, type ServiceModeSeam, type UpdaterSeam } from "./seams.ts";
 import type { Session } from "./session-gate.ts";
 import { buildSnapshot, serviceModeOf, type StateSnapshot } from "./snapshot.ts";
+import { stateReader } from "./state-reader.ts";
 import { MENU, PRODUCT, RUN_PREFIX, trayModel } from "./tray-model.ts";
 
 export const PUSH_MS = 5_000;
@@ -102,6 +103,7 @@ export class Host implements HostFunctions {
   private winSession: Session | null = null;
   private winLoading: Promise<void> | null = null;
   private lastTray = "";
+  private readonly readState = stateReader();
 
   constructor(options: HostOptions) {
     this.o = options;
@@ -182,7 +184,7 @@ export class Host implements HostFunctions {
   snapshot(): StateSnapshot {
     return buildSnapshot({
       config: this.current,
-      state: readState(),
+      state: this.readState(),
       heartbeat: serviceAlive(this.now()),
       scheduler: this.scheduler.status(),
       cnpjLookup: this.cnpjWatch?.status() ?? { running: false, last: null, next: null, enabled: this.current.options.cnpjLookup.enabled !== false },
@@ -247,7 +249,7 @@ export class Host implements HostFunctions {
   busy(): boolean {
     if (this.scheduler.busy) return true;
     if (serviceAlive(this.now())?.busy) return true;
-    return Object.values(readState().tasks).some((t) => t.running === true);
+    return Object.values(this.readState().tasks).some((t) => t.running === true);
   }
 
   refreshTray(): void {

@@ -1,0 +1,238 @@
+// The desktop host against plain references on the same machine, same run:
+//
+// 1. Cold start: `npm start`'s process up to the page interactive in the
+//    browser, against the same browser opening a static local page. Aim: ≤ 1.3×.
+// 2. Bridge round trip of "get state" with 100 tasks and 300 history entries,
+//    p99, against a bare `ws` echo of the same payload. Aim: ≤ 2×.
+// 3. The idle host without a window: CPU < 1% of one core, RSS < 120 MB.
+//
+//   node --import tsx bench/host.bench.ts [rounds] [start] [bridge] [idle]
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import WebSocket, { WebSocketServer } from "ws";
+import { defaultTask, save } from "../src/core/store/config.ts";
+import { useDataDir } from "../src/core/platform/paths.ts";
+import { update } from "../src/core/store/run-state.ts";
+import type { HistoryEntry } from "../src/core/store/run-state.ts";
+import { Host } from "../src/main/host.ts";
+import { modelShell } from "../src/main/model-shell.ts";
+import { SESSION_COOKIE } from "../src/main/session-gate.ts";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ROUNDS = Number(process.argv[2] ?? 5);
+const CHROMIUM = "/usr/bin/chromium";
+const FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--disable-gpu"];
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] as number;
+
+function startHostProcess(data: string): { child: ChildProcess; url: Promise<string> } {
+  const env: NodeJS.ProcessEnv = { ...process.env, VUZIVERAZERO_DATA: data };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src/main/main.ts")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "inherit"] });
+  const url = new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /http:\/\/127\.0\.0\.1:\d+\/launch\?t=\S+/.exec(out);
+      if (m) resolve(m[0]);
+    });
+    child.once("exit", (code) => reject(new Error(`o programa saiu com ${code}`)));
+  });
+  return { child, url };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+/** Process start to the page saying it is ready, browser start included. */
+async function coldStartOurs(): Promise<number> {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-host-"));
+  const t = performance.now();
+  const { child, url } = startHostProcess(data);
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: FLAGS });
+  try {
+    const page = await browser.newPage();
+    await page.goto(await url);
+    await page.locator('body[data-ready="true"]').waitFor();
+    return performance.now() - t;
+  } finally {
+    await browser.close();
+    await stop(child);
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+}
+
+/** The same browser opening a static local page that is interactive once loaded. */
+async function coldStartReference(server: string): Promise<number> {
+  const t = performance.now();
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: FLAGS });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server);
+    await page.locator('body[data-ready="true"]').waitFor();
+    return performance.now() - t;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function coldStart(): Promise<void> {
+  const html = '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Ostrel Backup</title><script type="module" src="a.js"></script></head><body></body></html>';
+  const js = 'document.body.textContent = "Ostrel Backup"; document.body.dataset.ready = "true";';
+  const srv = http.createServer((req, res) => {
+    res.writeHead(200, { "Content-Type": req.url === "/a.js" ? "text/javascript" : "text/html" });
+    res.end(req.url === "/a.js" ? js : html);
+  });
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  const where = `http://127.0.0.1:${(srv.address() as { port: number }).port}/`;
+  await coldStartReference(where); // warm the disk cache for both sides
+  await coldStartOurs();
+  const ours: number[] = [];
+  const ref: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2) {
+      ref.push(await coldStartReference(where));
+      ours.push(await coldStartOurs());
+    } else {
+      ours.push(await coldStartOurs());
+      ref.push(await coldStartReference(where));
+    }
+  }
+  srv.close();
+  const ratio = median(ours) / median(ref);
+  console.log(`arranque a frio até a página pronta: nosso ${median(ours).toFixed(0)} ms, referência ${median(ref).toFixed(0)} ms, razão ${ratio.toFixed(2)} (meta ≤ 1.30)`);
+}
+
+function history(n: number, ids: string[]): HistoryEntry[] {
+  return Array.from({ length: n }, (_, i) => ({
+    taskId: ids[i % ids.length] as string,
+    number: (i % ids.length) + 1,
+    name: `Tarefa ${i % ids.length}`,
+    sourceType: "firebird",
+    database: "C:\\Dados\\COBRENA.FDB",
+    start: Date.now() - (n - i) * 60_000,
+    end: Date.now() - (n - i) * 60_000 + 30_000,
+    status: i % 7 ? "ok" : "warning",
+    message: "Backup concluído com sucesso",
+    issues: i % 7 ? [] : [{ kind: "mirror", target: "\\\\SERVIDOR\\Backup", message: "A pasta de rede não foi encontrada." }],
+    failStep: null,
+    cancelled: false,
+    file: `C:\\Backup\\COBRENA_${i}.001`,
+    size: 123456789,
+    destinations: ["C:\\Backup"],
+    trigger: "agendado",
+  }));
+}
+
+/** `count` sequential requests; each time from send to the parsed reply, in ms. */
+async function roundTrips(ws: WebSocket, count: number, frame: (i: number) => string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    await new Promise<void>((resolve) => {
+      ws.once("message", (d) => {
+        JSON.parse(d.toString());
+        resolve();
+      });
+      ws.send(frame(i));
+    });
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+async function bridgeRoundTrip(): Promise<void> {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-bridge-"));
+  useDataDir(data);
+  const tasks = Array.from({ length: 100 }, (_, i) => ({ ...defaultTask(i + 1), id: `t${i}`, name: `Tarefa ${i}` }));
+  save({ tasks });
+  update((doc) => {
+    doc.history = history(300, tasks.map((t) => t.id));
+    for (const t of tasks) doc.tasks[t.id] = { lastRun: Date.now(), lastStatus: "ok", lastMessage: "Backup concluído com sucesso" };
+  });
+  const host = new Host({ shell: modelShell(() => {}), args: { hidden: true, alertDemo: undefined }, headless: true, say: () => {} });
+  await host.start();
+  host.scheduler.stop();
+  const session = host.server.gate.open("main");
+  const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/bridge`, { headers: { origin: host.server.origin, cookie: `${SESSION_COOKIE}=${session.value}` } });
+  await new Promise((r) => ws.once("open", r));
+  const payload = JSON.stringify({ id: 1, reply: { ok: true, data: host.snapshot() } });
+
+  const echo = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  echo.on("connection", (s) => s.on("message", () => s.send(payload)));
+  await new Promise((r) => echo.once("listening", r));
+  const ref = new WebSocket(`ws://127.0.0.1:${(echo.address() as { port: number }).port}`);
+  await new Promise((r) => ref.once("open", r));
+
+  const N = 500;
+  const frame = (i: number) => JSON.stringify({ id: i, op: "getState", args: [] });
+  await roundTrips(ws, 50, frame);
+  await roundTrips(ref, 50, frame);
+  const ours: number[] = [];
+  const base: number[] = [];
+  for (let r = 0; r < 4; r++) {
+    ours.push(...(await roundTrips(ws, N, frame)));
+    base.push(...(await roundTrips(ref, N, frame)));
+  }
+  ws.close();
+  ref.close();
+  echo.close();
+  host.close();
+  await host.server.close();
+  fs.rmSync(data, { recursive: true, force: true });
+  const ratio = pct(ours, 99) / pct(base, 99);
+  console.log(`mediana: nosso ${median(ours).toFixed(2)} ms, eco ${median(base).toFixed(2)} ms`);
+  console.log(
+    `"get state" (100 tarefas, 300 entradas, ${(payload.length / 1024).toFixed(0)} KiB): p99 nosso ${pct(ours, 99).toFixed(2)} ms, eco ws ${pct(base, 99).toFixed(2)} ms, razão ${ratio.toFixed(2)} (meta ≤ 2.00)`,
+  );
+}
+
+function cpuTicks(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+function rssMB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+async function idle(): Promise<void> {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-idle-"));
+  const { child, url } = startHostProcess(data);
+  await url;
+  await new Promise((r) => setTimeout(r, 3_000));
+  const pid = child.pid as number;
+  const seconds = 30;
+  const hz = 100; // USER_HZ on Linux
+  const before = cpuTicks(pid);
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const used = (cpuTicks(pid) - before) / hz / seconds;
+  const rss = rssMB(pid);
+  await stop(child);
+  fs.rmSync(data, { recursive: true, force: true });
+  console.log(`programa ocioso sem janela: CPU ${(used * 100).toFixed(2)}% de um núcleo (meta < 1%), RSS ${rss.toFixed(0)} MB (meta < 120 MB)`);
+}
+
+const parts = process.argv.slice(3);
+const want = (name: string) => parts.length === 0 || parts.includes(name);
+if (want("start")) await coldStart();
+if (want("bridge")) await bridgeRoundTrip();
+if (want("idle")) await idle();
+process.exit(0);

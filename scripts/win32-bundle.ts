@@ -26,14 +26,19 @@ const listTs = (dir: string, suffix: string) =>
 function testEntries(): Record<string, string> {
   const out: Record<string, string> = {};
   for (const f of listTs("test/win32", ".win32.ts")) out[path.basename(f, ".win32.ts") + ".test"] = f;
-  for (const f of SHARED_SUITES) out[`shared/${path.basename(path.dirname(f))}-${path.basename(f, ".ts")}`] = f;
+  // More Linux suites can be tried on Windows by naming them in WIN32_EXTRA_SUITES.
+  const extra = (process.env.WIN32_EXTRA_SUITES ?? "").split(/\s+/).filter(Boolean);
+  for (const f of [...SHARED_SUITES, ...extra]) out[`shared/${path.basename(path.dirname(f))}-${path.basename(f, ".ts")}`] = f;
   return out;
 }
+
+/** Child programs of the Linux suites that the Windows tests start too. */
+const SHARED_CHILDREN = ["test/foundation/children/encrypt-once.ts"];
 
 /** Programs the tests start: the service as the scheduled task starts it, and the test children. */
 function programEntries(): Record<string, string> {
   const out: Record<string, string> = { service: "src/service/main.ts" };
-  for (const f of listTs("test/win32/children", ".ts")) out[`children/${path.basename(f, ".ts")}`] = f;
+  for (const f of [...listTs("test/win32/children", ".ts"), ...SHARED_CHILDREN]) out[`children/${path.basename(f, ".ts")}`] = f;
   return out;
 }
 

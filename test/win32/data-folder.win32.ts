@@ -9,6 +9,7 @@ import { writeFileAtomic } from "../../src/core/platform/atomic-file.ts";
 import { errorLog, setTrace, trace } from "../../src/core/platform/logs.ts";
 import { defaultTask, load, save } from "../../src/core/store/config.ts";
 import { acquire, lockFile, read, release, setTask } from "../../src/core/store/run-state.ts";
+import { decrypt } from "../../src/core/store/secrets.ts";
 import { tempDir } from "../support/tmp.ts";
 import { child, holdFile, onWindowsOnly } from "./win.ts";
 
@@ -142,6 +143,39 @@ describe("configuration and state under concurrent processes", () => {
     assert.ok(doc.tasks.p1 && doc.tasks.p2, "both writers' records present");
     assert.ok(reads > 5, `reader ran alongside (${reads} reads)`);
     assert.deepEqual(fs.readdirSync(dir).filter((f) => !["state.json", "logs", "locks"].includes(f)), []);
+  });
+});
+
+describe("machine key", () => {
+  test("two processes creating the key at once leave one key both can use", async () => {
+    for (let round = 0; round < 3; round++) {
+      const d = tempDir();
+      const go = path.join(d, "go");
+      const ready: Promise<unknown>[] = [];
+      const start = (text: string) =>
+        new Promise<{ ok?: string; error?: string }>((resolve, reject) => {
+          const c = spawn(process.execPath, [child("encrypt-once"), d, go, text], { stdio: ["ignore", "pipe", "inherit"] });
+          let out = "";
+          ready.push(new Promise((r) => c.stdout.once("data", r)));
+          c.stdout.on("data", (b) => (out += b));
+          c.on("close", () => {
+            try {
+              resolve(JSON.parse(out.slice(out.indexOf("{"))));
+            } catch (e) {
+              reject(e);
+            }
+          });
+        });
+      const both = [start("primeiro"), start("segundo")];
+      await Promise.all(ready);
+      fs.writeFileSync(go, "");
+      const [a, b] = await Promise.all(both);
+      assert.ok(a.ok && b.ok, JSON.stringify([a, b]));
+      assert.deepEqual(fs.readdirSync(d).filter((n) => n.startsWith("key.bin")), ["key.bin"]);
+      useDataDir(d);
+      assert.equal(decrypt(a.ok), "primeiro");
+      assert.equal(decrypt(b.ok), "segundo");
+    }
   });
 });
 

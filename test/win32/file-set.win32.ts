@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { collect, inspect, zipFiles } from "../../src/core/backup/file-set.ts";
 import { tempDir } from "../support/tmp.ts";
-import { holdFile, LANE_DRIVE, onWindowsOnly } from "./win.ts";
+import { holdFile, LANE_DRIVE, LANE_SHARE, onWindowsOnly } from "./win.ts";
 import { listZip } from "./zip-listing.ts";
 
 onWindowsOnly();
@@ -62,6 +62,15 @@ describe("collecting on Windows paths", () => {
       [missing, false, 0, 0],
     ]);
     await assert.rejects(collect({ files: [mark, missing], mask: "", recursive: true }), { message: `O arquivo ${missing} não foi encontrado.` });
+  });
+
+  test("a folder on a share path: its own name leads the entry names", async () => {
+    assert.ok(LANE_SHARE, "the lane maps a share of its own");
+    const folder = `${LANE_SHARE}\\Conjunto ${path.basename(root)}`;
+    fs.mkdirSync(`${folder}\\Notas`, { recursive: true });
+    fs.writeFileSync(`${folder}\\Notas\\NF-1.xml`, "<nfe/>");
+    const files = await collect({ files: [`${folder}\\Notas`], mask: "*.XML", recursive: true });
+    assert.deepEqual(files.map((f) => [f.rel, f.abs, f.size]), [["Notas/NF-1.xml", `${folder}\\Notas\\NF-1.xml`, 6]]);
   });
 });
 

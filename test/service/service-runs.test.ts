@@ -7,6 +7,8 @@ import type { Config, Task } from "../../src/core/common/config-types.ts";
 import { paths, useDataDir } from "../../src/core/platform/paths.ts";
 import { slotKey } from "../../src/core/common/plans.ts";
 import { lockFile, read, type Heartbeat } from "../../src/core/store/run-state.ts";
+import { INTERRUPTED } from "../../src/core/schedule/interrupted.ts";
+import { CANCELLED } from "../../src/core/run/run-task.ts";
 import type { ProgressEvent } from "../../src/core/run/run-task.ts";
 import { Scheduler, type FinishedEvent } from "../../src/core/schedule/scheduler.ts";
 import { firebirdMissing, GBAK, startFirebird, type FirebirdServer } from "../support/firebird.ts";
@@ -156,4 +158,89 @@ describe("backups run by the service process", { skip, timeout: 300_000 }, () =>
     assert.equal(history.length, 1);
     assert.equal(history[0].trigger, "manual");
   });
+  /** The partial backups gbak is writing in the task's folder. */
+  const partials = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((f) => f.endsWith(".tmp")) : []);
+
+  /** Waits until the service's gbak is writing the backup. */
+  async function inGbak(id: string, folder: string, svc: ServiceProcess): Promise<string[]> {
+    return waitFor(
+      () => {
+        if (svc.child.exitCode !== null) throw new Error(`o serviço terminou:\n${svc.output()}`);
+        const names = partials(folder);
+        return /^Executando gbak/.test(taskState(id)?.progress ?? "") && names.length > 0 && names;
+      },
+      30_000,
+      `gbak no serviço\n${svc.output()}`,
+      5,
+    );
+  }
+
+  test("the service killed in the middle of gbak: its next start records the run as interrupted, removes the partial backup and runs the start again", async () => {
+    const { dir, cfg: planned } = setup(large);
+    const { cfg: due, slot } = dueNow(planned);
+    const id = due.tasks[0].id;
+    const folder = due.tasks[0].destination.localFolder;
+    const first = startServiceProcess(dir, { env: fb.env });
+    services.push(first);
+    const left = await inGbak(id, folder, first);
+    first.kill("SIGKILL"); // the computer loses power: the service and its gbak end at once
+    await first.exited;
+    const since = taskState(id).runningSince;
+    assert.equal(read().history.length, 0);
+
+    // Catching up is on for the next start (on at the first, it would only have marked the start of a task never run here).
+    save({ ...due, options: { ...due.options, runMissed: true } });
+    const second = startServiceProcess(dir, { env: fb.env });
+    services.push(second);
+    await waitFor(() => read().history.length >= 2 && !taskState(id).running, 90_000, `nova execução\n${second.output()}`);
+    const [cut, again] = read().history;
+    assert.deepEqual(
+      [cut.status, cut.message, cut.failStep, cut.trigger, cut.start, cut.file, cut.size],
+      ["error", INTERRUPTED, "Backup", "agendado", since, "", null],
+    );
+    assert.deepEqual([again.status, again.trigger], ["ok", "recuperação"], again.message);
+    assert.ok(fs.existsSync(again.file));
+    assert.deepEqual(partials(folder), []);
+    const trace = fs.readFileSync(path.join(dir, "logs", "trace.log"), "utf8");
+    for (const name of left) assert.match(trace, new RegExp(`\\[${second.pid}\\] Tarefa #1: execução iniciada em .* foi interrompida; removido\\(s\\): .*${name.replace(/\./g, "\\.")}`));
+    assert.match(second.output(), /Execução interrompida registrada no histórico: tarefa #1 \(será executada de novo\)\./);
+    assert.equal(taskState(id).lastSlot, slot);
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(read().history.length, 2, "run again once only");
+    await second.stop();
+  });
+
+  const endings: [string, NodeJS.Signals, boolean][] = [
+    ["SIGTERM to the service", "SIGTERM", false],
+    ["Ctrl+C (SIGINT to the whole console group, gbak included)", "SIGINT", true],
+  ];
+  for (const [label, signal, toGroup] of endings) {
+    test(`${label} in the middle of gbak: gbak cancelled, partial backup removed, lock released, run recorded as cancelled, process ended`, async () => {
+      const { dir, cfg: planned } = setup(large);
+      const { cfg: due } = dueNow(planned);
+      const id = due.tasks[0].id;
+      const folder = due.tasks[0].destination.localFolder;
+      const svc = startServiceProcess(dir, { env: fb.env });
+      services.push(svc);
+      await inGbak(id, folder, svc);
+      if (toGroup) svc.kill(signal);
+      else process.kill(svc.pid, signal);
+      const code = await Promise.race([svc.exited, new Promise((r) => setTimeout(() => r("ainda rodando"), 30_000))]);
+      assert.equal(code, 0, svc.output());
+
+      const { history } = read();
+      assert.equal(history.length, 1);
+      assert.deepEqual([history[0].status, history[0].cancelled, history[0].message, history[0].trigger], ["error", true, CANCELLED, "agendado"]);
+      assert.deepEqual(partials(folder), []);
+      assert.equal(fs.existsSync(lockFile(id)), false);
+      assert.equal(taskState(id).running, false);
+
+      const out = svc.output();
+      for (const line of [`Pasta de dados: ${dir}`, "Tarefas ativas: 1 de 1.", "Pressione Ctrl+C para encerrar.", "Encerrando: cancelando o backup em andamento…", "Serviço encerrado."]) {
+        assert.ok(out.includes(`${line}\n`), `${line}\n--\n${out}`);
+      }
+      assert.match(out, new RegExp(`Ostrel Backup: serviço em execução \\(processo ${svc.pid}\\)\\.`));
+      assert.match(out, /Próximo backup: \d\d\/\d\d\/\d{4} às \d\d:\d\d, tarefa #1 \(Loja\)\./);
+    });
+  }
 });

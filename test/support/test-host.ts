@@ -47,6 +47,8 @@ export interface TestHost {
   host: Host;
   dir: string;
   calls: ShellCalls;
+  /** Lines the host printed for the console. */
+  said: string[];
   port: number;
   origin: string;
   /** A fresh one-time address (as the console shows it). */
@@ -60,10 +62,13 @@ export interface TestHost {
  * A real host on a fresh data folder, without a desktop (the headless form
  * `npm start` takes where there is no display). `config` is saved first.
  */
-export async function startTestHost(o: { config?: unknown; seams?: Partial<Seams>; options?: Partial<HostOptions> } = {}): Promise<TestHost> {
+export async function startTestHost(
+  o: { config?: unknown; seams?: Partial<Seams>; options?: Partial<HostOptions>; beforeStart?: () => void } = {},
+): Promise<TestHost> {
   const dir = tempDir("ostrel-host-");
   useDataDir(dir);
   if (o.config) save(o.config);
+  o.beforeStart?.();
   const { shell, calls } = recordingShell();
   const lines: string[] = [];
   const host = new Host({ shell, args: { hidden: false, alertDemo: undefined }, headless: true, say: (l) => lines.push(l), version: "1.2.3", seams: o.seams, ...o.options });
@@ -74,6 +79,7 @@ export async function startTestHost(o: { config?: unknown; seams?: Partial<Seams
     host,
     dir,
     calls,
+    said: lines,
     port,
     origin,
     launchUrl: () => host.server.launchUrl("main"),

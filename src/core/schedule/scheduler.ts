@@ -25,9 +25,7 @@ export interface SchedulerStatus {
 
 export type RunOutcome = RunResult | SkippedResult;
 
-// TODO(C2): drop the intersection once runTask takes the claim hook itself.
-type ClaimHooks = RunHooks & { claim?: () => boolean | Promise<boolean> };
-export type RunFn = (task: Task, options: Options, hooks: ClaimHooks) => Promise<RunOutcome>;
+export type RunFn = (task: Task, options: Options, hooks: RunHooks) => Promise<RunOutcome>;
 
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown;

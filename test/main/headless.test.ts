@@ -1,0 +1,66 @@
+// `npm start` where there is no display: the real program as its own process
+// keeps the schedule and prints a one-time address that a browser opens once.
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { useDataDir } from "../../src/core/platform/paths.ts";
+import { defaultTask, save } from "../../src/core/store/config.ts";
+import { browserMissing, launchBrowser, watchPage } from "../support/browser.ts";
+import { get } from "../support/test-host.ts";
+import { tempDir } from "../support/tmp.ts";
+
+function startProgram(data: string): { child: ChildProcess; address: Promise<string> } {
+  const env: NodeJS.ProcessEnv = { ...process.env, VUZIVERAZERO_DATA: data };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/main.ts")], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const address = new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /http:\/\/127\.0\.0\.1:\d+\/launch\?t=[\w-]+/.exec(out);
+      if (m) resolve(m[0]);
+    });
+    child.once("exit", (code) => reject(new Error(`saiu com ${code}: ${out}`)));
+  });
+  return { child, address };
+}
+
+describe("headless desktop program", { skip: browserMissing() }, () => {
+  let child: ChildProcess | undefined;
+  after(() => {
+    child?.kill("SIGKILL");
+  });
+
+  test("prints the address; it works once in a browser, then never again", async () => {
+    const data = tempDir("ostrel-headless-");
+    useDataDir(data);
+    save({ tasks: [{ ...defaultTask(1), id: "h1", name: "Noturno" }] });
+    const started = startProgram(data);
+    child = started.child;
+    const address = await started.address;
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      const w = await watchPage(page);
+      await page.goto(address);
+      await page.locator('body[data-ready="true"]').waitFor();
+      assert.equal(new URL(page.url()).pathname, "/");
+      assert.deepEqual(await page.locator("li.task .name").allTextContents(), ["#1 Noturno"]);
+      assert.equal(await page.locator(".status").textContent(), "Agendador ativo");
+      assert.deepEqual(w.problems, []);
+      const url = new URL(address);
+      const again = await get(url, { host: url.host });
+      assert.equal(again.status, 403, "the address is spent");
+      const other = await (await browser.newPage()).goto(address);
+      assert.equal(other?.status(), 403);
+    } finally {
+      await browser.close();
+    }
+    const ended = new Promise<number | null>((r) => child?.once("exit", (code) => r(code)));
+    child.kill("SIGTERM");
+    assert.equal(await ended, 0, "ends cleanly on SIGTERM");
+    child = undefined;
+  });
+});

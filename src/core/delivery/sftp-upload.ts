@@ -288,14 +288,26 @@ export async function sftpUpload(files: readonly string[], cfg: SftpSettings, on
   const signal = conn?.signal;
   let client: SftpClient | undefined;
   let part = "";
-  const abort = () => void client?.end().catch(() => {});
+  // The client's transfers never settle once the connection is ended from here,
+  // so a stop ends the connection and settles the wait itself.
+  let stopped: (e: Error) => void = () => {};
+  const stop = new Promise<never>((_, reject) => (stopped = reject));
+  stop.catch(() => {});
+  const abort = () => {
+    void client?.end().catch(() => {});
+    stopped(new DeliveryCancelled({ cause: signal?.reason }));
+  };
+  const orStop = <T>(p: Promise<T>): Promise<T> => (signal ? Promise.race([p, stop]) : p);
   signal?.addEventListener("abort", abort);
   try {
     checkCancelled(signal);
-    client = await connect(cfg, conn);
+    const connecting = connect(cfg, conn);
+    // A connection that comes up after the stop is closed at once.
+    connecting.then((c) => signal?.aborted && void c.end().catch(() => {}), () => {});
+    client = await orStop(connecting);
     checkCancelled(signal);
     const folder = cfg.folder || "/";
-    if (folder !== "/" && !(await client.exists(folder))) await client.mkdir(folder, true);
+    if (folder !== "/" && !(await orStop(client.exists(folder)))) await orStop(client.mkdir(folder, true));
     const out: string[] = [];
     for (const file of files) {
       checkCancelled(signal);
@@ -305,12 +317,14 @@ export async function sftpUpload(files: readonly string[], cfg: SftpSettings, on
       const remote = sftpRemotePath(folder, name);
       part = sftpPartPath(remote);
       report(onProgress, label, 0, size);
-      await client.fastPut(file, part, {
-        chunkSize: 64 * 1024,
-        concurrency: 64,
-        step: (done: number) => report(onProgress, label, done, size),
-      });
-      await putInPlace(client, part, remote, conn?.posixRename !== false);
+      await orStop(
+        client.fastPut(file, part, {
+          chunkSize: 64 * 1024,
+          concurrency: 64,
+          step: (done: number) => report(onProgress, label, done, size),
+        }),
+      );
+      await orStop(putInPlace(client, part, remote, conn?.posixRename !== false));
       part = "";
       report(onProgress, label, size, size);
       out.push(`sftp://${cfg.host.trim()}${remote.startsWith("/") ? "" : "/"}${remote}`);

@@ -547,3 +547,24 @@ describe("claim of a planned start once the run lock is held", () => {
     r.s.stop();
   });
 });
+
+describe("task ids are data", () => {
+  test('ids such as "__proto__", "constructor" and "toString" are each taken once per planned start', async () => {
+    const tasks = ["__proto__", "constructor", "toString"].map((id, i) => ({ ...makeTask(i + 1), id }));
+    const r = rig(tasks, NO_CATCH_UP);
+    for (const t of [at(5, 22, 0, 10), at(5, 22, 0, 25), at(5, 22, 1)]) {
+      r.setNow(t);
+      if (!r.s.running) r.s.start();
+      else r.s.tick();
+      await settle();
+      while (r.s.busy) {
+        r.runs.calls.at(-1)!.finish();
+        await settle();
+      }
+    }
+    r.s.stop();
+    assert.deepEqual(r.runs.triggers, ["__proto__:agendado", "constructor:agendado", "toString:agendado"]);
+    const states = read();
+    for (const t of tasks) assert.equal(Object.getOwnPropertyDescriptor(states.tasks, t.id)?.value?.lastSlot, slot(5, "2200"), t.id);
+  });
+});

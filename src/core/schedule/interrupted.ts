@@ -5,7 +5,7 @@ import type { Config, Task } from "../common/config-types.ts";
 import { isFileSet, taskBaseName } from "../common/naming.ts";
 import { MISSED_WINDOW_MS, slotDate } from "../common/plans.ts";
 import { errorLog, trace } from "../platform/logs.ts";
-import { acquire, addHistory, isPaused, read, release, setTask, type TaskState } from "../store/run-state.ts";
+import { acquire, addHistory, isPaused, read, release, setTask, taskState, type TaskState } from "../store/run-state.ts";
 
 // A run cut short by a crash or a power loss leaves its task state saying
 // "running", its lock behind and no history entry. At start, before any run,
@@ -43,16 +43,16 @@ export function recoverInterrupted(ports: RecoveryPorts): Recovered[] {
   const now = ports.now ?? Date.now;
   const tasks = ports.config.tasks;
   const out: Recovered[] = [];
-  const first = read().tasks;
+  const first = read();
   for (const task of tasks ?? []) {
-    if (!own(first, task.id)?.running) continue;
+    if (!taskState(first, task.id)?.running) continue;
     let done: Recovered | undefined;
     try {
       // The real clock: a lock is judged by when it was written.
       if (!acquire(task.id)) continue; // its process still runs it
       try {
         // Read again under the lock: another process may have recorded it meanwhile.
-        const st = own(read().tasks, task.id);
+        const st = taskState(read(), task.id);
         if (st?.running) done = record(task, st, ports.config, now());
       } finally {
         release(task.id);
@@ -178,8 +178,4 @@ function removeTemporaryFiles(task: Task, cfg: Config): string[] {
     }
   }
   return removed;
-}
-
-function own(tasks: Record<string, TaskState>, id: string): TaskState | undefined {
-  return Object.prototype.hasOwnProperty.call(tasks, id) ? tasks[id] : undefined;
 }

@@ -1,4 +1,4 @@
-import { isPaused, read, release, setTask, update, type TaskState } from "../store/run-state.ts";
+import { isPaused, putTask, read, release, setTask, taskState, update, type TaskState } from "../store/run-state.ts";
 
 /**
  * What the scheduler reads and writes of the shared run state. Effects only:
@@ -39,12 +39,12 @@ export const runStateStore: ScheduleStore = {
   claimSlot(id, slot) {
     let taken = false;
     update((doc) => {
-      const own = Object.prototype.hasOwnProperty.call(doc.tasks, id) ? doc.tasks[id] : undefined;
-      if (own?.claimedSlot === slot) {
+      const st = taskState(doc, id);
+      if (st?.claimedSlot === slot) {
         taken = true;
         return;
       }
-      setOwn(doc.tasks, id, { ...own, claimedSlot: slot });
+      putTask(doc, id, { ...st, claimedSlot: slot });
     });
     return !taken;
   },
@@ -53,8 +53,3 @@ export const runStateStore: ScheduleStore = {
     setTask(id, { running: false, progress: null });
   },
 };
-
-/** Stores under any id, "__proto__" included. */
-function setOwn(rec: Record<string, TaskState>, id: string, value: TaskState): void {
-  Object.defineProperty(rec, id, { value, enumerable: true, writable: true, configurable: true });
-}

@@ -193,13 +193,14 @@ export class BrowserWindow implements AppWindow {
     await this.setState(live, "maximized");
   }
 
+  /** From minimised back to how it was (maximised or not); from maximised to normal. */
   async restore(): Promise<void> {
     const live = await this.ready();
     if (!live) {
       this.maximizedNow = false;
       return;
     }
-    await this.setState(live, "normal");
+    await this.setState(live, this.minimizedNow && this.maximizedNow ? "maximized" : "normal");
   }
 
   async focus(): Promise<void> {

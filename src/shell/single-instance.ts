@@ -1,0 +1,130 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { InstanceLock } from "./shell.ts";
+
+/**
+ * One copy per user: the first copy listens on a local socket (a named pipe
+ * per user and profile on Windows, a unix socket in the profile folder
+ * elsewhere). A later copy connects, hands over its command line as one JSON
+ * line, waits for the "ok" line and ends. A socket file left by a copy that
+ * died refuses connections: it is removed and taken over.
+ */
+
+/** A command line larger than this is not a command line. */
+const MAX_MESSAGE = 64 * 1024;
+const HANDOVER_WAIT_MS = 5000;
+
+export function instanceAddress(platform: NodeJS.Platform, profileDir: string): string {
+  if (platform === "win32") {
+    const user = os.userInfo().username.toLowerCase();
+    const key = createHash("sha256").update(`${user}\n${profileDir.toLowerCase()}`).digest("hex").slice(0, 16);
+    return `\\\\.\\pipe\\ostrel-backup-${key}`;
+  }
+  const inProfile = path.join(profileDir, "instance.sock");
+  // Unix socket paths are limited to about 100 bytes.
+  if (Buffer.byteLength(inProfile) <= 100) return inProfile;
+  const key = createHash("sha256").update(profileDir).digest("hex").slice(0, 16);
+  return path.join(os.tmpdir(), `ostrel-backup-${process.getuid?.() ?? 0}-${key}.sock`);
+}
+
+export async function takeInstanceLock(address: string, argv: readonly string[], onSecond: (argv: string[]) => void, isPipe = address.startsWith("\\\\.\\pipe\\")): Promise<InstanceLock> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const handed = await handOver(address, argv);
+    if (handed === "handed") return { first: false, release: async () => {} };
+    if (handed === "stale" && !isPipe) {
+      try {
+        fs.unlinkSync(address);
+      } catch {}
+    }
+    const server = await listen(address, onSecond, isPipe);
+    if (server) {
+      return {
+        first: true,
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            if (!isPipe) {
+              try {
+                fs.unlinkSync(address);
+              } catch {}
+            }
+          }),
+      };
+    }
+    // Another copy took it between our two steps: hand over to that one.
+  }
+  throw new Error("Não foi possível garantir uma só cópia do programa em execução.");
+}
+
+/** "handed": a running copy took our command line; "none": nobody listens; "stale": a dead copy's socket. */
+function handOver(address: string, argv: readonly string[]): Promise<"handed" | "none" | "stale"> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let answer = "";
+    let done = false;
+    const finish = (r: "handed" | "none" | "stale") => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(r);
+    };
+    // A copy that accepts but never answers is hung: we take no lock from it,
+    // and we do not start beside it either (that would be two copies).
+    const timer = setTimeout(() => finish("handed"), HANDOVER_WAIT_MS);
+    socket.on("connect", () => socket.write(JSON.stringify({ argv: [...argv] }) + "\n"));
+    socket.on("data", (d) => {
+      answer += d.toString();
+      if (answer.includes("\n")) finish("handed");
+    });
+    socket.on("error", (e: NodeJS.ErrnoException) => finish(e.code === "ECONNREFUSED" ? "stale" : "none"));
+    socket.on("close", () => finish(answer ? "handed" : "none"));
+  });
+}
+
+function listen(address: string, onSecond: (argv: string[]) => void, isPipe: boolean): Promise<net.Server | null> {
+  return new Promise((resolve) => {
+    const server = net.createServer((socket) => {
+      let text = "";
+      socket.setTimeout(HANDOVER_WAIT_MS, () => socket.destroy());
+      socket.on("error", () => {});
+      socket.on("data", (d) => {
+        text += d.toString();
+        if (text.length > MAX_MESSAGE) return void socket.destroy();
+        const end = text.indexOf("\n");
+        if (end < 0) return;
+        const args = parseHandOver(text.slice(0, end));
+        socket.end("ok\n");
+        if (args) {
+          try {
+            onSecond(args);
+          } catch {}
+        }
+      });
+    });
+    server.once("error", () => resolve(null));
+    if (!isPipe) fs.mkdirSync(path.dirname(address), { recursive: true });
+    server.listen(address, () => {
+      // Only this user may hand us a command line.
+      if (!isPipe) {
+        try {
+          fs.chmodSync(address, 0o600);
+        } catch {}
+      }
+      resolve(server);
+    });
+  });
+}
+
+export function parseHandOver(line: string): string[] | null {
+  try {
+    const msg = JSON.parse(line) as { argv?: unknown };
+    if (!Array.isArray(msg.argv) || !msg.argv.every((a) => typeof a === "string")) return null;
+    return msg.argv as string[];
+  } catch {
+    return null;
+  }
+}

@@ -219,6 +219,3 @@ export const mirrorDelivery: Delivery = {
   send: (files, destination) => mirrorCopy(files, destination),
   test: (destination) => folderTest(destination),
 };
-
-// Still reached here by callers that predate the file-system error module.
-export { friendlyFsError, shareRoot } from "../platform/fs-errors.ts";

@@ -230,6 +230,3 @@ export const ftpDelivery: Delivery = {
   send: (files, destination, progress, signal) => ftpUpload(files, destination.ftp, progress, { signal }),
   test: (destination) => ftpTest(destination.ftp),
 };
-
-// Still reached here by callers that predate the transport module.
-export type { TlsTrust, UploadProgress } from "./transport.ts";

@@ -2,7 +2,8 @@
 // a heartbeat; optionally raises an uncaught error and an unhandled rejection,
 // runs the schedule on a fast clock (TEST_CLOCK_*: planned time = base +
 // real time since `real`, times `speed`) so that rounds of planned starts pass in seconds),
-// and ticks in step with other processes (TEST_TICK_ALIGNED).
+// ticks in step with other processes (TEST_TICK_ALIGNED) and starts at a given
+// moment (TEST_START_AT).
 import type { Timers } from "../../src/core/schedule/scheduler.ts";
 import { runService } from "../../src/service/main.ts";
 
@@ -26,6 +27,10 @@ const aligned: Timers = {
   },
   clearInterval: (h) => clearTimeout((h as { timer?: NodeJS.Timeout }).timer),
 };
+
+// Both services of a test begin at the same moment, as at a computer's start.
+const startAt = ms("TEST_START_AT");
+if (startAt !== undefined) await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
 
 runService({
   heartbeatMs: ms("TEST_HEARTBEAT_MS"),

@@ -6,7 +6,7 @@ import { defaultOptions, defaultTask, save } from "../../src/core/store/config.t
 import type { Task } from "../../src/core/common/config-types.ts";
 import { paths, useDataDir } from "../../src/core/platform/paths.ts";
 import { slotKey } from "../../src/core/common/plans.ts";
-import { lockFile, read } from "../../src/core/store/run-state.ts";
+import { lockFile, read, setTask } from "../../src/core/store/run-state.ts";
 import { startServiceProcess, waitFor, type ServiceProcess } from "../support/service.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -111,5 +111,48 @@ describe("two services on one data folder", { timeout: 240_000 }, () => {
     // Both processes took part, so the test did race them.
     const trace = fs.readFileSync(paths.trace, "utf8");
     for (const s of services) assert.match(trace, new RegExp(`\\[${s.pid}\\] Início tarefa`), `o processo ${s.pid} não executou nada`);
+  });
+  test(`both started at once after ${TASKS} starts were missed: each start caught up exactly once`, async () => {
+    const dir = tempDir("ostrel-two-");
+    useDataDir(dir);
+    const source = path.join(dir, "origem", "nota.txt");
+    fs.mkdirSync(path.dirname(source), { recursive: true });
+    fs.writeFileSync(source, "movimento do dia\r\n");
+    // Planned time: an hour after each task's start, which the computer was off for.
+    const real = Date.now();
+    const start = new Date(real - 3_600_000);
+    start.setSeconds(0, 0);
+    const tasks: Task[] = Array.from({ length: TASKS }, (_, i) => {
+      const t = defaultTask(i + 1);
+      t.source.type = "files";
+      t.source.files = [source];
+      t.destination.localFolder = path.join(dir, "backups", String(i + 1));
+      t.plan.days = { ...ALL_DAYS };
+      t.plan.times = [{ h: start.getHours(), m: start.getMinutes() }];
+      return t;
+    });
+    const cfg = save({ version: 1, options: { ...defaultOptions(), trace: true, runMissed: true }, tasks });
+    // Followed here before: a day-old run each, so the catch-up runs them.
+    for (const t of cfg.tasks) setTask(t.id, { lastRun: start.getTime() - 86_400_000, lastSlot: slotKey(new Date(start.getTime() - 86_400_000)) });
+
+    const env = { TEST_START_AT: String(Date.now() + 4000), TEST_TICK_MS: "250", TEST_HEARTBEAT_MS: "1000" };
+    for (let i = 0; i < 2; i++) services.push(startServiceProcess(dir, { script: CHILD, env }));
+    const mine = services.slice(-2);
+    await waitFor(
+      () => {
+        const gone = mine.find((s) => s.child.exitCode !== null);
+        if (gone) throw new Error(`o serviço ${gone.pid} terminou:\n${gone.output()}`);
+        const st = read();
+        return st.history.length >= TASKS && cfg.tasks.every((t) => st.tasks[t.id]?.running === false);
+      },
+      60_000,
+      "recuperações",
+      250,
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    const { history } = read();
+    const perTask = cfg.tasks.map((t) => history.filter((h) => h.taskId === t.id).map((h) => h.trigger).join());
+    assert.deepEqual(perTask, cfg.tasks.map(() => "recuperação"));
+    for (const s of mine) await s.stop();
   });
 });

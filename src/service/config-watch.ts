@@ -30,29 +30,36 @@ function fileStatus(): string {
   }
 }
 
+/** The configuration at start: the defaults for a damaged file (said in `damage`). Raises what loading raises. */
+export function loadAtStart(): Watched & { config: Config } {
+  const status = fileStatus();
+  const loaded = loadChecked();
+  if (!loaded.problem) return { status, config: loaded.config };
+  const damage = `${loaded.problem} Nenhum backup será executado até o arquivo ser corrigido.`;
+  trace(damage);
+  return { status, damage, problem: loaded.problem, config: loaded.config };
+}
+
 /**
  * The configuration for the file as it is now, given what was seen at the last
- * poll (undefined at start). Gives `previous` itself when nothing changed, and
- * when loading raises (the next poll tries again). A version that cannot be used
- * gives `damage` and no configuration, traced once; it is looked at again at every
- * poll until it is mended. At start it always gives a configuration (the defaults
- * for a damaged file) and raises what loading raises.
+ * poll. Gives `previous` itself when nothing changed, and when loading raises
+ * (the next poll tries again). A version that cannot be used gives `damage` and
+ * no configuration, traced once; it is looked at again at every poll until it
+ * is mended.
  */
-export function loadConfig(previous: Watched | undefined): Watched {
+export function loadConfig(previous: Watched): Watched {
   // Noted before loading: a save that lands in between is seen by the next poll.
   const status = fileStatus();
-  if (previous && status === previous.status && !previous.damage) return previous;
+  if (status === previous.status && !previous.damage) return previous;
   let loaded: CheckedLoad;
   try {
     loaded = loadChecked();
-  } catch (e) {
-    if (!previous) throw e;
+  } catch {
     return previous;
   }
   if (!loaded.problem) return { status, config: loaded.config };
-  if (previous?.problem === loaded.problem && previous.status === status) return previous;
-  const damage = `${loaded.problem} ${previous ? "O serviço continua com a última configuração válida até o arquivo ser corrigido." : "Nenhum backup será executado até o arquivo ser corrigido."}`;
+  if (previous.problem === loaded.problem && previous.status === status) return previous;
+  const damage = `${loaded.problem} O serviço continua com a última configuração válida até o arquivo ser corrigido.`;
   trace(damage);
-  const problem = loaded.problem;
-  return previous ? { status, damage, problem } : { status, damage, problem, config: loaded.config };
+  return { status, damage, problem: loaded.problem };
 }

@@ -10,7 +10,7 @@ import { ensureDirs, paths } from "../core/platform/paths.ts";
 import { beat } from "../core/store/run-state.ts";
 import { recoverInterrupted } from "../core/schedule/interrupted.ts";
 import { Scheduler, type SchedulerDeps, type Timers } from "../core/schedule/scheduler.ts";
-import { loadConfig } from "./config-watch.ts";
+import { loadAtStart, loadConfig, type Watched } from "./config-watch.ts";
 import { describeStart, type Say } from "./console.ts";
 
 export const POLL_MS = 5_000;
@@ -73,11 +73,11 @@ export function startService(options: ServiceOptions = {}): Service {
   } catch {}
 
   const timers = options.timers ?? realTimers;
-  let watched = loadConfig(undefined);
-  if (!watched.config) throw new Error("a configuração não pôde ser carregada"); // never: the first load always gives one
-  let current: Config = watched.config;
+  const first = loadAtStart();
+  let watched: Watched = first;
+  let current: Config = first.config;
   setTrace(current.options.trace);
-  if (watched.damage) say(watched.damage);
+  if (first.damage) say(first.damage);
 
   const poll = timers.setInterval(() => {
     const next = loadConfig(watched);
@@ -98,8 +98,7 @@ export function startService(options: ServiceOptions = {}): Service {
   // Runs cut short when this service (or the desktop program) last ended.
   const now = options.scheduler?.now;
   for (const r of recoverInterrupted({ config: current, now, rerun: (task, slot) => scheduler.enqueue(task, "recuperação", slot) })) {
-    const task = current.tasks.find((t) => t.id === r.taskId);
-    say(`Execução interrompida registrada no histórico: tarefa #${task?.number ?? "?"}${r.rerun ? " (será executada de novo)" : ""}.`);
+    say(`Execução interrompida registrada no histórico: tarefa #${r.number}${r.rerun ? " (será executada de novo)" : ""}.`);
   }
   scheduler.start();
 

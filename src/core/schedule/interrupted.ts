@@ -4,6 +4,7 @@ import { resolveTask } from "../common/company.ts";
 import type { Config, Task } from "../common/config-types.ts";
 import { isFileSet, taskBaseName } from "../common/naming.ts";
 import { MISSED_WINDOW_MS, slotDate } from "../common/plans.ts";
+import { errorText } from "../common/stage-error.ts";
 import { errorLog, trace } from "../platform/logs.ts";
 import { acquire, addHistory, isPaused, read, release, setTask, taskState, type TaskState } from "../store/run-state.ts";
 
@@ -26,13 +27,12 @@ export interface RecoveryPorts {
 
 export interface Recovered {
   taskId: string;
+  number: number;
   /** Temporary files removed. */
   removed: string[];
   /** The planned start queued again, when it was one. */
   rerun?: string;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Records every run that was in progress when its process ended. Call it before
@@ -58,7 +58,7 @@ export function recoverInterrupted(ports: RecoveryPorts): Recovered[] {
         release(task.id);
       }
     } catch (e) {
-      trace(`Falha ao registrar a execução interrompida da tarefa #${task.number}: ${errText(e)}`);
+      trace(`Falha ao registrar a execução interrompida da tarefa #${task.number}: ${errorText(e)}`);
       continue;
     }
     if (!done) continue;
@@ -122,7 +122,7 @@ function record(task: Task, st: TaskState, cfg: Config, at: number): Recovered {
       (removed.length ? `; removido(s): ${removed.join(", ")}` : "") +
       (rerun ? `; o horário ${slot} será executado de novo` : ""),
   );
-  return { taskId: task.id, removed, ...(rerun ? { rerun: slot } : {}) };
+  return { taskId: task.id, number: task.number, removed, ...(rerun ? { rerun: slot } : {}) };
 }
 
 /**
@@ -174,7 +174,7 @@ function removeTemporaryFiles(task: Task, cfg: Config): string[] {
       fs.rmSync(file, { force: true });
       removed.push(file);
     } catch (e) {
-      trace(`Não foi possível remover o arquivo temporário ${file}: ${errText(e)}`);
+      trace(`Não foi possível remover o arquivo temporário ${file}: ${errorText(e)}`);
     }
   }
   return removed;

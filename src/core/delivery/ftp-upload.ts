@@ -115,8 +115,9 @@ function refusedOverExisting(e: unknown): boolean {
 
 /**
  * Gives the uploaded file its final name. Most servers rename over an existing
- * file in one step; only when the server refuses and the old copy is really
- * there is it deleted first, which leaves a moment with no copy under the name.
+ * file in one step. Only when the server refuses and the old copy is really
+ * there is the old copy moved aside, the new one moved in and the old one
+ * removed, so that at every moment one whole copy is on the server.
  */
 async function putInPlace(client: Client, part: string, name: string): Promise<void> {
   try {
@@ -130,8 +131,16 @@ async function putInPlace(client: Client, part: string, name: string): Promise<v
     );
     if (!exists) throw e;
   }
-  await client.remove(name);
-  await client.rename(part, name);
+  const aside = `${name}.old`;
+  await client.remove(aside, true);
+  await client.rename(name, aside);
+  try {
+    await client.rename(part, name);
+  } catch (e) {
+    await client.rename(aside, name).catch(() => {});
+    throw e;
+  }
+  await client.remove(aside, true).catch(() => {});
 }
 
 /** Uploads one file under its temporary name, then moves it onto its own. */

@@ -1,6 +1,19 @@
 import os from "node:os";
 import path from "node:path";
-import type { Shell, ShellDeps } from "./shell.ts";
+import { runner } from "../core/platform/process-runner.ts";
+import { windowOpener } from "./app-window.ts";
+import { findBrowser } from "./browser-finder.ts";
+import { linuxDialogs } from "./dialogs-linux.ts";
+import { windowsDialogs } from "./dialogs-windows.ts";
+import { LinuxNotifier } from "./notify-linux.ts";
+import { itemOpener } from "./open-items.ts";
+import { NO_PLACER, x11Placer, type PopupPlacer } from "./popup-placer.ts";
+import type { AppWindow, Bounds, Dialogs, Shell, ShellDeps, StartupEntries, Tray, WindowOptions } from "./shell.ts";
+import { instanceAddress, takeInstanceLock } from "./single-instance.ts";
+import { windowsStartup } from "./start-with-windows.ts";
+import { helperPlacer, helperWorkArea, TrayHelper, WindowsTray } from "./tray-helper.ts";
+import { linuxTray } from "./tray-linux.ts";
+import { ModelTray } from "./tray-model.ts";
 
 /**
  * The profile is per user (two users of one machine must not share a browser
@@ -14,8 +27,114 @@ export function shellProfileDir(platform: NodeJS.Platform = process.platform, en
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), "ostrel-backup");
 }
 
+/** The parts that differ by platform; the rest of the shell is the same everywhere. */
+interface PlatformParts {
+  tray: Tray;
+  placer: PopupPlacer;
+  dialogs: Dialogs;
+  startup: StartupEntries;
+  notify: Shell["notify"];
+  canNotify: Shell["canNotify"];
+  workArea: Shell["workArea"];
+  dispose: () => Promise<void>;
+}
+
+const NO_DIALOGS: Dialogs = { openFile: async () => null, openFiles: async () => null, saveFile: async () => null, openFolder: async () => null };
+const NO_STARTUP: StartupEntries = { ensure: async () => {} };
+
 export async function createShell(platform: NodeJS.Platform, deps: ShellDeps): Promise<Shell> {
-  void platform;
-  void deps;
-  throw new Error("O ambiente de área de trabalho ainda não está disponível.");
+  const env = deps.env ?? process.env;
+  const parts = platform === "win32" ? windowsParts(deps, env) : platform === "linux" ? await linuxParts(deps, env) : otherParts(deps);
+  const open = windowOpener(
+    { platform, profileRoot: path.join(deps.profileDir, "browser"), env, placer: parts.placer, trace: deps.trace, extraArgs: deps.browserArgs },
+    () => findBrowser(platform, env),
+  );
+  const windows = new Set<AppWindow>();
+  const items = itemOpener(platform, env);
+  const locks: { release(): Promise<void> }[] = [];
+
+  return {
+    platform: platform === "win32" || platform === "linux" ? platform : "other",
+    async openWindow(opts: WindowOptions) {
+      const win = await open(opts);
+      windows.add(win);
+      win.onClosed(() => windows.delete(win));
+      return win;
+    },
+    tray: parts.tray,
+    notify: parts.notify,
+    canNotify: parts.canNotify,
+    dialogs: parts.dialogs,
+    openPath: (p) => items.openPath(p),
+    showInFolder: (p) => items.showInFolder(p),
+    openLink: (u) => items.openLink(u),
+    async singleInstance(argv, onSecond) {
+      const lock = await takeInstanceLock(instanceAddress(platform, deps.profileDir), argv, onSecond);
+      if (lock.first) locks.push(lock);
+      return lock;
+    },
+    startup: parts.startup,
+    workArea: parts.workArea,
+    async dispose() {
+      await Promise.all([...windows].map((w) => w.close().catch(() => {})));
+      await parts.dispose().catch(() => {});
+      await Promise.all(locks.splice(0).map((l) => l.release().catch(() => {})));
+    },
+  };
+}
+
+async function linuxParts(deps: ShellDeps, env: NodeJS.ProcessEnv): Promise<PlatformParts> {
+  const busAddress = env.DBUS_SESSION_BUS_ADDRESS ?? "";
+  const tray = await linuxTray({ trace: deps.trace, assetsDir: deps.assetsDir, productName: deps.productName, busAddress });
+  const notifier = new LinuxNotifier({ assetsDir: deps.assetsDir, productName: deps.productName, trace: deps.trace, busAddress });
+  return {
+    tray,
+    placer: env.DISPLAY ? x11Placer() : NO_PLACER,
+    dialogs: linuxDialogs(env),
+    startup: NO_STARTUP,
+    notify: (n) => notifier.notify(n),
+    canNotify: () => notifier.available(),
+    workArea: () => x11WorkArea(env),
+    async dispose() {
+      await tray.dispose();
+      notifier.dispose();
+    },
+  };
+}
+
+function windowsParts(deps: ShellDeps, env: NodeJS.ProcessEnv): PlatformParts {
+  const helper = new TrayHelper(env, deps.trace, deps.trayHelperScript);
+  const tray = new WindowsTray(helper, deps.assetsDir, deps.trace);
+  return {
+    tray,
+    placer: helperPlacer(helper),
+    dialogs: windowsDialogs(env),
+    startup: windowsStartup({ env, trace: deps.trace, productName: deps.productName }),
+    // A balloon needs the icon: it is shown once the tray has a model.
+    notify: async (n) => tray.model() !== null && helper.send({ type: "balloon", title: n.title, body: n.body }),
+    canNotify: async () => tray.model() !== null,
+    workArea: () => helperWorkArea(helper),
+    dispose: () => tray.dispose(),
+  };
+}
+
+function otherParts(deps: ShellDeps): PlatformParts {
+  return {
+    tray: new ModelTray(deps.trace),
+    placer: NO_PLACER,
+    dialogs: NO_DIALOGS,
+    startup: NO_STARTUP,
+    notify: async () => false,
+    canNotify: async () => false,
+    workArea: async () => null,
+    dispose: async () => {},
+  };
+}
+
+/** The first work area the window manager publishes (the primary screen's). */
+export async function x11WorkArea(env: NodeJS.ProcessEnv): Promise<Bounds | null> {
+  if (!env.DISPLAY) return null;
+  const r = await runner().start("xprop", ["-root", "_NET_WORKAREA"], { env, timeoutMs: 5000 }).done;
+  const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(r.code === 0 ? r.stdout.toString() : "");
+  return m ? { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } : null;
 }

@@ -238,6 +238,10 @@ export interface ShellDeps {
   /** Trace log line (never raises). */
   trace: (message: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** Extra browser arguments (a test display without a GPU: "--disable-gpu"). */
+  browserArgs?: string[];
+  /** The Windows tray helper script, when not in its usual place beside the program. */
+  trayHelperScript?: string;
 }
 
 export { createShell, shellProfileDir } from "./create-shell.ts";

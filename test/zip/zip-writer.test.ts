@@ -6,7 +6,8 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { deflateThreads, dosDateTime, writeZip, zipSourceOf } from "../../src/core/backup/zip-writer.ts";
+import zlib from "node:zlib";
+import { crc32Combine, deflateThreads, dosDateTime, writeZip, ZipSourceError, zipSourceOf } from "../../src/core/backup/zip-writer.ts";
 import { cannotMount, mountTmpfs } from "../support/mounts.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
@@ -221,6 +222,63 @@ describe("parallel Deflate", { skip: missingTool }, () => {
         `level ${level}`,
       );
     }
+  });
+
+  test("the CRCs of pieces checksummed apart join into the CRC of the whole", () => {
+    const data = randomBytes(MiB + 77);
+    for (const cut of [0, 1, 4096, MiB, MiB + 76, MiB + 77]) {
+      const a = data.subarray(0, cut);
+      const b = data.subarray(cut);
+      assert.equal(crc32Combine(zlib.crc32(a), zlib.crc32(b), b.length), zlib.crc32(data), `cut at ${cut}`);
+    }
+  });
+
+  // Each piece is read on its own thread, its dictionary apart from the piece
+  // before it; a file rewritten in between would give a stream that inflates
+  // to other bytes than those checksummed.
+  test("a file that changes while it is read fails, names the file and leaves no archive", async () => {
+    const file = path.join(dir, "mudando.txt");
+    fs.writeFileSync(file, text.subarray(0, 3 * MiB).toString("latin1").repeat(3));
+    const zip = path.join(dir, "mudando.zip");
+    let changed = false;
+    const err = await writeZip(zip, [{ name: "m.txt", file }], {
+      level: 1,
+      threads: 1,
+      onProgress: () => {
+        if (changed) return;
+        changed = true;
+        const fd = fs.openSync(file, "r+");
+        fs.writeSync(fd, Buffer.alloc(fs.fstatSync(fd).size, 0x41), 0, undefined, 0);
+        fs.closeSync(fd);
+      },
+    }).then(
+      () => assert.fail("should fail"),
+      (e: unknown) => e,
+    );
+    assert.ok(err instanceof ZipSourceError, String(err));
+    assert.equal(err.source, file);
+    assert.equal(err.message, `O arquivo ${file} foi alterado enquanto era compactado.`);
+    assert.equal(fs.existsSync(zip), false);
+  });
+
+  test("a file that goes away after the listing fails with its own code and name", async () => {
+    const big = path.join(dir, "primeiro.txt");
+    fs.writeFileSync(big, text.subarray(0, 3 * MiB));
+    const gone = path.join(dir, "some.txt");
+    fs.writeFileSync(gone, "logo some\r\n");
+    const zip = path.join(dir, "some.zip");
+    const err = await writeZip(zip, [{ name: "a", file: big }, { name: "b", file: gone }], {
+      level: 9,
+      threads: 1,
+      onProgress: () => fs.rmSync(gone, { force: true }),
+    }).then(
+      () => assert.fail("should fail"),
+      (e: unknown) => e,
+    );
+    assert.ok(err instanceof ZipSourceError, String(err));
+    assert.equal(err.code, "ENOENT");
+    assert.equal(zipSourceOf(err), gone);
+    assert.equal(fs.existsSync(zip), false);
   });
 
   test("leaves a core free for the user; a task of low priority takes at most half the cores", () => {

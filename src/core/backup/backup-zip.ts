@@ -1,6 +1,7 @@
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Priority } from "../common/config-types.ts";
 import { writeZip, type ZipEntry } from "./zip-writer.ts";
 
 const DB_LEVEL = 6;
@@ -15,7 +16,7 @@ export function zipEntryName(name: string): string {
  * Packs one database backup (and, when given, the gbak output as a log entry
  * beside it) into `archive` at level 6, encrypted when `password` is set.
  */
-export async function zipFile(file: string, archive: string, entryName: string, password: string, logText?: string): Promise<void> {
+export async function zipFile(file: string, archive: string, entryName: string, password: string, logText?: string, priority?: Priority): Promise<void> {
   const entries: ZipEntry[] = [{ name: zipEntryName(entryName), file }];
   let tmpDir: string | undefined;
   try {
@@ -25,7 +26,7 @@ export async function zipFile(file: string, archive: string, entryName: string, 
       await fsp.writeFile(logFile, logText, "utf8");
       entries.push({ name: `${entryName.replace(BACKUP_EXT, "")}.log`, file: logFile });
     }
-    await writeZip(archive, entries, { level: DB_LEVEL, password: password || undefined });
+    await writeZip(archive, entries, { level: DB_LEVEL, password: password || undefined, priority });
   } finally {
     if (tmpDir) await fsp.rm(tmpDir, { recursive: true, force: true }).catch(() => {});
   }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { Source } from "../common/config-types.ts";
+import type { Priority, Source } from "../common/config-types.ts";
 import { errorCode, errorText, StageError } from "../common/stage-error.ts";
 import { friendlyFsError } from "../platform/fs-errors.ts";
 import { isWindows } from "../platform/os.ts";
@@ -327,7 +327,7 @@ async function openCheck(file: string): Promise<unknown> {
  * is given). Every file is opened first, so a locked file is reported before
  * the archive is begun.
  */
-export async function zipFiles(entries: FileEntry[], archive: string, password: string, writer: ZipWriter = writeZip): Promise<void> {
+export async function zipFiles(entries: FileEntry[], archive: string, password: string, writer: ZipWriter = writeZip, priority?: Priority): Promise<void> {
   const opened = await mapLimited(entries, (f) => openCheck(f.abs));
   const bad = opened.findIndex((e) => e !== undefined);
   if (bad >= 0) {
@@ -338,7 +338,7 @@ export async function zipFiles(entries: FileEntry[], archive: string, password: 
     await writer(
       archive,
       entries.map((f) => ({ name: f.rel, file: f.abs })),
-      { level: FILE_LEVEL, password: password || undefined },
+      { level: FILE_LEVEL, password: password || undefined, priority },
     );
   } catch (e) {
     const file = zipSourceOf(e);

@@ -106,7 +106,7 @@ async function packIntoZip(ctx: RunContext, task: ResolvedTask, plain: string, p
   const archive = `${plain}.zip`;
   const logText = task.log.includeInZip ? record.log.detail.join(EOL) : undefined;
   try {
-    await writeThenReplace(archive, (tmp) => ctx.deps.zipFile(plain, tmp, primary, task.destination.zipPassword, logText));
+    await writeThenReplace(archive, (tmp) => ctx.deps.zipFile(plain, tmp, primary, task.destination.zipPassword, logText, task.options.priority));
   } catch (e) {
     const msg = errorCode(e) ? friendlyFsError(e, task.destination.localFolder) : errorText(e);
     record.warn("zip", undefined, msg);

@@ -3,7 +3,7 @@
 // while the others stay real.
 import { zipFile } from "../backup/backup-zip.ts";
 import { joinPt, resolveTask } from "../common/company.ts";
-import type { EmailSettings, Options, Source, Task } from "../common/config-types.ts";
+import type { EmailSettings, Options, Priority, Source, Task } from "../common/config-types.ts";
 import { collect, zipFiles, type CollectOptions } from "../backup/file-set.ts";
 import { locate, run as runGbak } from "../backup/gbak.ts";
 import { sendReport, type ReportRun } from "../report/mail-report.ts";
@@ -47,8 +47,9 @@ export interface RunDeps {
   ): Promise<GbakResult>;
   backupNames(task: Task, options: Options, at: Date): { primary: string; copies: string[] };
   collect(source: Source, options: CollectOptions): FileEntry[] | Promise<FileEntry[]>;
-  zipFiles(entries: FileEntry[], archive: string, password: string): Promise<void>;
-  zipFile(file: string, archive: string, entryName: string, password: string, logText?: string): Promise<void>;
+  /** `priority`: the task's; a low one packs with half the cores. */
+  zipFiles(entries: FileEntry[], archive: string, password: string, priority?: Priority): Promise<void>;
+  zipFile(file: string, archive: string, entryName: string, password: string, logText?: string, priority?: Priority): Promise<void>;
   /** The deliveries of a finished backup, in the order they run. */
   deliveries: readonly Delivery[];
   sendReport(email: EmailSettings, options: Options, r: ReportRun): Promise<void>;
@@ -67,7 +68,7 @@ export function defaultDeps(): RunDeps {
     runGbak,
     backupNames,
     collect: (source, options) => collect(source, options),
-    zipFiles: (entries, archive, password) => zipFiles(entries, archive, password),
+    zipFiles: (entries, archive, password, priority) => zipFiles(entries, archive, password, undefined, priority),
     zipFile,
     deliveries: DELIVERIES,
     sendReport: (email, options, r) => sendReport(email, options, r),

@@ -73,7 +73,12 @@ export async function ensureStartupShortcut(exePath: string, deps: StartupDeps):
     deps.trace("Início com o Windows: não foi possível criar o atalho na pasta Inicializar: pasta Inicializar desconhecida (APPDATA ausente)");
     return;
   }
-  const file = (deps.startupDir ? path.join : path.win32.join)(dir, SHORTCUT_NAME);
+  // A Windows folder seen from another system (tests of the Windows rules) is not a place to write.
+  if (!path.isAbsolute(dir)) {
+    deps.trace(`Início com o Windows: não foi possível criar o atalho na pasta Inicializar: pasta inacessível (${dir})`);
+    return;
+  }
+  const file = path.join(dir, SHORTCUT_NAME);
   try {
     let existed = false;
     try {

@@ -6,6 +6,7 @@ import type { Task } from "../common/config-types.ts";
 import { trace } from "../platform/logs.ts";
 import { isWindows } from "../platform/os.ts";
 import { runner, type Priority, type RunningProcess } from "../platform/process-runner.ts";
+import { consoleText } from "../platform/console-text.ts";
 
 export interface GbakVersion {
   text: string;
@@ -195,7 +196,7 @@ async function registryFolders(): Promise<string[]> {
     let text = "";
     try {
       const r = await runner().start("reg", ["query", key, "/s"], { hidden: true, timeoutMs: REG_LIMIT_MS }).done;
-      if (r.started) text = r.stdout.toString("latin1");
+      if (r.started) text = consoleText(r.stdout);
     } catch {}
     for (const line of text.split(/\r?\n/)) {
       const m = /REG_SZ\s+(.*)$/.exec(line);

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Config, Task } from "../common/config-types.ts";
 import { isWindows } from "../platform/os.ts";
 import { runner, type RunResult } from "../platform/process-runner.ts";
+import { consoleText } from "../platform/console-text.ts";
 
 export const OLD_FOLDER = "C:\\Tandor Sistemas\\BACKUPQX";
 export const OLD_FOLDER_PROGRAMS = ["backupqx.exe", "atualizadorbackupqx.exe"] as const;
@@ -224,7 +225,7 @@ export async function running(env: NodeJS.ProcessEnv = process.env): Promise<Set
   const r = await quietly(system32(env, "tasklist.exe"), ["/FO", "CSV", "/NH"]);
   const names = new Set<string>();
   if (!succeeded(r)) return names;
-  for (const line of r!.stdout.toString("latin1").split(/\r?\n/)) {
+  for (const line of consoleText(r!.stdout).split(/\r?\n/)) {
     const m = /^"([^"]*)"/.exec(line.trim());
     if (m) names.add(m[1].toLowerCase());
   }
@@ -236,7 +237,7 @@ async function removeRunEntries(env: NodeJS.ProcessEnv): Promise<string[]> {
   const q = await quietly(reg, ["query", USER_RUN_KEY]);
   if (!succeeded(q)) return [];
   const removed: string[] = [];
-  for (const name of oldSchedulerRunEntries(q!.stdout.toString("latin1"))) {
+  for (const name of oldSchedulerRunEntries(consoleText(q!.stdout))) {
     if (succeeded(await quietly(reg, ["delete", USER_RUN_KEY, "/v", name, "/f"]))) removed.push(name);
   }
   return removed;

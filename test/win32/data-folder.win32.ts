@@ -119,14 +119,14 @@ describe("configuration and state under concurrent processes", () => {
     assert.equal(load().tasks[149 % 40].name.startsWith("Tarefa 149 "), true);
   });
 
-  // Both write at every step of a run; here every 10 ms while this process reads.
+  // Both write at every step of a run; here as fast as they can while this process reads.
   test("two processes writing the state at once never leave a torn file or a temporary one", async () => {
     const dir = tempDir();
     useDataDir(dir);
     setTask("inicio", { running: false });
     const start = (id: string) =>
       new Promise<number | null>((resolve, reject) => {
-        const c = spawn(process.execPath, [child("state-writer"), dir, id, "100", "10"], { stdio: ["ignore", "ignore", "inherit"] });
+        const c = spawn(process.execPath, [child("state-writer"), dir, id, "200", "0"], { stdio: ["ignore", "ignore", "inherit"] });
         c.on("error", reject);
         c.on("exit", resolve);
       });

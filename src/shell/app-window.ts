@@ -66,6 +66,10 @@ export function browserArgs(launch: { profileDir: string; windowClass: string; t
     "--disable-default-apps",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--disable-quic",
+    // A window we ended by force must not come back with a "restore pages" bubble.
+    "--hide-crash-restore-bubble",
+    "--disable-session-crashed-bubble",
+    "--noerrdialogs",
   ];
   const { x, y, width, height } = launch.bounds;
   if (width !== undefined && height !== undefined) args.push(`--window-size=${Math.round(width)},${Math.round(height)}`);
@@ -346,6 +350,7 @@ export class BrowserWindow implements AppWindow {
     const sessionId = String(attached.sessionId);
     this.watchPage(pipe, targetId, sessionId);
     await pipe.send("Page.enable", {}, sessionId);
+    await pipe.send("Inspector.enable", {}, sessionId);
     if (this.opts.onConsole) await pipe.send("Runtime.enable", {}, sessionId);
     // Our page only: any document of another origin is refused and handed to the system's browser.
     await pipe.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
@@ -395,7 +400,7 @@ export class BrowserWindow implements AppWindow {
       const sid = String(e.params.sessionId);
       const resume = () => void pipe.send("Runtime.runIfWaitingForDebugger", {}, sid).catch(() => {});
       if (info.targetId === targetId) return resume();
-      if (info.url.startsWith("devtools://")) return closeTarget(info.targetId);
+      if (info.url.startsWith("devtools://")) return this.opts.inspector ? resume() : closeTarget(info.targetId);
       if (info.type !== "page") return resume();
       popups.add(sid);
       void pipe
@@ -407,7 +412,7 @@ export class BrowserWindow implements AppWindow {
     });
     pipe.on("Target.targetCreated", (e) => {
       const info = e.params.targetInfo as { targetId: string; url: string };
-      if (info.url.startsWith("devtools://")) closeTarget(info.targetId);
+      if (info.url.startsWith("devtools://") && !this.opts.inspector) closeTarget(info.targetId);
     });
     pipe.on("Target.targetDestroyed", (e) => {
       // Our page gone (the user closed the window while another stayed open): the window is gone.
@@ -473,8 +478,9 @@ export class BrowserWindow implements AppWindow {
     this.live = null;
     this.launch.onGone?.();
     if (this.hiding) return;
-    // Exited without a call of ours: the user closed the last window.
-    this.finish(this.reason ?? "user");
+    // Exited without a call of ours: the user closed the last window, or the browser failed.
+    const failed = live.child.exitCode !== null && live.child.exitCode !== 0;
+    this.finish(this.reason ?? (failed || live.child.signalCode ? "crashed" : "user"));
   }
 
   private finish(reason: CloseReason): void {

@@ -60,6 +60,12 @@ export interface WindowOptions {
    * focus where the platform allows it.
    */
   popup?: boolean;
+  /**
+   * Allow the page inspector (a development copy). Off, an inspector window
+   * or panel is closed the moment it opens, so nobody at the keyboard can read
+   * what is typed into the page's password fields.
+   */
+  inspector?: boolean;
   /** A page console message (every level); the host decides what to trace. */
   onConsole?: (message: ConsoleMessage) => void;
   /** A link the page opened as a new window; the shell closes that window. */

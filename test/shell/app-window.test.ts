@@ -187,6 +187,35 @@ describe("app windows in a real browser", { skip }, () => {
     await main.close();
   });
 
+  test("the inspector does not open, a window made too small grows back, a killed browser is a crash", async () => {
+    const win = await open({ url: `${pages.origin}/keys`, bounds: { x: 30, y: 30, width: 950, height: 650 }, minSize: { width: 900, height: 600 } });
+    const reasons: string[] = [];
+    win.onClosed((r) => reasons.push(r));
+    await waitFor(async () => (await win.evaluate("document.readyState")) === "complete", "página");
+    const count = async () => (await capture("wmctrl", ["-l"], process.env)).trim().split("\n").filter(Boolean).length;
+    const before = await count();
+    const inner = async () => (await win.evaluate("[innerWidth, innerHeight].join('x')")) as string;
+    const size = await inner();
+    const id = (await capture("xdotool", ["search", "--class", "OstrelBackup"], process.env)).trim().split("\n")[0];
+    await win.focus();
+    await new Promise((r) => setTimeout(r, 300));
+    for (const keys of ["ctrl+shift+i", "F12", "ctrl+shift+j"]) await capture("xdotool", ["key", keys], process.env);
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await count(), before, "no inspector window stayed open");
+    assert.equal(await inner(), size, "no inspector docked in the window");
+
+    await capture("xdotool", ["windowsize", id, "500", "300"], process.env);
+    await waitFor(async () => {
+      const b = await win.getBounds();
+      return b.width >= 900 && b.height >= 600;
+    }, "tamanho mínimo", 6000);
+
+    const pid = Number((await capture("xdotool", ["getwindowpid", id], process.env)).trim());
+    process.kill(pid, "SIGKILL");
+    await waitFor(() => win.closed, "fim do navegador");
+    assert.deepEqual(reasons, ["crashed"]);
+  });
+
   test("no browser found rejects with a Portuguese message", async () => {
     const none = windowOpener({ platform: "linux", profileRoot, env: process.env, placer: x11Placer(), trace: () => {} }, () => null);
     await assert.rejects(none({ url: `${pages.origin}/x` }), /Nenhum navegador compatível/);

@@ -9,6 +9,7 @@ import path from "node:path";
 import { nodeRunner, setRunner } from "../../src/core/platform/process-runner.ts";
 import { processExists } from "../../src/core/store/run-state.ts";
 import { commandLine, runCommand } from "../../src/core/run/commands.ts";
+import { consoleText } from "../../src/core/platform/console-text.ts";
 import { tempDir } from "../support/tmp.ts";
 import { child, onWindowsOnly, sleep } from "./win.ts";
 
@@ -23,6 +24,23 @@ describe("programs get their arguments exactly", () => {
     const res = await r.start(process.execPath, [child("echo-args"), ...args], { cwd, env: { ...process.env, OB_X: "válido" } }).done;
     assert.equal(res.code, 0, res.stderr.toString());
     assert.deepEqual(JSON.parse(res.stdout.toString()), { args, cwd, x: "válido" });
+  });
+});
+
+describe("input, output and detached programs", () => {
+  test("input reaches the program and its output comes back byte for byte", async () => {
+    const res = await r.start(process.execPath, ["-e", "process.stdin.pipe(process.stdout); console.error('erro')"], { input: "entrada ção\r\n" }).done;
+    assert.equal(res.code, 0);
+    assert.equal(res.stdout.toString("utf8"), "entrada ção\r\n");
+    assert.equal(res.stderr.toString("utf8"), "erro\n");
+  });
+
+  test("a detached program outlives its start", async () => {
+    const mark = path.join(tempDir(), "feito ç.txt");
+    assert.equal(r.startDetached(process.execPath, ["-e", "setTimeout(() => require('fs').writeFileSync(process.argv[1], 'ok'), 200)", mark]), true);
+    for (let i = 0; i < 200 && !fs.existsSync(mark); i++) await sleep(25);
+    assert.equal(fs.readFileSync(mark, "utf8"), "ok");
+    assert.equal(r.startDetached(path.join(tempDir(), "nao-existe.exe"), []), false);
   });
 });
 
@@ -48,6 +66,14 @@ describe("before/after commands through cmd.exe /d /s /c", () => {
       assert.equal(fs.readFileSync(f, "utf8"), c.want);
     });
   }
+
+  test("what cmd.exe itself writes is in the console's code page, which consoleText reads", async () => {
+    const f = out("código de página.txt");
+    assert.deepEqual(await runCommand(`echo Ação concluída> "${f}"`), { code: 0 });
+    const bytes = fs.readFileSync(f);
+    assert.notEqual(bytes.toString("utf8"), "Ação concluída\r\n", "not UTF-8");
+    assert.equal(consoleText(bytes), "Ação concluída\r\n");
+  });
 
   test("a quoted program path with blanks and its own quoted arguments; its exit code", async () => {
     const prog = path.join(dir, "Programas (x86)", "pare serviço.cmd");

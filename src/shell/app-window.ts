@@ -166,10 +166,9 @@ export class BrowserWindow implements AppWindow {
     this.normal = { ...this.normal, ...definedOnly(bounds) };
     const live = await this.ready();
     if (!live) return;
-    const b = this.normal;
+    const wanted = { ...this.normal };
     if (this.maximizedNow || this.minimizedNow) await this.setState(live, "normal");
-    await this.cdp(live, "Browser.setWindowBounds", { windowId: live.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-    await this.readBounds();
+    await this.moveTo(live, wanted);
   }
 
   async isMaximized(): Promise<boolean> {
@@ -325,10 +324,14 @@ export class BrowserWindow implements AppWindow {
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     try {
       const wasMaximized = this.maximizedNow;
+      const wanted = this.lastBounds;
       const live = await withTimeout(this.connect(child, pipe, exited), START_WAIT_MS, "O navegador não abriu a janela a tempo.");
       this.live = live;
       this.minimizedNow = false;
       void exited.then(() => this.onExit(live));
+      // The browser keeps a placement of its own in the profile (maximised
+      // when it was last closed maximised); ours is the one that counts.
+      if (wanted) await this.placeAt(live, wanted);
       if (wasMaximized) await this.setState(live, "maximized");
       if (this.opts.popup && child.pid !== undefined) {
         await placer.afterOpen({ pid: child.pid, windowClass: this.windowClass, title: this.opts.title ?? "" }, focusBefore);
@@ -489,17 +492,53 @@ export class BrowserWindow implements AppWindow {
     this.closedL.emit(reason);
   }
 
-  /** The window manager carries a state change out after the call returns: wait until it shows. */
-  private async setState(live: Live, state: WindowState): Promise<void> {
-    await this.cdp(live, "Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: state } });
+  private async placeAt(live: Live, b: Bounds): Promise<void> {
+    const now = await this.currentBounds(live);
+    if (now && (now.windowState ?? "normal") !== "normal") await this.setState(live, "normal");
+    else if (now && sameBounds(now, b)) return;
+    await this.moveTo(live, b);
+  }
+
+  /** Sets normal bounds and waits until the window manager has applied them. */
+  private async moveTo(live: Live, b: Partial<Bounds>): Promise<void> {
+    const bounds = { left: b.x, top: b.y, width: b.width, height: b.height };
+    await this.cdp(live, "Browser.setWindowBounds", { windowId: live.windowId, bounds });
     for (let waited = 0; waited < STATE_WAIT_MS && live.pipe.isOpen; waited += 50) {
-      const r = await live.pipe.send("Browser.getWindowBounds", { windowId: live.windowId }).catch(() => null);
-      if ((r?.bounds as CdpBounds | undefined)?.windowState === state) break;
-      // A window not yet mapped by the window manager ignores the first request.
-      if (waited === 500) await this.cdp(live, "Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: state } });
+      const now = await this.currentBounds(live);
+      if (now && (["left", "top", "width", "height"] as const).every((k) => bounds[k] === undefined || now[k] === bounds[k])) break;
       await sleep(50);
     }
     await this.readBounds();
+  }
+
+  private async currentBounds(live: Live): Promise<CdpBounds | undefined> {
+    const r = await live.pipe.send("Browser.getWindowBounds", { windowId: live.windowId }).catch(() => null);
+    return r?.bounds as CdpBounds | undefined;
+  }
+
+  /**
+   * The window manager carries a state change out after the call returns:
+   * wait until it shows. Bounds read meanwhile are in between (a normal state
+   * at the maximised size) and are not taken as the normal bounds; back to
+   * normal, the window is put at its normal bounds again for the same reason.
+   */
+  private async setState(live: Live, state: WindowState): Promise<void> {
+    const keep = this.lastBounds;
+    this.transition++;
+    try {
+      await this.cdp(live, "Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: state } });
+      for (let waited = 0; waited < STATE_WAIT_MS && live.pipe.isOpen; waited += 50) {
+        if ((await this.currentBounds(live))?.windowState === state) break;
+        // A window not yet mapped by the window manager ignores the first request.
+        if (waited === 500) await this.cdp(live, "Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: state } });
+        await sleep(50);
+      }
+    } finally {
+      this.transition--;
+    }
+    if (state === "maximized") this.maximizedNow = true;
+    if (state === "normal" && keep) await this.moveTo(live, keep);
+    else await this.readBounds();
   }
 
   private async cdp(live: Live, method: string, params: Record<string, unknown>, sessionId?: string): Promise<void> {
@@ -515,8 +554,11 @@ export class BrowserWindow implements AppWindow {
     } catch {}
   }
 
+  /** State changes under way; bounds read meanwhile are not kept. */
+  private transition = 0;
+
   private noteBounds(b: CdpBounds | undefined): void {
-    if (!b) return;
+    if (!b || this.transition > 0) return;
     const before = JSON.stringify([this.normal, this.maximizedNow]);
     const state = b.windowState ?? "normal";
     this.minimizedNow = state === "minimized";
@@ -543,6 +585,10 @@ interface CdpBounds {
   width: number;
   height: number;
   windowState?: WindowState;
+}
+
+function sameBounds(a: CdpBounds, b: Bounds): boolean {
+  return a.left === b.x && a.top === b.y && a.width === b.width && a.height === b.height;
 }
 
 function definedOnly(b: Partial<Bounds>): Partial<Bounds> {

@@ -144,6 +144,18 @@ describe("app windows in a real browser", { skip }, () => {
     assert.deepEqual(reasons, ["closed"]);
   });
 
+  test("hidden while maximised, it comes back maximised over the same normal bounds", async () => {
+    const win = await open({ url: `${pages.origin}/hide-max`, bounds: { x: 80, y: 60, width: 930, height: 620 } });
+    await win.maximize();
+    await win.hide();
+    await win.show();
+    assert.equal(await win.isMaximized(), true);
+    assert.deepEqual(await win.getBounds(), { x: 80, y: 60, width: 930, height: 620 });
+    await win.restore();
+    assert.equal(await win.isMaximized(), false);
+    assert.deepEqual(await win.getBounds(), { x: 80, y: 60, width: 930, height: 620 });
+  });
+
   test("a window opened maximised and hidden starts only on show, maximised", async () => {
     const win = await open({ url: `${pages.origin}/max`, hidden: true, maximized: true, bounds: { x: 10, y: 10, width: 900, height: 600 } });
     assert.equal(win.visible, false);

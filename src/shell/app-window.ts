@@ -26,8 +26,6 @@ export interface BrowserLaunch {
   /** Extra arguments (tests). */
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
-  /** Called once the window is gone for good (the profile may be reused). */
-  onGone?: () => void;
 }
 
 /** How often the bounds of an open window are read (the protocol has no event for them). */
@@ -318,7 +316,6 @@ export class BrowserWindow implements AppWindow {
     });
     if (!child.stdio[3] || !child.stdio[4]) {
       await exited;
-      this.launch.onGone?.();
       throw new Error("Não foi possível abrir o navegador.");
     }
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -341,7 +338,6 @@ export class BrowserWindow implements AppWindow {
         child.kill("SIGKILL");
       } catch {}
       await exited;
-      this.launch.onGone?.();
       throw e;
     }
   }
@@ -479,7 +475,6 @@ export class BrowserWindow implements AppWindow {
     clearInterval(live.timer);
     if (this.live !== live) return;
     this.live = null;
-    this.launch.onGone?.();
     if (this.hiding) return;
     // Exited without a call of ours: the user closed the last window, or the browser failed.
     const failed = live.child.exitCode !== null && live.child.exitCode !== 0;

@@ -427,8 +427,10 @@ export class BrowserWindow implements AppWindow {
       }
       if (sid !== sessionId && !popups.has(sid)) return;
       void pipe.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sid).catch(() => {});
-      if (popups.delete(sid)) closeTarget(String(e.params.frameId ?? ""));
-      if (/^(https?|mailto):/i.test(url)) this.opts.onNewWindow?.(url);
+      // A frame inside the page is only refused; the page itself (or a window it opened) going elsewhere is a link.
+      const popup = popups.delete(sid);
+      if (popup) closeTarget(String(e.params.frameId ?? ""));
+      if ((popup || e.params.frameId === targetId) && /^(https?|mailto):/i.test(url)) this.opts.onNewWindow?.(url);
     });
     pipe.on("Page.loadEventFired", (e) => e.sessionId === sessionId && this.loaded.emit());
     pipe.on("Inspector.targetCrashed", (e) => {

@@ -172,6 +172,7 @@ describe("app windows in a real browser", { skip }, () => {
     await waitFor(async () => (await win.evaluate("document.readyState")) === "complete", "página");
     await win.evaluate(`document.getElementById("out").click()`);
     await waitFor(() => links.length > 0, "link");
+    await win.evaluate(`document.body.append(Object.assign(document.createElement("iframe"), { src: "http://127.0.0.1:9/quadro" }))`);
     await win.evaluate(`void window.open("http://127.0.0.1:9/nova", "_blank")`);
     await waitFor(() => links.length > 1, "nova janela");
     assert.deepEqual(links, ["http://127.0.0.1:9/ajuda", "http://127.0.0.1:9/nova"]);

@@ -234,17 +234,17 @@ export interface ServiceProgram {
 }
 
 export interface ServiceMode {
-  install(automatic: boolean, cfg: Pick<Config, "tasks">): Promise<void>;
+  install(automatic: boolean, cfg: Pick<Config, "tasks" | "options">): Promise<void>;
   remove(): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
   installed(): Promise<boolean>;
   /** Records the commands of `cfg` as approved (one elevation prompt). */
-  approve(cfg: Pick<Config, "tasks">): Promise<void>;
+  approve(cfg: Pick<Config, "tasks" | "options">): Promise<void>;
 }
 
 export function createServiceMode(program: ServiceProgram, over: Partial<ServiceEnv> = {}): ServiceMode {
-  const approvalsOf = (cfg: Pick<Config, "tasks">) => approvalsFor(cfg.tasks);
+  const approvalsOf = (cfg: Pick<Config, "tasks" | "options">) => approvalsFor(cfg.tasks, cfg.options?.gbakPath ?? "");
   return {
     install: (automatic, cfg) => runElevated(installLines(program.exe, program.script, automatic, approvalsOf(cfg), over), over),
     remove: async () => {

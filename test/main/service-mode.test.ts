@@ -12,10 +12,10 @@ import {
   TASK_FILE,
   taskXml,
 } from "../../src/main/service-mode.ts";
-import { approvalsFor, APPROVALS_FILE, commandHash } from "../../src/core/run/command-approval.ts";
+import { approvalsFor, approvalText, APPROVALS_FILE, commandHash, gbakPathAllowed, SERVICE_TASK_ENV } from "../../src/core/run/command-approval.ts";
 import { setPlatform } from "../../src/core/platform/os.ts";
 import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
-import { defaultTask } from "../../src/core/store/config.ts";
+import { defaultOptions, defaultTask } from "../../src/core/store/config.ts";
 import { Recorder } from "../support/recorder.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -103,7 +103,8 @@ describe("service mode through the recorder", () => {
   test("install: the elevated script makes the protected folder, writes the files byte for byte, ends, creates and runs the task", async () => {
     const task = defaultTask(1);
     task.actions.before = '  "C:\\Scripts\\antes.bat" & echo ok  ';
-    await createServiceMode({ exe: EXE, script: SCRIPT }, over()).install(true, { tasks: [task] });
+    const options = { ...defaultOptions(), gbakPath: "C:\\Firebird\\gbak.exe" };
+    await createServiceMode({ exe: EXE, script: SCRIPT }, over()).install(true, { tasks: [task], options });
     assert.equal(rec.calls.length, 1);
     const call = rec.calls[0];
     assert.equal(call.file, PS);
@@ -130,7 +131,9 @@ describe("service mode through the recorder", () => {
     assert.deepEqual([...written.keys()], [`${dir}\\${COMMAND_FILE}`, `${dir}\\${TASK_FILE}`, `${dir}\\${APPROVALS_FILE}`]);
     assert.deepEqual(written.get(`${dir}\\${COMMAND_FILE}`), Buffer.from(commandFileText(EXE, SCRIPT), "utf8"));
     assert.deepEqual(written.get(`${dir}\\${TASK_FILE}`), taskXml(`${dir}\\${COMMAND_FILE}`, true));
-    assert.deepEqual(JSON.parse(written.get(`${dir}\\${APPROVALS_FILE}`)!.toString("utf8")), { commands: [commandHash('"C:\\Scripts\\antes.bat" & echo ok')] });
+    assert.deepEqual(JSON.parse(written.get(`${dir}\\${APPROVALS_FILE}`)!.toString("utf8")), {
+      commands: [commandHash('"C:\\Scripts\\antes.bat" & echo ok'), commandHash("gbak:C:\\Firebird\\gbak.exe")].sort(),
+    });
     const tail = lines.slice(lines.findIndex((l) => l.includes("/end")), -1);
     assert.deepEqual(tail, [
       `& ${q(SCHTASKS)} '/end' '/tn' '${SERVICE_TASK}' 2>$null | Out-Null`,
@@ -166,8 +169,8 @@ describe("service mode through the recorder", () => {
   test("exit codes become the user's sentences", async () => {
     const mode = createServiceMode({ exe: EXE, script: SCRIPT }, over());
     const table: [number | null, string, () => Promise<void>][] = [
-      [1223, MSG_DENIED, () => mode.install(true, { tasks: [] })],
-      [2, "Falha ao configurar o serviço (código 2).", () => mode.install(true, { tasks: [] })],
+      [1223, MSG_DENIED, () => mode.install(true, { tasks: [], options: defaultOptions() })],
+      [2, "Falha ao configurar o serviço (código 2).", () => mode.install(true, { tasks: [], options: defaultOptions() })],
       [5, "Falha ao configurar o serviço (código 5).", () => mode.start()],
       [1223, `Não foi possível remover o serviço: ${MSG_DENIED}`, () => mode.remove()],
       [7, "Não foi possível remover o serviço: Falha ao configurar o serviço (código 7).", () => mode.remove()],
@@ -196,11 +199,28 @@ describe("service mode through the recorder", () => {
   test("approving a changed command writes only the approvals, and needs the folder made by install", async () => {
     const t = defaultTask(2);
     t.actions.after = "net stop firebird";
-    await createServiceMode({ exe: EXE, script: SCRIPT }, over()).approve({ tasks: [t] });
+    await createServiceMode({ exe: EXE, script: SCRIPT }, over()).approve({ tasks: [t], options: defaultOptions() });
     const lines = scripts[0].split("\r\n");
     assert.ok(lines.includes("if (-not (Test-Path -LiteralPath $d -PathType Container)) { exit 4 }"));
     const b64 = /FromBase64String\('([^']*)'\)/.exec(scripts[0])![1];
     assert.deepEqual(JSON.parse(Buffer.from(b64, "base64").toString()), approvalsFor([t]));
     assert.equal(elevationScript(["x"]), "$ErrorActionPreference = 'Stop'\r\nx\r\n");
+  });
+});
+
+describe("the configured gbak in the SYSTEM task", () => {
+  test("used only when approved; elsewhere always", () => {
+    const file = path.join(tempDir("ostrel-gbak-ok-"), APPROVALS_FILE);
+    fs.writeFileSync(file, approvalText(approvalsFor([], "C:\\Firebird\\gbak.exe")));
+    const task = { [SERVICE_TASK_ENV]: "1" };
+    const table: [string, NodeJS.ProcessEnv, boolean][] = [
+      ["C:\\Firebird\\gbak.exe", task, true],
+      ["  C:\\Firebird\\gbak.exe ", task, true],
+      ["C:\\Users\\ana\\gbak.exe", task, false],
+      ["", task, true],
+      ["C:\\Users\\ana\\gbak.exe", {}, true],
+    ];
+    for (const [gbak, env, allowed] of table) assert.equal(gbakPathAllowed(gbak, env, file), allowed, `${gbak} ${JSON.stringify(env)}`);
+    assert.equal(gbakPathAllowed("C:\\Firebird\\gbak.exe", task, path.join(path.dirname(file), "nada.json")), false);
   });
 });

@@ -42,8 +42,13 @@ export function commandsOf(tasks: readonly Pick<Task, "actions">[]): string[] {
   return [...out];
 }
 
-export function approvalsFor(tasks: readonly Pick<Task, "actions">[]): Approvals {
-  return { commands: commandsOf(tasks).map(commandHash).sort() };
+/** The configured gbak runs as SYSTEM too: its path is approved like a command. */
+const gbakEntry = (gbakPath: string) => `gbak:${gbakPath.trim()}`;
+
+export function approvalsFor(tasks: readonly Pick<Task, "actions">[], gbakPath = ""): Approvals {
+  const texts = commandsOf(tasks);
+  if (gbakPath.trim()) texts.push(gbakEntry(gbakPath));
+  return { commands: texts.map(commandHash).sort() };
 }
 
 export function approvalText(a: Approvals): string {
@@ -71,6 +76,15 @@ export function readApprovals(file: string = approvalsFile()): Approvals {
   } catch {
     return { commands: [] };
   }
+}
+
+/**
+ * Whether the configured gbak may run in this process. In the SYSTEM task an unapproved path is
+ * ignored and the run uses the gbak found on the machine (places only administrators change).
+ */
+export function gbakPathAllowed(gbakPath: string | undefined | null, env: NodeJS.ProcessEnv = process.env, file?: string): boolean {
+  if (env[SERVICE_TASK_ENV] !== "1" || !gbakPath?.trim()) return true;
+  return readApprovals(file).commands.includes(commandHash(gbakEntry(gbakPath)));
 }
 
 /** Undefined when `line` may run in this process; otherwise the sentence that explains why not. */

@@ -11,6 +11,8 @@ import { backupNames } from "../backup/backup-names.ts";
 import { acquire, addHistory, lockHolder, release, setTask, type HistoryEntry, type LockHolder, type TaskState } from "../store/run-state.ts";
 import { DELIVERIES } from "../delivery/deliveries.ts";
 import type { Delivery } from "../delivery/delivery.ts";
+import { trace } from "../platform/logs.ts";
+import { gbakPathAllowed } from "./command-approval.ts";
 
 /** A task with its path variables filled in, and the deliveries held back for a CNPJ. */
 export type ResolvedTask = Task & { waitingCnpj?: string[] };
@@ -64,7 +66,11 @@ export function defaultDeps(): RunDeps {
     addHistory: (entry, days, now) => addHistory(entry, days, now),
     resolveTask: (task, options, defer) => resolveTask(task, options, defer),
     joinPt,
-    locateGbak: (configured) => locate(configured),
+    locateGbak: (configured) => {
+      if (gbakPathAllowed(configured)) return locate(configured);
+      trace(`gbak configurado não aprovado para o serviço do Windows, usando o encontrado no computador: ${configured}`);
+      return locate("");
+    },
     runGbak,
     backupNames,
     collect: (source, options) => collect(source, options),

@@ -301,9 +301,9 @@ describe("resolving a task", () => {
   });
 });
 
-test("the pages can load the module: it imports types only", () => {
+test("the pages can load the module: it imports only its neighbours among the pure rules", () => {
   const src = fs.readFileSync(new URL("../../src/core/common/company.ts", import.meta.url), "utf8");
   const imports = src.match(/^\s*import\s[^;]*;/gm) ?? [];
-  for (const line of imports) assert.match(line, /^\s*import type /, line);
+  for (const line of imports) assert.match(line, /from "\.\/[^/"]+\.ts";$/, line);
   assert.doesNotMatch(src, /\brequire\(|import\(/);
 });

@@ -40,6 +40,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 export class Bridge {
   private readonly ops: Record<PageKind, Map<string, Operation>> = { main: new Map(), alert: new Map() };
   private readonly sockets = new Set<{ ws: WebSocket; page: PageKind }>();
+  private readonly attached = new Set<(page: PageKind) => void>();
 
   /** Registers an operation that pages of `page` may call. */
   register(name: string, op: Operation, page: PageKind = "main"): void {
@@ -60,10 +61,23 @@ export class Bridge {
     return false;
   }
 
+  /** A page's socket was opened: from now on `send` reaches it. */
+  onAttach(fn: (page: PageKind) => void): () => void {
+    this.attached.add(fn);
+    return () => this.attached.delete(fn);
+  }
+
   /** Takes over a page's socket. */
   attach(ws: WebSocket, session: Session): void {
     const entry = { ws, page: session.page };
     this.sockets.add(entry);
+    for (const fn of this.attached) {
+      try {
+        fn(session.page);
+      } catch (e) {
+        trace(`Ponte: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     ws.on("close", () => this.sockets.delete(entry));
     ws.on("error", () => ws.terminate());
     ws.on("message", (data, isBinary) => {

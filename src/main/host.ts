@@ -10,6 +10,7 @@ import { isPaused, resumeAll, serviceAlive } from "../core/store/run-state.ts";
 import type { AppWindow, Bounds, Shell, TrayModel } from "../shell/shell.ts";
 import type { HostArgs } from "./args.ts";
 import { Bridge, type EventName } from "./bridge.ts";
+import { ALERT_TITLE } from "./alert-popup.ts";
 import { demoAlerts } from "./demo-alerts.ts";
 import { operations } from "./operations.ts";
 import { PageServer } from "./page-server.ts";
@@ -503,7 +504,8 @@ export class Host implements HostFunctions {
   }
 
   private async startServer(): Promise<void> {
-    const pages = this.o.pages ?? { main: await buildPage("main", PRODUCT) };
+    const [main, alert] = this.o.pages ? [] : await Promise.all([buildPage("main", PRODUCT), buildPage("alert", ALERT_TITLE)]);
+    const pages = this.o.pages ?? { main, alert };
     this.server = new PageServer({ pages, onSocket: (ws, session) => this.bridge.attach(ws, session) });
     await this.server.listen();
   }

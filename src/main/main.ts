@@ -6,6 +6,7 @@ import { trace } from "../core/platform/logs.ts";
 import { startLegacyCleanup } from "../core/legacy/cleanup-timers.ts";
 import { createShell, shellProfileDir, type Shell } from "../shell/shell.ts";
 import { asksForInspection, parseArgs } from "./args.ts";
+import { hostAlertCenter } from "./alert-popup.ts";
 import { forcedLookupOnly } from "./cnpj-now.ts";
 import { Host } from "./host.ts";
 import { modelShell } from "./model-shell.ts";
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  const host = new Host({
+  const host: Host = new Host({
     shell,
     args: parseArgs(argv),
     packaged,
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     env,
     headless,
     seams: {
+      alertCenter: () => hostAlertCenter(host),
       cnpjWatch: (h) => forcedLookupOnly(h),
       legacyCleanup: (h) => startLegacyCleanup({ config: () => h.config(), packaged, env }),
     },

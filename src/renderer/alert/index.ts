@@ -1,0 +1,59 @@
+/// <reference lib="dom" />
+// The alert popup beside the clock: the cards of the open alerts as the host
+// sends them, the height they take, and the user's clicks handed back. Every
+// text is set as text: a message may hold anything a server or a file name
+// put in it.
+import type { Alert } from "../../core/common/alert-text.ts";
+import { createBridge } from "../bridge.ts";
+import { alertCard, topBar, type Act } from "./cards.ts";
+
+type Scheme = "dark" | "light";
+
+const bridge = createBridge();
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+
+const root = document.createElement("div");
+root.className = "popup";
+const content = document.createElement("div");
+content.className = "content";
+root.append(content);
+document.body.append(root);
+
+const act: Act = (name, id) => {
+  bridge.call("action", name, id).catch((e) => console.warn(String(e)));
+};
+
+let lastHeight = -1;
+
+/** After layout: the content's height plus the popup's border, above and below. */
+function reportHeight(): void {
+  requestAnimationFrame(() => {
+    const h = Math.ceil(content.getBoundingClientRect().height) + 2;
+    if (h === lastHeight) return;
+    lastHeight = h;
+    bridge.call("resize", h).catch((e) => console.warn(String(e)));
+  });
+}
+
+function draw(scheme: Scheme, alerts: Alert[]): void {
+  document.documentElement.dataset.scheme = scheme;
+  const cards = document.createElement("div");
+  cards.className = "cards";
+  for (const a of alerts) cards.append(alertCard(a, act, Date.now()));
+  content.replaceChildren(topBar(alerts.length, act), cards);
+  document.body.dataset.count = String(alerts.length);
+  reportHeight();
+}
+
+bridge.on("state", (payload) => {
+  if (!isRecord(payload) || !Array.isArray(payload.alerts)) return;
+  const scheme: Scheme = payload.scheme === "dark" ? "dark" : "light";
+  draw(scheme, payload.alerts.filter(isRecord) as unknown as Alert[]);
+});
+
+document.addEventListener("keydown", (e) => {
+  if (e.key === "Escape") act("closeAll", "*");
+});
+
+new ResizeObserver(() => reportHeight()).observe(content);

@@ -243,6 +243,11 @@ export class Host implements HostFunctions {
     return this.serviceMode() ? serviceAlive(this.now()) !== undefined : this.scheduler.running;
   }
 
+  /** The main window exists and is shown (not hidden, not minimised). */
+  mainWindowOpen(): boolean {
+    return this.win !== null && !this.win.closed && this.win.visible;
+  }
+
   mainWindowFocused(): boolean {
     return this.win !== null && !this.win.closed && this.win.visible && this.pageFocused;
   }

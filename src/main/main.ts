@@ -11,6 +11,7 @@ import { forcedLookupOnly } from "./cnpj-now.ts";
 import { Host } from "./host.ts";
 import { modelShell } from "./model-shell.ts";
 import { PRODUCT } from "./tray-model.ts";
+import { updaterSeam } from "./update/update-ipc.ts";
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), "..", "..");
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
       alertCenter: () => hostAlertCenter(host),
       cnpjWatch: (h) => forcedLookupOnly(h),
       legacyCleanup: (h) => startLegacyCleanup({ config: () => h.config(), packaged, env }),
+      updater: (h) => updaterSeam(h, { version: version(), packaged, env, exePath: process.execPath }),
     },
     exit: (code) => {
       void lock.release().finally(() => process.exit(code));

@@ -1,0 +1,174 @@
+// The updater inside the host: its four bridge operations, the clean-up of
+// old installers and the automatic path, built from the host's own functions.
+import fs from "node:fs";
+import path from "node:path";
+import { nextRuns } from "../../core/common/plans.ts";
+import { trace } from "../../core/platform/logs.ts";
+import type { Bridge, EventName } from "../bridge.ts";
+import type { HostFunctions, UpdaterSeam } from "../seams.ts";
+import { QUIT_DELAY_MS, startAuto, type AutoHost } from "./auto-update.ts";
+import { downloadDir } from "./location.ts";
+import { platformSignatureCheck, type SignatureCheck } from "./signature.ts";
+import { replyOf, updateError, type UpdateReply } from "./update-error.ts";
+import { realClock, Updater, type Progress, type UpdateInfo, type UpdaterClock } from "./updater.ts";
+
+export const OP_CHECK = "checkUpdate";
+export const OP_DOWNLOAD = "downloadUpdate";
+export const OP_APPLY = "applyUpdate";
+export const OP_CANCEL = "cancelUpdate";
+/** Pushed only to the page's update subscription, not one of the five state events. */
+export const PROGRESS_EVENT = "update-progress";
+
+export const MSG_BUSY = "Há um backup em andamento. A atualização fica pronta e pode ser concluída assim que ele terminar.";
+export const MSG_WINDOW_OPEN = "a janela do Ostrel Backup está aberta";
+export const msgBackupDue = (hhmm: string) => `backup marcado para ${hhmm}`;
+
+export const CLEANUP_AFTER_MS = 60_000;
+const DUE_WITHIN_MS = 5 * 60_000;
+
+/** What the updater needs of the host beyond its common functions. */
+export interface UpdateHost {
+  config: HostFunctions["config"];
+  serviceMode(): boolean;
+  busy(): boolean;
+  /** The main window exists, is visible and not minimised (else: it has the focus). */
+  mainWindowOpen?(): boolean;
+  mainWindowFocused(): boolean;
+  quit(): Promise<void>;
+  readonly bridge: Bridge;
+}
+
+export function busyText(host: Pick<UpdateHost, "busy">): string {
+  return host.busy() ? MSG_BUSY : "";
+}
+
+export function blockedText(host: Pick<UpdateHost, "mainWindowOpen" | "mainWindowFocused" | "config">, now: number): string {
+  if (host.mainWindowOpen ? host.mainWindowOpen() : host.mainWindowFocused()) return MSG_WINDOW_OPEN;
+  for (const task of host.config().tasks) {
+    const next = nextRuns(task, new Date(now))[0];
+    if (next && next.getTime() - now <= DUE_WITHIN_MS) {
+      return msgBackupDue(next.toLocaleTimeString("pt-BR", { hour: "2-digit", minute: "2-digit", hour12: false }));
+    }
+  }
+  return "";
+}
+
+export interface UpdateOps {
+  check(): Promise<UpdateReply<UpdateInfo>>;
+  download(info: unknown): Promise<UpdateReply<true>>;
+  apply(): Promise<UpdateReply<true>>;
+  cancel(): boolean;
+}
+
+export function updateOps(updater: Updater, host: UpdateHost, clock: UpdaterClock = realClock): UpdateOps {
+  // Bridge's own event list names the five state events; this one goes to the update subscription.
+  const push = (p: Progress) => (host.bridge.send as (e: string, payload: unknown) => void)(PROGRESS_EVENT as EventName, p);
+  return {
+    check: () => replyOf(() => updater.check()),
+    download: (info) =>
+      replyOf(async () => {
+        if (!info || typeof info !== "object") throw updateError.noVersion();
+        await updater.prepare(info as UpdateInfo, push);
+        return true as const;
+      }),
+    apply: () =>
+      replyOf(async () => {
+        if (updater.preparedVersion === undefined) throw updateError.notReady();
+        const busy = busyText(host);
+        if (busy) throw updateError.busy(busy);
+        updater.startPrepared();
+        clock.setTimeout(() => void host.quit(), QUIT_DELAY_MS);
+        return true as const;
+      }),
+    cancel: () => updater.cancel(),
+  };
+}
+
+/**
+ * Registers the four update operations, and 60 s later deletes what older
+ * runs left in the download folder (the installer that opened this version
+ * has ended by then).
+ */
+export function registerUpdateIpc(bridge: Bridge, ops: UpdateOps, dir: string, startedAt: number, clock: UpdaterClock = realClock): () => void {
+  bridge.registerAll({ [OP_CHECK]: ops.check, [OP_DOWNLOAD]: (info) => ops.download(info), [OP_APPLY]: ops.apply, [OP_CANCEL]: ops.cancel });
+  const h = clock.setTimeout(() => cleanDownloads(dir, startedAt), CLEANUP_AFTER_MS);
+  return () => clock.clearTimeout(h);
+}
+
+/** Deletes every entry of `dir` older than `before`; one in use, or no folder, is left alone. */
+export function cleanDownloads(dir: string, before: number): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const p = path.join(dir, name);
+    try {
+      if (fs.lstatSync(p).mtimeMs < before) fs.rmSync(p, { recursive: true, force: true });
+    } catch {}
+  }
+}
+
+export interface UpdaterSeamOptions {
+  version: string;
+  packaged: boolean;
+  env?: NodeJS.ProcessEnv;
+  exePath?: string;
+  signature?: SignatureCheck;
+  downloadDir?: string;
+  clock?: UpdaterClock;
+  ca?: string | Buffer;
+  log?: (line: string) => void;
+}
+
+/** The updater as the host wires it: operations, clean-up and the automatic path. */
+export function updaterSeam(host: UpdateHost, o: UpdaterSeamOptions): UpdaterSeam & { updater: Updater } {
+  const env = o.env ?? process.env;
+  const clock = o.clock ?? realClock;
+  const dir = o.downloadDir ?? downloadDir();
+  const startedAt = clock.now() - process.uptime() * 1000;
+  // Off Windows the trusted authority of a test server is given with the test address.
+  const ca = env.VUZIVERAZERO_UPDATE_URL ? env.VUZIVERAZERO_UPDATE_CA : undefined;
+  const updater = new Updater({
+    version: o.version,
+    packaged: o.packaged,
+    env,
+    signature: o.signature ?? platformSignatureCheck(process.platform === "win32", ca),
+    downloadDir: dir,
+    programDir: path.dirname(o.exePath ?? process.execPath),
+    clock,
+    ca: o.ca ?? (ca ? readOrUndefined(ca) : undefined),
+  });
+  const log = o.log ?? trace;
+  let stopCleanup = () => {};
+  let auto = { stop() {} };
+  return {
+    updater,
+    start() {
+      stopCleanup = registerUpdateIpc(host.bridge, updateOps(updater, host, clock), dir, startedAt, clock);
+      const autoHost: AutoHost = {
+        busy: () => busyText(host),
+        blocked: () => blockedText(host, clock.now()),
+        serviceMode: () => host.serviceMode(),
+        quitForUpdate: () => void host.quit(),
+        log,
+      };
+      auto = startAuto(updater, autoHost, clock);
+    },
+    stop() {
+      stopCleanup();
+      auto.stop();
+      updater.cancel();
+    },
+  };
+}
+
+function readOrUndefined(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}

@@ -41,6 +41,14 @@ export class Bridge {
   private readonly ops: Record<PageKind, Map<string, Operation>> = { main: new Map(), alert: new Map() };
   private readonly sockets = new Set<{ ws: WebSocket; page: PageKind }>();
   private readonly attached = new Set<(page: PageKind) => void>();
+  private opened!: () => void;
+  /** Requests wait here until the host has registered its operations. */
+  private readonly ready = new Promise<void>((resolve) => (this.opened = resolve));
+
+  /** Every operation is registered: requests are served from now on. */
+  open(): void {
+    this.opened();
+  }
 
   /** Registers an operation that pages of `page` may call. */
   register(name: string, op: Operation, page: PageKind = "main"): void {
@@ -101,6 +109,7 @@ export class Bridge {
 
   /** Runs one request and produces its reply (also used without a socket). */
   async call(page: PageKind, op: string, args: unknown[]): Promise<Reply> {
+    await this.ready;
     const fn = this.ops[page].get(op);
     if (!fn) return { ok: false, error: msgUnknownOperation(op) };
     try {

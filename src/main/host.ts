@@ -3,8 +3,7 @@ import type { Config, WindowBounds } from "../core/common/config-types.ts";
 import { shareDataDir } from "../core/platform/data-share.ts";
 import { setTrace, trace } from "../core/platform/logs.ts";
 import { ensureDirs, paths } from "../core/platform/paths.ts";
-import { recoverInterrupted } from "../core/schedule/interrupted.ts";
-import { Scheduler, type FinishedEvent, type SchedulerDeps } from "../core/schedule/scheduler.ts";
+import type { FinishedEvent, Scheduler, SchedulerDeps } from "../core/schedule/scheduler.ts";
 import { loadChecked, save } from "../core/store/config.ts";
 import { isPaused, resumeAll, serviceAlive } from "../core/store/run-state.ts";
 import type { AppWindow, Bounds, Shell, TrayModel } from "../shell/shell.ts";
@@ -12,7 +11,6 @@ import type { HostArgs } from "./args.ts";
 import { Bridge, type EventName } from "./bridge.ts";
 import { ALERT_TITLE } from "./alert-popup.ts";
 import { demoAlerts } from "./demo-alerts.ts";
-import { operations } from "./operations.ts";
 import { PageServer } from "./page-server.ts";
 import { buildPage, type BuiltPage } from "./pages.ts";
 import { NO_SEAMS, type AlertCenterSeam, type CnpjWatchSeam, type HostFunctions, type Seams, type ServiceModeSeam, type UpdaterSeam } from "./seams.ts";
@@ -126,7 +124,12 @@ export class Host implements HostFunctions {
     return this.o.version ?? "0.0.0";
   }
 
-  /** The host's start, in order, once the shell is ready. */
+  /**
+   * The host's start, in order, once the shell is ready. The engine takes
+   * longer to load than the browser takes to start, so the page server is up
+   * and the main window opening before the engine is in; the page's requests
+   * wait for the bridge until its operations are registered.
+   */
   async start(): Promise<void> {
     ensureDirs();
     // Opening the folder to every user can take a while on Windows; nothing waits for it.
@@ -135,27 +138,32 @@ export class Host implements HostFunctions {
         shareDataDir();
       } catch {}
     });
+    const engine = import("./engine.ts");
     const loaded = loadChecked();
     this.current = loaded.config;
     setTrace(this.current.options.trace);
     if (loaded.problem) trace(loaded.problem);
     this.applyTheme();
-    this.wireScheduler();
+    await this.startServer();
+    const opening = this.headless || this.startHidden ? Promise.resolve() : this.showWindow().then(() => {});
+    const { Scheduler, operations, recoverInterrupted } = await engine;
+    this.wireScheduler(Scheduler);
     this.wireAlerts();
     this.service = this.seams.serviceMode(this);
     this.bridge.registerAll(operations(this));
+    this.bridge.open();
     this.updater = this.seams.updater(this);
     this.updater.start();
-    await this.startServer();
-    this.shell.tray.onClick(() => void this.showWindow());
+    this.shell.tray.onClick(() => void this.showWindow().catch((e) => trace(`Falha ao mostrar a janela: ${errText(e)}`)));
     this.shell.tray.onMenu((id) => this.trayChoice(id));
     this.refreshTray();
     if (this.headless) this.printAddress();
-    else if (!this.startHidden) await this.showWindow();
+    // Without a window the host still keeps the schedule and the tray.
+    await opening.catch((e) => trace(`A janela principal não abriu: ${errText(e)}`));
     void this.updateLoginItem();
     const resumed = resumeAll(this.now());
     if (resumed > 0) trace(`${resumed} tarefa(s) desativada(s) temporariamente foram reativadas`);
-    this.recover();
+    this.recover(recoverInterrupted);
     if (!this.serviceMode()) this.scheduler.start();
     this.cnpjWatch = this.seams.cnpjWatch(this);
     this.cnpjWatch.start();
@@ -425,8 +433,8 @@ export class Host implements HostFunctions {
 
   // ------------------------------------------------------------ wiring
 
-  private wireScheduler(): void {
-    this.scheduler = new Scheduler(() => this.current, "application", this.o.scheduler);
+  private wireScheduler(SchedulerClass: typeof Scheduler): void {
+    this.scheduler = new SchedulerClass(() => this.current, "application", this.o.scheduler);
     this.scheduler.on("progress", (event) => this.send("progress", event));
     this.scheduler.on("status", () => {
       this.refreshTray();
@@ -482,7 +490,7 @@ export class Host implements HostFunctions {
     }
   }
 
-  private recover(): void {
+  private recover(recoverInterrupted: typeof import("./engine.ts").recoverInterrupted): void {
     try {
       recoverInterrupted({
         config: this.current,

@@ -85,6 +85,7 @@ describe("main window", { skip }, () => {
     await waitFor(async () => await again.isMaximized(), "maximizada de novo");
     assert.deepEqual(await again.getBounds(), { x: 60, y: 40, width: 1000, height: 640 });
     await again.restore();
+    await waitFor(async () => !(await again.isMaximized()) && (await again.getBounds()).width === 1000, "restaurada");
     await again.close();
     await waitFor(() => running.window === null, "fechada de novo");
     assert.equal(calls.notify.length, 1, "the hint only the first time");

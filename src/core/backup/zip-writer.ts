@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type fs from "node:fs";
-import fsp from "node:fs/promises";
+import fsp, { type FileHandle } from "node:fs/promises";
 import { crc32Combine } from "./zip/crc.ts";
-import { DeflatePool, deflateThreads, type Deflated, type Piece } from "./zip/deflate-pool.ts";
+import { DeflatePool, deflateThreads, type Deflated, type Looked, type Piece } from "./zip/deflate-pool.ts";
 import { abortError, ZipSourceError } from "./zip/errors.ts";
 import { Output } from "./zip/output.ts";
 import {
@@ -65,13 +64,15 @@ const WINDOW = 32 * 1024;
 const JOB_PIECES = 128;
 /** Jobs handed out and not yet written, per thread. */
 const IN_FLIGHT_PER_THREAD = 2;
-const STAT_CONCURRENCY = 32;
+/** Files looked at per job before packing. */
+const LOOK_BATCH = 512;
 
 interface Prepared {
   entry: ZipEntry;
   nameBytes: Buffer;
   utf8: boolean;
-  stat: fs.Stats;
+  size: number;
+  mtimeMs: number;
 }
 
 /** A piece with the entry it belongs to. */
@@ -80,31 +81,22 @@ interface Planned extends Piece {
   first: boolean;
 }
 
-async function statAll(entries: ZipEntry[], signal?: AbortSignal): Promise<Prepared[]> {
-  const out: Prepared[] = new Array(entries.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < entries.length) {
-      if (signal?.aborted) throw abortError();
-      const i = next++;
-      const entry = entries[i];
-      let stat: fs.Stats;
-      try {
-        stat = await fsp.stat(entry.file);
-      } catch (e) {
-        throw new ZipSourceError(entry.file, e);
-      }
-      if (!stat.isFile()) {
-        throw new ZipSourceError(entry.file, Object.assign(new Error(`${entry.file} não é um arquivo.`), { code: "EISDIR" }));
-      }
-      const name = String(entry.name);
-      out[i] = { entry, nameBytes: Buffer.from(name, "utf8"), utf8: /[^\x00-\x7f]/.test(name), stat };
-    }
-  };
-  const results = await Promise.allSettled(Array.from({ length: Math.min(STAT_CONCURRENCY, entries.length) }, worker));
-  const bad = results.find((r) => r.status === "rejected");
-  if (bad) throw (bad as PromiseRejectedResult).reason;
-  return out;
+/**
+ * Every file is opened, measured and closed again on the worker threads
+ * before the archive is begun, so a missing or locked file is told first.
+ */
+async function lookAll(pool: DeflatePool, entries: ZipEntry[], threads: number, signal?: AbortSignal): Promise<Prepared[]> {
+  const batch = Math.max(1, Math.min(LOOK_BATCH, Math.ceil(entries.length / threads)));
+  const jobs: Promise<Looked[]>[] = [];
+  for (let i = 0; i < entries.length; i += batch) jobs.push(pool.look(entries.slice(i, i + batch).map((e) => e.file)));
+  const looked = (await Promise.all(jobs)).flat();
+  if (signal?.aborted) throw abortError();
+  return entries.map((entry, i) => {
+    const l = looked[i];
+    if (l.error) throw new ZipSourceError(entry.file, Object.assign(new Error(l.error.message), l.error.code ? { code: l.error.code } : {}));
+    const name = String(entry.name);
+    return { entry, nameBytes: Buffer.from(name, "utf8"), utf8: /[^\x00-\x7f]/.test(name), size: l.size, mtimeMs: l.mtimeMs };
+  });
 }
 
 /** Cuts every entry into pieces and groups them into jobs of about one block. */
@@ -113,7 +105,7 @@ function planJobs(prepared: Prepared[]): Planned[][] {
   let job: Planned[] = [];
   let bytes = 0;
   prepared.forEach((p, index) => {
-    const size = p.stat.size;
+    const size = p.size;
     const count = Math.max(1, Math.ceil(size / BLOCK));
     for (let k = 0; k < count; k++) {
       const at = k * BLOCK;
@@ -143,14 +135,15 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
   if (signal?.aborted) throw abortError();
   const password = options.password ? Buffer.from(options.password, "utf8") : undefined;
 
-  const prepared = await statAll(entries, signal);
-  const jobs = planJobs(prepared);
-  const threads = Math.max(1, Math.min(options.threads ?? deflateThreads(options.priority), jobs.length || 1));
+  const threads = Math.max(1, options.threads ?? deflateThreads(options.priority));
   const pool = new DeflatePool(threads, level);
   const onAbort = () => pool.abort(abortError());
   signal?.addEventListener("abort", onAbort, { once: true });
-  const fh = await fsp.open(target, "w");
+  let fh: FileHandle | undefined;
   try {
+    const prepared = await lookAll(pool, entries, threads, signal);
+    const jobs = planJobs(prepared);
+    fh = await fsp.open(target, "w");
     const out = new Output(fh);
     const packer = new Packer(out, prepared, level, password, options.onProgress);
     // Jobs handed out and not yet written; a written job's pieces are let go at once.
@@ -170,8 +163,10 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
     await packer.finish();
     await fh.close();
   } catch (e) {
-    await fh.close().catch(() => {});
-    await fsp.rm(target, { force: true }).catch(() => {});
+    if (fh) {
+      await fh.close().catch(() => {});
+      await fsp.rm(target, { force: true }).catch(() => {});
+    }
     throw signal?.aborted ? abortError() : e;
   } finally {
     signal?.removeEventListener("abort", onAbort);
@@ -196,7 +191,7 @@ class Packer {
     private readonly password: Buffer | undefined,
     private readonly onProgress: ZipOptions["onProgress"],
   ) {
-    this.total = prepared.reduce((s, p) => s + p.stat.size, 0);
+    this.total = prepared.reduce((s, p) => s + p.size, 0);
   }
 
   async piece(plan: Planned, r: Deflated): Promise<void> {
@@ -222,7 +217,7 @@ class Packer {
 
   private async start(index: number): Promise<void> {
     const p = this.prepared[index];
-    const { date, time } = dosDateTime(p.stat.mtimeMs);
+    const { date, time } = dosDateTime(p.mtimeMs);
     let flags = FLAG_DESCRIPTOR | levelFlags(this.level);
     if (p.utf8) flags |= FLAG_UTF8;
     if (this.password) flags |= FLAG_ENCRYPTED;

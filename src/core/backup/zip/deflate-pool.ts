@@ -78,7 +78,25 @@ function readFull(fd, len, pos) {
 function owned(b) {
   return b.byteOffset === 0 ? b : new Uint8Array(b);
 }
+// Opening without blocking: a pipe would wait for a writer; it is refused below as not a file.
+const OPEN_LOOK = process.platform === "win32" || fs.constants.O_NONBLOCK === undefined ? "r" : fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+function look(file) {
+  let fd = -1;
+  try {
+    fd = fs.openSync(file, OPEN_LOOK);
+    const st = fs.fstatSync(fd);
+    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : { error: { message: file + " não é um arquivo.", code: "EISDIR" } };
+  } catch (e) {
+    return { error: { message: String(e && e.message || e), code: e && e.code } };
+  } finally {
+    if (fd >= 0) fs.closeSync(fd);
+  }
+}
 parentPort.on("message", (job) => {
+  if (job.look) {
+    parentPort.postMessage({ id: job.id, looked: job.look.map(look) });
+    return;
+  }
   const results = [];
   const transfer = [];
   let fd = -1;
@@ -88,7 +106,7 @@ parentPort.on("message", (job) => {
     for (piece of job.pieces) {
       if (piece.file !== open) {
         if (fd >= 0) fs.closeSync(fd);
-        fd = -1;
+        fd = -1; // never closed twice, should the next open fail
         fd = fs.openSync(piece.file, "r");
         open = piece.file;
       }
@@ -101,7 +119,7 @@ parentPort.on("message", (job) => {
         level,
         dictionary: dict.length ? dict : undefined,
         finishFlush: piece.last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
-        chunkSize: Math.max(16 * 1024, Math.min(room, data.length + (data.length >> 6) + 64)),
+        chunkSize: Math.max(1024, Math.min(room, data.length + (data.length >> 6) + 64)),
       });
       if (data.length >= 256 * 1024) room = out.length + (out.length >> 2) + 16 * 1024;
       const bytes = owned(out);
@@ -124,14 +142,18 @@ parentPort.on("message", (job) => {
 });
 `;
 
+/** What a look at one file found: its size and time, or why it cannot be read. */
+export type Looked = { size: number; mtimeMs: number; error?: undefined } | { error: { message: string; code?: string } };
+
 interface Reply {
   id: number;
+  looked?: Looked[];
   results?: (Omit<Deflated, "data"> & { data: Uint8Array })[];
   error?: { message: string; code?: string; file?: string };
 }
 
 interface Pending {
-  resolve: (r: Deflated[]) => void;
+  resolve: (r: Deflated[] | Looked[]) => void;
   reject: (e: unknown) => void;
 }
 
@@ -153,12 +175,25 @@ export class DeflatePool {
 
   /** Deflates the pieces of one job on one thread; rejects with a `ZipSourceError` when a file cannot be read. */
   run(pieces: Piece[]): Promise<Deflated[]> {
+    return this.send({ pieces }) as Promise<Deflated[]>;
+  }
+
+  /**
+   * Opens each file for reading (without waiting on a pipe), reads its size
+   * and time, and closes it again; a file that cannot be opened, or is not a
+   * plain file, gives its error instead. Never rejects for a file's sake.
+   */
+  look(files: string[]): Promise<Looked[]> {
+    return this.send({ look: files }) as Promise<Looked[]>;
+  }
+
+  private send(job: { pieces: Piece[] } | { look: string[] }): Promise<Deflated[] | Looked[]> {
     if (this.broken) return Promise.reject(this.broken);
     const t = this.pick();
     const id = this.nextId++;
-    return new Promise<Deflated[]>((resolve, reject) => {
+    return new Promise<Deflated[] | Looked[]>((resolve, reject) => {
       t.pending.set(id, { resolve, reject });
-      t.worker.postMessage({ id, pieces });
+      t.worker.postMessage({ id, ...job });
     });
   }
 
@@ -201,7 +236,8 @@ export class DeflatePool {
         p.reject(m.error.file ? new ZipSourceError(m.error.file, cause) : cause);
         return;
       }
-      p.resolve((m.results ?? []).map((r) => ({ ...r, data: Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength) })));
+      if (m.looked) p.resolve(m.looked);
+      else p.resolve((m.results ?? []).map((r) => ({ ...r, data: Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength) })));
     });
     const fail = (e: unknown) => {
       this.broken ??= e;

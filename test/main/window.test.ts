@@ -54,7 +54,7 @@ describe("main window", { skip }, () => {
     await h.start();
     await waitFor(() => h.window !== null, "janela");
     const win = h.window as AppWindow;
-    await waitFor(async () => (await win.evaluate("document.body.dataset.ready")) === "true", "página pronta");
+    await waitFor(async () => (await win.evaluate("document.body && document.body.dataset.ready")) === "true", "página pronta");
     return { host: h, calls, win };
   }
 

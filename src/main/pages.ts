@@ -23,9 +23,11 @@ export const RENDERER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.
 export function pageHtml(title: string): string {
   return [
     "<!doctype html>",
-    '<html lang="pt-BR">',
+    // The browser must not offer to translate the program's own pages.
+    '<html lang="pt-BR" translate="no">',
     "<head>",
     '<meta charset="utf-8">',
+    '<meta name="google" content="notranslate">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     `<title>${title.replace(/[<>&"]/g, "")}</title>`,
     '<link rel="stylesheet" href="app.css">',

@@ -62,7 +62,7 @@ export function tagMeta(a: Pick<Alert, "number" | "at">, now: number): string {
 
 export function topBar(count: number, act: Act): HTMLElement {
   const bar = el("header", "bar");
-  const brand = el("span", "brand", "Ostrel Backup");
+  const brand = el("h1", "brand", "Ostrel Backup");
   bar.append(logo(), brand);
   if (count > 1) {
     brand.append(el("span", "count", ` · ${count} alertas`));
@@ -98,7 +98,10 @@ export function alertCard(a: Alert, act: Act, now: number): HTMLElement {
   const tag = el("p", "tag");
   tag.append(el("span", "sev", severity === "error" ? "Falha no backup" : "Falha parcial"), el("span", "meta", tagMeta(a, now)));
 
-  main.append(head, tag, el("p", "body", text(a.body)));
+  const body = el("p", "body", text(a.body));
+  body.title = text(a.body);
+  title.title = text(a.title);
+  main.append(head, tag, body);
 
   const items = Array.isArray(a.items) ? a.items : [];
   if (items.length > 0) {

@@ -13,8 +13,9 @@ const bridge = createBridge();
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
-const root = document.createElement("div");
+const root = document.createElement("main");
 root.className = "popup";
+root.setAttribute("aria-label", "Alertas do Ostrel Backup");
 const content = document.createElement("div");
 content.className = "content";
 root.append(content);

@@ -81,8 +81,16 @@ const noNativeAddons: Plugin = {
   },
 };
 
-// CommonJS packages inside an ES module bundle still call require for Node's own modules.
-const requireBanner = { js: 'import { createRequire as __ostrelRequire } from "node:module"; const require = __ostrelRequire(import.meta.url);' };
+// CommonJS packages inside an ES module bundle still call require for Node's own modules and read __dirname.
+const requireBanner = {
+  js: [
+    'import { createRequire as __ostrelRequire } from "node:module";',
+    'import { fileURLToPath as __ostrelPath } from "node:url";',
+    "const require = __ostrelRequire(import.meta.url);",
+    "const __filename = __ostrelPath(import.meta.url);",
+    'const __dirname = __ostrelRequire(import.meta.url)("node:path").dirname(__filename);',
+  ].join(" "),
+};
 const node = { bundle: true, platform: "node", format: "esm", target: "node22", logLevel: "warning", legalComments: "none", banner: requireBanner } as const;
 
 async function bundle(): Promise<void> {

@@ -217,7 +217,8 @@ async function idle(): Promise<void> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-idle-"));
   const { child, url } = startHostProcess(data);
   await url;
-  await new Promise((r) => setTimeout(r, 3_000));
+  // Past the start: the engine loading, the first scheduler tick and state push.
+  await new Promise((r) => setTimeout(r, 10_000));
   const pid = child.pid as number;
   const seconds = 30;
   const hz = 100; // USER_HZ on Linux

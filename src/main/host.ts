@@ -145,6 +145,7 @@ export class Host implements HostFunctions {
     if (loaded.problem) trace(loaded.problem);
     this.applyTheme();
     await this.startServer();
+    if (this.headless) this.printAddress();
     const opening = this.headless || this.startHidden ? Promise.resolve() : this.showWindow().then(() => {});
     const { Scheduler, operations, recoverInterrupted } = await engine;
     this.wireScheduler(Scheduler);
@@ -157,7 +158,6 @@ export class Host implements HostFunctions {
     this.shell.tray.onClick(() => void this.showWindow().catch((e) => trace(`Falha ao mostrar a janela: ${errText(e)}`)));
     this.shell.tray.onMenu((id) => this.trayChoice(id));
     this.refreshTray();
-    if (this.headless) this.printAddress();
     // Without a window the host still keeps the schedule and the tray.
     await opening.catch((e) => trace(`A janela principal não abriu: ${errText(e)}`));
     void this.updateLoginItem();

@@ -81,6 +81,8 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     name: "Arquivos",
     source: { ...defaultTask().source, type: "files", files: [files], password: "db-secreta" },
     destination: { ...defaultTask().destination, localFolder: backups, zipPassword: "zip-secreta", mirrorPass: "espelho-secreta" },
+    // Holds the run long enough to be seen running.
+    actions: { before: "sleep 1", after: "" },
   };
   const dbTask = {
     ...defaultTask(2),
@@ -177,10 +179,8 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     th.host.scheduler.stop();
     assert.deepEqual(await pageCall(page, "runTask", "t-files"), { data: true });
     assert.deepEqual(await pageCall(page, "runTask", "t-files"), { raised: "A tarefa já está na fila ou em execução." });
-    if (th.host.scheduler.isRunning("t-files")) {
-      fails(await rawCall(page, "deleteTask", "t-files"), "A tarefa está em execução. Cancele antes de excluir.");
-    }
-    assert.equal(typeof ok(await rawCall(page, "cancelTask", "t-files")), "boolean");
+    fails(await rawCall(page, "deleteTask", "t-files"), "A tarefa está em execução. Cancele antes de excluir.");
+    assert.equal(ok(await rawCall(page, "cancelTask", "t-files")), true);
     await th.host.scheduler.whenIdle();
     assert.equal(ok(await rawCall(page, "cancelTask", "t-files")), false);
     fails(await rawCall(page, "runTask", "nenhuma"), "A tarefa já está na fila ou em execução.");

@@ -68,8 +68,12 @@ async function coldStartOurs(): Promise<number> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: FLAGS });
   try {
     const page = await browser.newPage();
+    // Interactive: the page has its first answer from the host (whatever it then draws).
+    const answered = page.waitForEvent("websocket").then(
+      (ws) => new Promise<void>((resolve) => ws.on("framereceived", (f) => /"reply"/.test(String(f.payload)) && resolve())),
+    );
     await page.goto(await url);
-    await page.locator('body[data-ready="true"]').waitFor();
+    await answered;
     return performance.now() - t;
   } finally {
     await browser.close();

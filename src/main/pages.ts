@@ -40,14 +40,15 @@ export function pageHtml(title: string): string {
 }
 
 /**
- * Bundles src/renderer/<name>/index.ts (and its style.css) into memory. Pages
- * import only browser-safe modules, so the bundle targets the browser and
- * takes nothing from Node; nothing is fetched from the network.
+ * Bundles src/renderer/<name>/index.tsx or index.ts (and its style.css) into
+ * memory. Pages import only browser-safe modules, so the bundle targets the
+ * browser and takes nothing from Node; nothing is fetched from the network.
  */
 export async function buildPage(name: string, title: string, rendererDir: string = RENDERER_DIR): Promise<BuiltPage> {
   const dir = path.join(rendererDir, name);
+  const entry = ["index.tsx", "index.ts"].map((f) => path.join(dir, f)).find((f) => fs.existsSync(f)) ?? path.join(dir, "index.ts");
   const result = await build({
-    entryPoints: [path.join(dir, "index.ts")],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: "esm",

@@ -178,3 +178,22 @@ test("pauses until restart are lifted when the host starts", async () => {
     await th.stop();
   }
 });
+
+test("start-with-Windows entries: only a packaged copy on the default data folder asserts them, at start and after each save", async () => {
+  const cases: [string, Partial<import("../../src/main/host.ts").HostOptions>, number][] = [
+    ["development copy", { packaged: false, exePath: "C:\\Ostrel\\Ostrel Backup.exe", env: {} }, 0],
+    ["packaged, own data folder", { packaged: true, exePath: "C:\\Ostrel\\Ostrel Backup.exe", env: { VUZIVERAZERO_DATA: "x" } }, 0],
+    ["packaged", { packaged: true, exePath: "C:\\Ostrel\\Ostrel Backup.exe", env: {} }, 2],
+  ];
+  for (const [what, options, count] of cases) {
+    const th = await startTestHost({ options });
+    try {
+      th.host.saveCfg(th.host.config());
+      await new Promise((r) => setImmediate(r));
+      assert.equal(th.calls.startup.length, count, what);
+      if (count) assert.deepEqual(new Set(th.calls.startup), new Set(["C:\\Ostrel\\Ostrel Backup.exe"]), what);
+    } finally {
+      await th.stop();
+    }
+  }
+});

@@ -13,7 +13,7 @@ import { x11Placer } from "../../src/shell/popup-placer.ts";
 import type { AppWindow, Shell } from "../../src/shell/shell.ts";
 import { desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
 import { requireTool } from "../support/peers.ts";
-import { recordingShell, type ShellCalls } from "../support/test-host.ts";
+import { plainPages, recordingShell, type ShellCalls } from "../support/test-host.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const skip = desktopMissing(["chromium", "xprop", "xdotool"]) || requireTool("chromium");
@@ -50,7 +50,7 @@ describe("main window", { skip }, () => {
 
   async function startHost(): Promise<{ host: Host; calls: ShellCalls; win: AppWindow }> {
     const { shell, calls } = windowShell();
-    const h = new Host({ shell, args: { hidden: false, alertDemo: undefined }, say: () => {} });
+    const h = new Host({ shell, args: { hidden: false, alertDemo: undefined }, say: () => {}, pages: await plainPages() });
     await h.start();
     await waitFor(() => h.window !== null, "janela");
     const win = h.window as AppWindow;

@@ -1,8 +1,11 @@
 import http from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { useDataDir } from "../../src/core/platform/paths.ts";
 import { save } from "../../src/core/store/config.ts";
 import { Host, type HostOptions } from "../../src/main/host.ts";
 import { modelShell } from "../../src/main/model-shell.ts";
+import { buildPage, type BuiltPage } from "../../src/main/pages.ts";
 import type { Seams } from "../../src/main/seams.ts";
 import type { Shell } from "../../src/shell/shell.ts";
 import { tempDir } from "./tmp.ts";
@@ -11,13 +14,26 @@ export interface ShellCalls {
   notify: string[];
   opened: string[];
   links: string[];
+  /** Executable paths the start-with-Windows entries were asserted for. */
+  startup: string[];
   /** Answers of the next save dialogs (null: cancelled). */
   saveAnswers: (string | null)[];
 }
 
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "main", "fixtures");
+
+/**
+ * The plain page the host tests drive: it shows the state, runs a task and
+ * lists pushed events, and marks its body ready once it has them. The tests
+ * do not depend on the real main window page, which has tests of its own.
+ */
+export async function plainPages(): Promise<{ main: BuiltPage }> {
+  return { main: await buildPage("plain-page", "Ostrel Backup", FIXTURES) };
+}
+
 /** A desktop without windows whose other parts are recorded (dialogs answered from a list). */
 export function recordingShell(): { shell: Shell; calls: ShellCalls } {
-  const calls: ShellCalls = { notify: [], opened: [], links: [], saveAnswers: [] };
+  const calls: ShellCalls = { notify: [], opened: [], links: [], startup: [], saveAnswers: [] };
   const base = modelShell(() => {});
   const shell: Shell = {
     ...base,
@@ -37,6 +53,12 @@ export function recordingShell(): { shell: Shell; calls: ShellCalls } {
     openLink: (u) => {
       calls.links.push(u);
       return Promise.resolve(/^https?:|^mailto:/.test(u));
+    },
+    startup: {
+      ensure: (exe) => {
+        calls.startup.push(exe);
+        return Promise.resolve();
+      },
     },
     dialogs: { ...base.dialogs, saveFile: () => Promise.resolve(calls.saveAnswers.shift() ?? null) },
   };
@@ -71,7 +93,16 @@ export async function startTestHost(
   o.beforeStart?.();
   const { shell, calls } = recordingShell();
   const lines: string[] = [];
-  const host = new Host({ shell, args: { hidden: false, alertDemo: undefined }, headless: true, say: (l) => lines.push(l), version: "1.2.3", seams: o.seams, ...o.options });
+  const host = new Host({
+    shell,
+    args: { hidden: false, alertDemo: undefined },
+    headless: true,
+    say: (l) => lines.push(l),
+    version: "1.2.3",
+    seams: o.seams,
+    pages: await plainPages(),
+    ...o.options,
+  });
   await host.start();
   const port = host.server.port;
   const origin = host.server.origin;

@@ -110,9 +110,10 @@ async function bundle(): Promise<void> {
   fs.writeFileSync(path.join(res, "package.json"), JSON.stringify({ type: "module" }));
   for (const page of fs.readdirSync(path.join(ROOT, "src", "renderer"))) {
     const dir = path.join(ROOT, "src", "renderer", page);
-    if (!fs.existsSync(path.join(dir, "index.ts"))) continue;
+    const entry = ["index.ts", "index.tsx"].map((n) => path.join(dir, n)).find((f) => fs.existsSync(f));
+    if (!entry) continue;
     const out = path.join(res, "renderer", page);
-    await build({ absWorkingDir: ROOT, entryPoints: [path.join(dir, "index.ts")], outfile: path.join(out, "app.js"), bundle: true, format: "esm",
+    await build({ absWorkingDir: ROOT, entryPoints: [entry], outfile: path.join(out, "app.js"), bundle: true, format: "esm",
       platform: "browser", target: "chrome120", minify: true, legalComments: "none", logLevel: "warning" });
     if (fs.existsSync(path.join(dir, "style.css"))) fs.copyFileSync(path.join(dir, "style.css"), path.join(out, "style.css"));
   }

@@ -3,7 +3,7 @@ import { useDataDir } from "../../src/core/platform/paths.ts";
 import { save } from "../../src/core/store/config.ts";
 import type { AlertCenter } from "../../src/main/alert-center.ts";
 import { hostAlertCenter } from "../../src/main/alert-popup.ts";
-import { Host } from "../../src/main/host.ts";
+import { Host, type HostOptions } from "../../src/main/host.ts";
 import { createShell } from "../../src/shell/create-shell.ts";
 import type { Bounds } from "../../src/shell/shell.ts";
 import { capture } from "../support/desktop.ts";
@@ -20,7 +20,14 @@ export interface DesktopHost {
   stop(): Promise<void>;
 }
 
-export async function startDesktopHost(o: { data: string; config?: unknown; alertDemo?: string | null; profile: string }): Promise<DesktopHost> {
+export async function startDesktopHost(o: {
+  data: string;
+  config?: unknown;
+  alertDemo?: string | null;
+  profile: string;
+  /** Pages already built (by default the host builds its own). */
+  pages?: HostOptions["pages"];
+}): Promise<DesktopHost> {
   useDataDir(o.data);
   if (o.config) save(o.config);
   const shell = await createShell("linux", {
@@ -37,6 +44,7 @@ export async function startDesktopHost(o: { data: string; config?: unknown; aler
     args: { hidden: true, alertDemo: o.alertDemo },
     say: () => {},
     seams: { alertCenter: () => (alerts = hostAlertCenter(host)) },
+    pages: o.pages,
   });
   await host.start();
   return {

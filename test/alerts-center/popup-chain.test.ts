@@ -128,7 +128,7 @@ describe("alert popup, real chain", { skip, timeout: 240_000 }, () => {
     const seen = await x11Popup();
     assert.ok(seen, "the window manager keeps the popup above the others");
     assert.match(seen.states, /_NET_WM_STATE_SKIP_TASKBAR/);
-    // wmctrl gives the client area; the window manager puts its frame (where it still draws one) at the place asked for.
+    // Where the window manager still draws a frame, wmctrl reports the client's place shifted by the frame's extents.
     const [left, , top] = seen.frame;
     const client = { x: want.x + left, y: want.y + top, width: want.width, height: want.height };
     await waitFor(async () => JSON.stringify((await x11Popup())?.bounds) === JSON.stringify(client), `geometria ${JSON.stringify(client)} (${JSON.stringify(seen)})`, 5000);

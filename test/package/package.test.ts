@@ -36,6 +36,7 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
   let out = "";
   let withGbak = "";
   let caFile = "";
+  let pages: string[] = [];
   before(async () => {
     const kit = await signingKit();
     caFile = kit.caFile;
@@ -44,6 +45,8 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
     const clone = path.join(work, "clone");
     await mustRun("git", ["clone", "-q", "--no-local", ROOT, clone]);
     fs.symlinkSync(path.join(ROOT, "node_modules"), path.join(clone, "node_modules"));
+    const renderer = path.join(clone, "src", "renderer");
+    pages = fs.readdirSync(renderer).filter((d) => ["index.ts", "index.tsx"].some((n) => fs.existsSync(path.join(renderer, d, n))));
     const gbak = path.join(work, "firebird5");
     fs.mkdirSync(gbak);
     fs.writeFileSync(path.join(gbak, "gbak.exe"), "MZ gbak de teste");
@@ -73,8 +76,9 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
       mustRun("7z", ["l", "-slt", f]).then((t) => [...t.matchAll(/^Path = (.*)$/gm)].map((m) => m[1]!.replaceAll("\\", "/")));
     const plain = await list(path.join(out, SETUP));
     const gbak = await list(path.join(withGbak, SETUP));
+    assert.ok(pages.includes("alert"));
     for (const want of ["Ostrel Backup.exe", "resources/app/main.mjs", "resources/app/cnpj-worker.mjs", "resources/service.js", "resources/install.mjs",
-      "resources/renderer/main/app.js", "resources/renderer/alert/app.js", "resources/windows/tray-helper.ps1"]) {
+      "resources/windows/tray-helper.ps1", "resources/node_modules/node-firebird/package.json", ...pages.map((p) => `resources/renderer/${p}/app.js`)]) {
       assert.ok(plain.some((p) => p.endsWith(want)), `${want} in the package`);
     }
     assert.equal(plain.filter((p) => p.endsWith(".ts")).length, 0, "no TypeScript in the package");

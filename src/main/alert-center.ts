@@ -5,7 +5,7 @@ import { trace } from "../core/platform/logs.ts";
 import { paths } from "../core/platform/paths.ts";
 import { isPaused, read, taskState, type StateDoc, type TaskState } from "../core/store/run-state.ts";
 import type { AppWindow, Bounds } from "../shell/shell.ts";
-import { DAY_MS, loadStore, prunedSeen, runKey, writeStore, type AlertStore } from "./alert-store.ts";
+import { DAY_MS, loadStore, prunedSeen, runKey, storeText, writeStore, type AlertStore } from "./alert-store.ts";
 import type { AlertCenterSeam } from "./seams.ts";
 
 export const POPUP_WIDTH = 392;
@@ -86,6 +86,8 @@ export class AlertCenter implements AlertCenterSeam {
   private height = FIRST_HEIGHT;
   private win: AppWindow | null = null;
   private chain: Promise<void> = Promise.resolve();
+  /** The text last written to alerts.json. */
+  private written = "";
 
   constructor(deps: AlertCenterDeps) {
     this.deps = deps;
@@ -189,12 +191,18 @@ export class AlertCenter implements AlertCenterSeam {
     return this.store.open.find((a) => a.id === id);
   }
 
-  /** A failed write is traced and leaves memory as it was; the next change writes again. */
+  /**
+   * A failed write is traced and leaves memory as it was; the next change
+   * writes again. Most checks find nothing new: the file is then left as it is.
+   */
   private save(): void {
     const seen = prunedSeen(this.store.seen, this.now());
+    const text = storeText(this.store, seen);
+    if (text === this.written) return;
     try {
-      writeStore(this.file, this.store, seen);
+      writeStore(this.file, text);
       this.store.seen = seen;
+      this.written = text;
     } catch (e) {
       trace(`Alertas: não foi possível gravar ${this.file}: ${message(e)}`);
     }

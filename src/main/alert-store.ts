@@ -91,13 +91,17 @@ export function prunedSeen(seen: readonly string[], now: number): string[] {
   return kept.slice(-SEEN_MAX);
 }
 
-/** Writes the store atomically; raises what the write raised. */
-export function writeStore(file: string, store: AlertStore, seen: readonly string[]): void {
-  const doc = {
+/** The file's text for the store with these seen keys (compact JSON). */
+export function storeText(store: AlertStore, seen: readonly string[]): string {
+  return JSON.stringify({
     seen,
     missed: Object.fromEntries(store.missed),
     planSeen: Object.fromEntries(store.planSeen),
     open: store.open,
-  };
-  writeFileAtomic(file, JSON.stringify(doc));
+  });
+}
+
+/** Writes the text atomically; raises what the write raised. */
+export function writeStore(file: string, text: string): void {
+  writeFileAtomic(file, text);
 }

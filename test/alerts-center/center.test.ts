@@ -364,6 +364,19 @@ describe("alerts.json", () => {
     assert.deepEqual(Object.keys(s.planSeen), ["__proto__"]);
   });
 
+  test("a check that finds nothing new leaves the file as it is; a change replaces it", async () => {
+    const w = world([task(1)]);
+    const c = w.center();
+    await c.check();
+    const before = fs.statSync(paths.alerts).ino;
+    w.clock.now += 15_000;
+    await c.check();
+    assert.equal(fs.statSync(paths.alerts).ino, before);
+    await checkWith(w, c, () => w.history.push(entry(1, w.clock.now - MIN)));
+    assert.notEqual(fs.statSync(paths.alerts).ino, before);
+    assert.equal(store().open.length, 1);
+  });
+
   test("the write is atomic and compact; a failed write is traced and changes nothing in memory", async () => {
     const w = world([task(1)]);
     const c = w.center();

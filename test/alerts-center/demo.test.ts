@@ -21,6 +21,7 @@ describe("sample alerts in the popup", { skip, timeout: 180_000 }, () => {
   let desktop: Desktop;
   const root = tempDir("ostrel-alert-demo-");
   const hosts: DesktopHost[] = [];
+  let made = 0;
 
   before(async () => {
     desktop = await startDesktop();
@@ -32,7 +33,7 @@ describe("sample alerts in the popup", { skip, timeout: 180_000 }, () => {
   });
 
   async function start(alertDemo: string | null | undefined): Promise<DesktopHost> {
-    const data = path.join(root, `data-${hosts.length}`);
+    const data = path.join(root, `data-${made++}`);
     const h = await startDesktopHost({ data, alertDemo, profile: path.join(data, "profile") });
     hosts.push(h);
     return h;
@@ -89,10 +90,18 @@ describe("sample alerts in the popup", { skip, timeout: 180_000 }, () => {
     const h = await start("error");
     const { win } = await titles(h, 1);
     assert.equal(h.host.window, null, "started hidden: no main window");
+    // What reaches the main page, and whether its page was there to get it.
+    const pushed: { event: string; payload: unknown; pageLive: boolean }[] = [];
+    const send = h.host.bridge.send.bind(h.host.bridge);
+    h.host.bridge.send = (event, payload, page) => {
+      if (page === undefined || page === "main") pushed.push({ event, payload, pageLive: h.host.bridge.live("main") });
+      send(event, payload, page);
+    };
     await win.evaluate(`[...document.querySelectorAll("button")].find(b => b.textContent === "Ver detalhes").click()`);
-    await waitFor(() => h.host.window !== null, "janela principal");
+    await waitFor(() => pushed.some((p) => p.event === "open-log"), "evento de abrir o log", 20_000);
+    assert.deepEqual(pushed.find((p) => p.event === "open-log"), { event: "open-log", payload: "demo", pageLive: true });
     const main = h.host.window as unknown as AppWindow;
-    await waitFor(async () => String(await main.evaluate("document.querySelector('.events')?.textContent ?? ''").catch(() => "")).includes("abrir log: demo"), "evento de abrir o log", 15_000);
+    assert.ok(main && !main.closed && main.visible, "the main window was opened first");
     await waitFor(() => h.alerts.window === null, "popup fechado");
     assert.deepEqual(h.alerts.list(), []);
   });

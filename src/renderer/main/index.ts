@@ -1,0 +1,2 @@
+// The main window page (bundled from here).
+import "./boot.tsx";

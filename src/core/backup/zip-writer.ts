@@ -17,13 +17,12 @@ import {
   localHeader,
   type CentralRecord,
 } from "./zip/records.ts";
-import { ZipCrypto } from "./zip/zip-crypto.ts";
+import { CipherThread } from "./zip/cipher-thread.ts";
 
 export { crc32Combine } from "./zip/crc.ts";
 export { deflateThreads } from "./zip/deflate-pool.ts";
 export { ZipSourceError, zipSourceOf } from "./zip/errors.ts";
 export { dosDateTime } from "./zip/records.ts";
-export { ZipCrypto } from "./zip/zip-crypto.ts";
 
 /**
  * Streaming ZIP writer: Deflate over native zlib, ZIP64 records on every
@@ -32,8 +31,8 @@ export { ZipCrypto } from "./zip/zip-crypto.ts";
  * and deflate in parallel, each primed with the 32 KiB before it as
  * dictionary and ended on a byte boundary, so that together they form one
  * ordinary Deflate stream per entry. Small files travel to a worker many at a
- * time. The main thread writes the pieces in order and encrypts them on the
- * way, which costs little beside the deflating. Memory stays bounded by the
+ * time. The main thread writes the pieces in order; with a password they pass
+ * through a cipher thread on the way. Memory stays bounded by the
  * pieces in flight, a few per thread.
  */
 
@@ -64,6 +63,8 @@ const WINDOW = 32 * 1024;
 const JOB_PIECES = 128;
 /** Jobs handed out and not yet written, per thread. */
 const IN_FLIGHT_PER_THREAD = 2;
+/** Pieces waiting for the cipher or the disk before the packer waits too. */
+const MAX_QUEUED = 64;
 /** Files looked at per job before packing. */
 const LOOK_BATCH = 512;
 
@@ -140,12 +141,13 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
   const onAbort = () => pool.abort(abortError());
   signal?.addEventListener("abort", onAbort, { once: true });
   let fh: FileHandle | undefined;
+  let cipher: CipherThread | undefined;
   try {
     const prepared = await lookAll(pool, entries, threads, signal);
     const jobs = planJobs(prepared);
     fh = await fsp.open(target, "w");
     const out = new Output(fh);
-    const packer = new Packer(out, prepared, level, password, options.onProgress);
+    const packer = new Packer(out, prepared, level, password && { password, thread: (cipher = new CipherThread()) }, options.onProgress);
     // Jobs handed out and not yet written; a written job's pieces are let go at once.
     const results = new Map<number, Promise<Deflated[]>>();
     const inFlight = threads * IN_FLIGHT_PER_THREAD;
@@ -170,7 +172,7 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
     throw signal?.aborted ? abortError() : e;
   } finally {
     signal?.removeEventListener("abort", onAbort);
-    await pool.close();
+    await Promise.all([pool.close(), cipher?.close()]);
   }
 }
 
@@ -178,17 +180,23 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
 class Packer {
   private readonly central: CentralRecord[] = [];
   private current: CentralRecord | undefined;
-  private cipher: ZipCrypto | undefined;
+  /** The password while the entry's cipher stream has yet to start. */
+  private startCipher: Uint8Array | undefined;
   private tailCrc = 0;
   private shrunk = false;
   private done = 0;
   private readonly total: number;
+  /** Bytes of the archive so far, written or on their way. */
+  private pos = 0;
+  /** Writes in archive order; encrypted pieces join it as their cipher finishes. */
+  private chain: Promise<void> = Promise.resolve();
+  private queued = 0;
 
   constructor(
     private readonly out: Output,
     private readonly prepared: Prepared[],
     private readonly level: number,
-    private readonly password: Buffer | undefined,
+    private readonly crypt: { password: Buffer; thread: CipherThread } | undefined,
     private readonly onProgress: ZipOptions["onProgress"],
   ) {
     this.total = prepared.reduce((s, p) => s + p.size, 0);
@@ -207,9 +215,9 @@ class Packer {
     this.tailCrc = r.tailCrc;
     cur.crc = crc32Combine(cur.crc, r.crc, r.got);
     cur.size += r.got;
-    this.cipher?.encrypt(r.data);
-    cur.compressed += r.data.length;
-    await this.out.put(r.data);
+    const length = r.data.length; // read first: the cipher takes the buffer's memory away
+    cur.compressed += length;
+    await this.emit(this.encrypt(r.data), length);
     this.done += r.got;
     if (r.got) this.report();
     if (plan.last) await this.end();
@@ -220,29 +228,54 @@ class Packer {
     const { date, time } = dosDateTime(p.mtimeMs);
     let flags = FLAG_DESCRIPTOR | levelFlags(this.level);
     if (p.utf8) flags |= FLAG_UTF8;
-    if (this.password) flags |= FLAG_ENCRYPTED;
-    this.current = { nameBytes: p.nameBytes, flags, date, time, crc: 0, compressed: 0, size: 0, offset: this.out.pos };
+    if (this.crypt) flags |= FLAG_ENCRYPTED;
+    this.current = { nameBytes: p.nameBytes, flags, date, time, crc: 0, compressed: 0, size: 0, offset: this.pos };
     this.shrunk = false;
     this.tailCrc = 0;
-    await this.out.put(localHeader(p.nameBytes, flags, date, time));
-    if (this.password) {
-      this.cipher = new ZipCrypto(this.password);
+    const header = localHeader(p.nameBytes, flags, date, time);
+    await this.emit(header, header.length);
+    if (this.crypt) {
+      this.startCipher = this.crypt.password;
       const head = randomBytes(12);
       // With a data descriptor readers check the last header byte against the DOS time.
       head[11] = (time >>> 8) & 0xff;
-      this.cipher.encrypt(head);
       this.current.compressed += 12;
-      await this.out.put(head);
+      await this.emit(this.encrypt(head), 12);
     }
   }
 
   private async end(): Promise<void> {
     const cur = this.current as CentralRecord;
-    await this.out.put(dataDescriptor(cur.crc, cur.compressed, cur.size));
+    const descriptor = dataDescriptor(cur.crc, cur.compressed, cur.size);
+    await this.emit(descriptor, descriptor.length);
     this.central.push(cur);
     this.current = undefined;
-    this.cipher = undefined;
     if (!cur.size) this.report();
+  }
+
+  /**
+   * Queues `length` bytes for the archive. The cipher works beside the main
+   * thread, which meanwhile hands out more blocks; only when many pieces wait
+   * for it does the caller wait too.
+   */
+  private async emit(data: Buffer | Promise<Buffer>, length: number): Promise<void> {
+    this.pos += length;
+    this.queued++;
+    this.chain = this.chain.then(async () => {
+      await this.out.put(await data);
+      this.queued--;
+    });
+    this.chain.catch(() => {});
+    if (typeof (data as Promise<Buffer>).then === "function") (data as Promise<Buffer>).catch(() => {});
+    if (this.queued > MAX_QUEUED) await this.chain;
+  }
+
+  /** The data as it goes into the archive: encrypted when there is a password. */
+  private async encrypt(data: Buffer): Promise<Buffer> {
+    if (!this.crypt) return data;
+    const start = this.startCipher;
+    this.startCipher = undefined;
+    return this.crypt.thread.encrypt(data, start);
   }
 
   private report(): void {
@@ -253,7 +286,8 @@ class Packer {
   }
 
   async finish(): Promise<void> {
-    const cdOffset = this.out.pos;
+    await this.chain;
+    const cdOffset = this.pos;
     for (const r of this.central) await this.out.put(centralHeader(r));
     const cdSize = this.out.pos - cdOffset;
     const end = endRecords(this.central.length, cdSize, cdOffset);

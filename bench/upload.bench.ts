@@ -1,52 +1,40 @@
 // Upload throughput of the FTP, SFTP and S3 senders against the reference
-// clients on the same file, same servers, same run: curl -T for FTP/FTPS,
-// OpenSSH's sftp in batch mode for SFTP, curl -T with --aws-sigv4 (one PUT) for
-// S3 (our S3 sender uses multipart parts of 16 MiB, 3 at once, which the store
-// then joins; curl sends one PUT, so the S3 ratio also carries the store's
-// joining). A ratio of 1.0 means as fast as the reference; above 1.0 is faster. The
-// S3 sender's peak memory is also set against curl's: the file must stream,
-// never be held whole. Run: node --import tsx bench/upload.bench.ts [MiB]
+// clients on the same file, same servers, same run, every side a whole
+// process timed the same way (bench/measure.ts; our side is the bundled
+// command-line helper): curl -T for FTP/FTPS, OpenSSH's sftp in batch mode
+// forced to the cipher our SFTP client negotiated, curl -T with --aws-sigv4
+// (one PUT) for S3 (ours sends multipart parts of 16 MiB, 3 at once, which the
+// store then joins, so the S3 ratio also carries the store's joining). A
+// ratio of 1.0 means as fast as the reference; above 1.0 is faster. The S3
+// sender's peak memory is set against curl's: the file must stream.
+// Run: node --import tsx bench/upload.bench.ts [MiB] [--cli <bundled cli.mjs>]
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ftpUpload } from "../src/core/delivery/ftp-upload.ts";
-import { useDataDir } from "../src/core/platform/paths.ts";
-import { s3Upload } from "../src/core/delivery/s3-upload.ts";
-import { sftpUpload } from "../src/core/delivery/sftp-upload.ts";
-import { runReal, startReal } from "../test/support/proc.ts";
+import { Client } from "ssh2";
+import { startReal } from "../test/support/proc.ts";
 import { startS3 } from "../test/support/s3.ts";
-import { startSshd } from "../test/support/sshd.ts";
+import { startSshd, type SshdServer } from "../test/support/sshd.ts";
 import { testTls } from "../test/support/tls.ts";
-import { startVsftpd, type VsftpdServer } from "../test/support/vsftpd.ts";
+import { startVsftpd } from "../test/support/vsftpd.ts";
+import { MiB, OUT } from "./inputs.ts";
+import { bundleCli, Goals, median, paired, timed, type Paired } from "./measure.ts";
 
-const MiB = 1024 * 1024;
-const ROUNDS = 5;
+const RUNS = 5;
 const self = new URL(import.meta.url).pathname;
-const s3Settings = (endpoint: string) => ({
-  enabled: true, endpoint, region: "", bucket: "bench", prefix: "nosso", accessKey: "S3RVER", secretKey: "S3RVER", pathStyle: true,
-});
 
-// Helper roles of this same file: the S3 store in a process of its own (so it
-// does not share an event loop with the sender measured), and our sender alone
-// in a process (so its peak memory can be read).
+// Helper role of this same file: the S3 store in a process of its own, so
+// that it does not share an event loop with anything measured.
 if (process.argv[2] === "--s3-store") {
   const s = await startS3("bench");
   console.log(s.endpoint);
   process.on("SIGTERM", () => void s.stop().then(() => process.exit(0)));
-} else if (process.argv[2] === "--s3-send") {
-  await s3Upload([process.argv[4]], s3Settings(process.argv[3]));
-  process.exit(0);
+} else {
+  await main();
 }
 
-const size = Number(process.argv[2] ?? 300) * MiB;
-
-const helper = process.argv[2]?.startsWith("--") ?? false;
-const dir = helper ? "" : fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-upload-"));
-if (!helper) useDataDir(path.join(dir, "dados"));
-const file = path.join(dir, "DADOS_1.001");
-
-function makeFile(): void {
+function makeFile(file: string, size: number): void {
   // Random bytes: nothing on the way can compress them.
   const fd = fs.openSync(file, "w");
   const block = crypto.randomBytes(8 * MiB);
@@ -54,138 +42,101 @@ function makeFile(): void {
   fs.closeSync(fd);
 }
 
-async function timed(fn: () => Promise<void>): Promise<number> {
-  const t = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t) / 1e9;
+/** Throughput ratio (ours over the reference's) and the line that tells it. */
+function throughput(label: string, p: Paired, refName: string, size: number, goals: Goals, goal?: number): void {
+  const mbs = (ts: { seconds: number }[]) => (size / MiB / median(ts.map((t) => t.seconds))).toFixed(0);
+  const detail = `(nosso ${mbs(p.ours)} MiB/s, ${refName} ${mbs(p.ref)} MiB/s; medianas de ${RUNS} pares, ${size / MiB} MiB, processos inteiros dos dois lados)`;
+  if (goal === undefined) console.log(`${label}: ${(1 / p.ratio).toFixed(3)}× a vazão do ${refName} ${detail}`);
+  else goals.check(`${label}: vazão / ${refName}`, 1 / p.ratio, goal, detail, true);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/**
- * Alternates the two senders; before each timed run the copy already on the
- * server is removed, so both always write a new file (replacing a large file
- * costs the server a truncation that would otherwise land on one side only).
- */
-async function compare(label: string, ours: () => Promise<void>, reference: () => Promise<void>, refName: string, clean: () => void): Promise<void> {
-  const a: number[] = [];
-  const b: number[] = [];
-  await ours(); // warm-up: connections, key exchange, page cache
-  for (let i = 0; i < ROUNDS; i++) {
-    clean();
-    a.push(await timed(ours));
-    clean();
-    b.push(await timed(reference));
-  }
-  const ta = median(a);
-  const tb = median(b);
-  const mbs = (t: number) => (size / MiB / t).toFixed(0);
-  console.log(
-    `${label}: ${(tb / ta).toFixed(2)}× the throughput of ${refName} ` +
-      `(ours ${mbs(ta)} MiB/s, ${refName} ${mbs(tb)} MiB/s; medians of ${ROUNDS}, ${size / MiB} MiB)`,
-  );
-}
-
-async function curlFtp(s: VsftpdServer, secure: boolean): Promise<void> {
-  const args = ["-sS", "--fail", "-T", file, `ftp://127.0.0.1:${s.port}/curl/`, "--ftp-create-dirs", "-u", `${s.user}:${s.pass}`];
-  if (secure) args.push("--ssl-reqd", "--cacert", s.tls!.caFile);
-  const r = await runReal("curl", args);
-  if (r.code !== 0) throw new Error(`curl falhou: ${r.stderr.toString()}`);
-}
-
-/** Peak resident memory (KiB) of a program, read by Python from the finished child's resource usage. */
-async function peakRss(file: string, args: string[]): Promise<number> {
-  const py = "import resource,subprocess,sys\nr=subprocess.run(sys.argv[1:])\nprint(r.returncode, resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss)";
-  const r = await runReal("python3", ["-c", py, file, ...args]);
-  const [code, kib] = r.stdout.toString().trim().split(" ").map(Number);
-  if (code !== 0) throw new Error(`${file} falhou: ${r.stderr.toString()}`);
-  return kib;
-}
-
-async function s3Bench(): Promise<void> {
-  let out = "";
-  let ready!: (endpoint: string) => void;
-  const started = new Promise<string>((r) => (ready = r));
-  const store = startReal(process.execPath, ["--import", "tsx", self, "--s3-store"], {
-    onStdout: (c) => {
-      out += c.toString();
-      if (out.includes("\n")) ready(out.trim());
-    },
+/** The cipher that our SFTP client (ssh2 with its default algorithms, as the upload uses it) agrees on with the server. */
+function negotiatedCipher(d: SshdServer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const c = new Client();
+    c.on("handshake", (n) => {
+      resolve(n.cs.cipher);
+      c.end();
+    });
+    c.on("error", reject);
+    c.connect({ host: d.host, port: d.port, username: d.user, privateKey: fs.readFileSync(d.plainKeyFile), hostVerifier: () => true });
   });
-  const endpoint = await Promise.race([started, store.done.then(() => Promise.reject(new Error("o servidor S3 terminou")))]);
-  try {
-    const cfg = s3Settings(endpoint);
-    const curlArgs = ["-sS", "--fail", "-T", file, `${endpoint}/bench/curl.bin`, "--aws-sigv4", "aws:amz:us-east-1:s3", "-u", "S3RVER:S3RVER",
-      "-H", "x-amz-content-sha256: UNSIGNED-PAYLOAD"];
-    await compare(
-      "S3",
-      async () => void (await s3Upload([file], cfg)),
-      async () => {
-        const r = await runReal("curl", curlArgs);
-        if (r.code !== 0) throw new Error(`curl falhou: ${r.stderr.toString()}`);
-      },
-      "curl -T --aws-sigv4",
-      () => {},
-    );
-    const ours = await peakRss(process.execPath, ["--import", "tsx", self, "--s3-send", endpoint, file]);
-    const ref = await peakRss("curl", curlArgs);
-    console.log(
-      `S3 memória: pico de ${(ours / 1024).toFixed(0)} MiB (nosso, processo Node inteiro) contra ${(ref / 1024).toFixed(0)} MiB do curl ` +
-        `= ${(ours / ref).toFixed(1)}× (${size / MiB} MiB enviados; limite esperado: Node + 3 partes de 16 MiB)`,
-    );
-  } finally {
-    store.kill("SIGTERM");
-    await store.done;
-  }
 }
 
 async function main(): Promise<void> {
-  makeFile();
-  const tls = await testTls();
-  for (const mode of ["plain", "explicit"] as const) {
-    const s = await startVsftpd({ mode, tls });
-    const cfg = { enabled: true, host: s.host, port: s.port, user: s.user, pass: s.pass, folder: "/nosso", secure: mode === "plain" ? ("none" as const) : ("explicit" as const) };
-    const trust = s.tls ? { ca: s.tls.caPem } : undefined;
-    await compare(
-      mode === "plain" ? "FTP" : "FTPS (explícito)",
-      async () => void (await ftpUpload([file], cfg, undefined, trust)),
-      () => curlFtp(s, mode !== "plain"),
-      "curl -T",
-      () => {
-        for (const sub of ["nosso", "curl"]) fs.rmSync(path.join(s.root, sub, "DADOS_1.001"), { force: true });
-      },
-    );
-    await s.stop();
-  }
-
-  const d = await startSshd();
-  const knownHosts = path.join(dir, "known_hosts");
-  fs.writeFileSync(knownHosts, `[127.0.0.1]:${d.port} ${d.hostKey}\n`);
-  const batch = path.join(dir, "sftp.batch");
-  fs.writeFileSync(batch, `put ${file} openssh.bin\n`);
-  const sftpArgs = ["-q", "-b", batch, "-i", d.plainKeyFile, "-P", String(d.port), "-o", `UserKnownHostsFile=${knownHosts}`,
-    "-o", "StrictHostKeyChecking=yes", "-o", "IdentitiesOnly=yes", `${d.user}@127.0.0.1`];
-  const cfg = { enabled: true, host: d.host, port: d.port, user: d.user, pass: "", keyFile: d.plainKeyFile, passphrase: "", folder: "nosso" };
-  await compare(
-    "SFTP",
-    async () => void (await sftpUpload([file], cfg)),
-    async () => {
-      const r = await runReal("sftp", sftpArgs);
-      if (r.code !== 0) throw new Error(`sftp falhou: ${r.stderr.toString()}`);
-    },
-    "OpenSSH sftp",
-    () => {
-      for (const f of [path.join("nosso", "DADOS_1.001"), "openssh.bin"]) fs.rmSync(path.join(d.home, f), { force: true });
-    },
-  );
-  await d.stop();
-  await s3Bench();
-}
-
-if (!helper) {
+  const size = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 512) * MiB;
+  const at = process.argv.indexOf("--cli");
+  const cli = at >= 0 ? [process.execPath, path.resolve(process.argv[at + 1])] : await bundleCli(OUT);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-upload-"));
+  const goals = new Goals();
   try {
-    await main();
+    const file = path.join(dir, "DADOS_1.001");
+    makeFile(file, size);
+    console.log("(máquina compartilhada: a vazão varia com a carga dos colegas; as razões são do mesmo par de execuções)");
+
+    const tls = await testTls();
+    for (const mode of ["plain", "explicit"] as const) {
+      const s = await startVsftpd({ mode, tls });
+      try {
+        const cfg = { enabled: true, host: s.host, port: s.port, user: s.user, pass: s.pass, folder: "/nosso", secure: mode === "plain" ? "none" : "explicit" };
+        const env = s.tls ? { NODE_EXTRA_CA_CERTS: s.tls.caFile } : undefined;
+        const curl = ["curl", "-sS", "--fail", "-T", file, `ftp://127.0.0.1:${s.port}/curl/`, "--ftp-create-dirs", "-u", `${s.user}:${s.pass}`];
+        if (s.tls) curl.push("--ssl-reqd", "--cacert", s.tls.caFile);
+        // Both always write a new file: replacing a large one costs the server a truncation.
+        const clean = () => ["nosso", "curl"].forEach((sub) => fs.rmSync(path.join(s.root, sub, "DADOS_1.001"), { force: true }));
+        const ours = () => (clean(), timed({ argv: [...cli, "ftp", JSON.stringify(cfg), file], env }));
+        ours(); // warm-up: page cache, folders
+        const p = paired(RUNS, ours, () => (clean(), timed({ argv: curl })));
+        throughput(mode === "plain" ? "FTP" : "FTPS (explícito)", p, "curl -T", size, goals, mode === "plain" ? 1.0 : undefined);
+      } finally {
+        await s.stop();
+      }
+    }
+
+    const d = await startSshd();
+    try {
+      const cipher = await negotiatedCipher(d);
+      const knownHosts = path.join(dir, "known_hosts");
+      fs.writeFileSync(knownHosts, `[127.0.0.1]:${d.port} ${d.hostKey}\n`);
+      const batch = path.join(dir, "sftp.batch");
+      fs.writeFileSync(batch, `put ${file} openssh.bin\n`);
+      const sftp = ["sftp", "-q", "-b", batch, "-c", cipher, "-i", d.plainKeyFile, "-P", String(d.port), "-o", `UserKnownHostsFile=${knownHosts}`,
+        "-o", "StrictHostKeyChecking=yes", "-o", "IdentitiesOnly=yes", `${d.user}@127.0.0.1`];
+      const cfg = { enabled: true, host: d.host, port: d.port, user: d.user, pass: "", keyFile: d.plainKeyFile, passphrase: "", folder: "nosso", dataDir: path.join(dir, "dados") };
+      const clean = () => [path.join("nosso", "DADOS_1.001"), "openssh.bin"].forEach((f) => fs.rmSync(path.join(d.home, f), { force: true }));
+      const ours = () => (clean(), timed({ argv: [...cli, "sftp", JSON.stringify(cfg), file] }));
+      ours(); // warm-up; also keeps the server's key
+      const p = paired(RUNS, ours, () => (clean(), timed({ argv: sftp })));
+      throughput(`SFTP (${cipher} dos dois lados)`, p, "OpenSSH sftp", size, goals, 1.0);
+    } finally {
+      await d.stop();
+    }
+
+    let out = "";
+    let ready!: (endpoint: string) => void;
+    const started = new Promise<string>((r) => (ready = r));
+    const store = startReal(process.execPath, ["--import", "tsx", self, "--s3-store"], {
+      onStdout: (c) => {
+        out += c.toString();
+        if (out.includes("\n")) ready(out.trim());
+      },
+    });
+    const endpoint = await Promise.race([started, store.done.then(() => Promise.reject(new Error("o servidor S3 terminou")))]);
+    try {
+      const cfg = { enabled: true, endpoint, region: "", bucket: "bench", prefix: "nosso", accessKey: "S3RVER", secretKey: "S3RVER", pathStyle: true };
+      const curl = ["curl", "-sS", "--fail", "-T", file, `${endpoint}/bench/curl.bin`, "--aws-sigv4", "aws:amz:us-east-1:s3", "-u", "S3RVER:S3RVER",
+        "-H", "x-amz-content-sha256: UNSIGNED-PAYLOAD"];
+      const p = paired(RUNS, () => timed({ argv: [...cli, "s3", JSON.stringify(cfg), file] }), () => timed({ argv: curl }));
+      throughput("S3", p, "curl -T --aws-sigv4", size, goals);
+      const oursMB = median(p.ours.map((t) => t.rssMB));
+      const refMB = median(p.ref.map((t) => t.rssMB));
+      console.log(`S3 memória: pico de ${oursMB.toFixed(0)} MiB (nosso, processo Node inteiro) contra ${refMB.toFixed(0)} MiB do curl (${size / MiB} MiB enviados; esperado: Node + 3 partes de 16 MiB)`);
+    } finally {
+      store.kill("SIGTERM");
+      await store.done;
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  process.exit(goals.missed ? 1 : 0);
 }

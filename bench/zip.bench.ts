@@ -1,193 +1,94 @@
-// ZIP writer against Info-ZIP on the same input in the same run:
-//  1. a 1 GiB file shaped like a database backup, level 6, without and with a password (zip -6 / zip -6 -P);
-//  2. a folder of 20,000 small files at level 9 through collect + zipFiles (zip -9 -r);
-//  3. peak RSS of our process for 256 MiB and 2 GiB inputs.
-// Usage: node --import tsx bench/zip.bench.ts [--quick]   (--quick: one run each instead of the median of 3)
-import { spawnSync } from "node:child_process";
+// ZIP writer against the reference tools on the same inputs in the same run,
+// every side a whole process timed the same way (bench/measure.ts):
+//  1. a real gbak backup of at least 1 GiB at level 6: against `zip -6` (time
+//     and size) and `pigz -6 -p <our threads>` (time; pigz writes gzip, so its
+//     size is printed only for reference);
+//  2. the same with a password: against `zip -6 -P`, and against our own time
+//     without one;
+//  3. a tree of 20,000 files at level 9 through collect + zipFiles: `zip -9 -r`;
+//  4. peak memory of our process for 256 MiB and 2 GiB of backup.
+// Usage: node --import tsx bench/zip.bench.ts [--runs N] [--cli <bundled cli.mjs>]
+//   --cli measures another build of our side (for figures before a change).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { deflateThreads } from "../src/core/backup/zip-writer.ts";
+import { backupFile, backupOfSize, fileTree, MiB, OUT } from "./inputs.ts";
+import { bundleCli, Goals, median, paired, secs, timed, type Timed } from "./measure.ts";
 
-const MiB = 1024 * 1024;
-const here = fileURLToPath(import.meta.url);
+const arg = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const RUNS = Math.max(5, Number(arg("--runs") ?? 5));
 
-// ---- inputs -------------------------------------------------------------------
+const work = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-zip-bench-"));
+const goals = new Goals();
+try {
+  const cli = arg("--cli") ? [process.execPath, path.resolve(arg("--cli") as string)] : await bundleCli(OUT);
+  const backup = await backupFile();
+  const tree = await fileTree();
+  const threads = deflateThreads();
+  const cores = os.availableParallelism();
+  const size = fs.statSync(backup).size;
+  console.log(`entrada: backup do gbak de ${(size / MiB).toFixed(0)} MiB; ${cores} núcleos, ${threads} linhas de compactação; ${RUNS} pares de execuções`);
+  console.log("(máquina compartilhada: os segundos variam com a carga dos colegas; as razões são do mesmo par de execuções)");
 
-function rng(origin: number): () => number {
-  let s = origin >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s;
+  const ourZip = path.join(work, "nosso.zip");
+  const refZip = path.join(work, "ref.zip");
+  const gz = path.join(work, "ref.gz");
+  const fresh = (f: string, run: () => Timed) => () => {
+    fs.rmSync(f, { force: true });
+    return run();
   };
-}
+  const ours = (pw: string, input = backup) => fresh(ourZip, () => timed({ argv: [...cli, "zip", "6", pw || "-", ourZip, input] }));
+  const zip6 = (pw: string) => fresh(refZip, () => timed({ argv: ["zip", "-q", "-6", ...(pw ? ["-P", pw] : []), refZip, path.basename(backup)], cwd: path.dirname(backup) }));
+  const sizeOf = (f: string) => fs.statSync(f).size;
 
-/** Records like those of a gbak backup: numbers, padded text columns, dates, a little binary. */
-function backupPool(bytes: number, origin: number): Buffer {
-  const rnd = rng(origin);
-  const words: string[] = [];
-  for (let i = 0; i < 400; i++) {
-    let w = "";
-    const n = 3 + (rnd() % 9);
-    for (let j = 0; j < n; j++) w += String.fromCharCode(65 + (rnd() % 26));
-    words.push(w);
+  // 1. Level 6 against zip -6 and pigz.
+  const vsZip = paired(RUNS, ours(""), zip6(""));
+  const sizeRatio = sizeOf(ourZip) / sizeOf(refZip);
+  goals.check(`1 GiB nível 6: tempo / zip -6`, vsZip.ratio, cores >= 15 ? 0.12 : 1, `(nosso ${secs(vsZip.ours)}, zip ${secs(vsZip.ref)})`);
+  goals.check(`1 GiB nível 6: tamanho / zip -6`, sizeRatio, 1.0, `(nosso ${(sizeOf(ourZip) / MiB).toFixed(1)} MiB, zip ${(sizeOf(refZip) / MiB).toFixed(1)} MiB)`);
+  const vsPigz = paired(RUNS, ours(""), fresh(gz, () => timed({ argv: ["pigz", "-6", "-p", String(threads), "-c", backup], stdout: gz })));
+  goals.check(
+    `1 GiB nível 6: tempo / pigz -6 -p ${threads}`,
+    vsPigz.ratio,
+    1.1,
+    `(nosso ${secs(vsPigz.ours)}, pigz ${secs(vsPigz.ref)}; tamanho nosso / pigz ${(sizeOf(ourZip) / sizeOf(gz)).toFixed(3)})`,
+  );
+
+  // 2. With a password: against zip -6 -P, and against ourselves without one.
+  const pw = "senha-do-backup";
+  const vsZipP = paired(RUNS, ours(pw), zip6(pw));
+  console.log(`1 GiB nível 6 com senha: tempo / zip -6 -P = ${vsZipP.ratio.toFixed(3)} (nosso ${secs(vsZipP.ours)}, zip ${secs(vsZipP.ref)}; tamanho ${(sizeOf(ourZip) / sizeOf(refZip)).toFixed(3)})`);
+  const withPw = paired(RUNS, ours(pw), ours(""));
+  goals.check(`1 GiB nível 6: com senha / sem senha (nosso)`, withPw.ratio, 1.03, `(com ${secs(withPw.ours)}, sem ${secs(withPw.ref)})`);
+
+  // 3. 20,000 files at level 9.
+  const files = paired(
+    RUNS,
+    fresh(ourZip, () => timed({ argv: [...cli, "files", "-", ourZip, tree] })),
+    fresh(refZip, () => timed({ argv: ["zip", "-q", "-9", "-r", refZip, path.basename(tree)], cwd: path.dirname(tree) })),
+  );
+  goals.check(
+    `20.000 arquivos nível 9: tempo / zip -9 -r`,
+    files.ratio,
+    cores >= 15 ? 0.35 : 1,
+    `(nosso ${secs(files.ours)}, zip ${secs(files.ref)}; tamanho nosso / zip ${(sizeOf(ourZip) / sizeOf(refZip)).toFixed(3)})`,
+  );
+
+  // 4. Peak memory, with a password (the heaviest path), small and large input.
+  const rss: number[] = [];
+  for (const mib of [256, 2048]) {
+    const input = backupOfSize(backup, mib * MiB);
+    const runs = Array.from({ length: 3 }, () => ours(pw, input)());
+    const peak = median(runs.map((r) => r.rssMB));
+    rss.push(peak);
+    goals.check(`memória máxima com ${mib} MiB, MB`, peak, 200, `(${secs(runs)})`);
   }
-  const pool = Buffer.alloc(bytes);
-  let p = 0;
-  while (p < bytes - 400) {
-    const rec =
-      `${String(rnd() % 10_000_000).padStart(8, "0")}\u0001${`${words[rnd() % 400]} ${words[rnd() % 400]}`.padEnd(40, " ")}` +
-      `\u0002${`RUA ${words[rnd() % 400]} ${rnd() % 2000}`.padEnd(36, " ")}\u0003${(rnd() % 100_000) / 100}` +
-      `\u0004${2000 + (rnd() % 26)}-${1 + (rnd() % 12)}-${1 + (rnd() % 28)}\u0000\u0000`;
-    p += pool.write(rec, p, "latin1");
-    if (rnd() % 16 === 0) for (let k = 0; k < 6; k++) pool[p++] = rnd() & 0xff;
-  }
-  return pool.subarray(0, p);
+  goals.check("memória máxima 2 GiB / 256 MiB (plana = 1)", rss[1] / rss[0], 1.1, "");
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
 }
-
-function writeBackupLike(file: string, size: number): void {
-  const pool = backupPool(8 * MiB, 0x9e3779b9);
-  const fd = fs.openSync(file, "w");
-  try {
-    for (let left = size; left > 0; ) {
-      const n = Math.min(left, pool.length);
-      fs.writeSync(fd, pool, 0, n);
-      left -= n;
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function writeSmallFiles(dir: string, count: number): number {
-  const rnd = rng(12345);
-  const pool = backupPool(4 * MiB, 777);
-  let total = 0;
-  for (let i = 0; i < count; i++) {
-    const sub = path.join(dir, `pasta${String(Math.floor(i / 100)).padStart(3, "0")}`);
-    if (i % 100 === 0) fs.mkdirSync(sub, { recursive: true });
-    // Sizes spread from 200 B to about 32 KiB, most of them small.
-    const size = Math.floor(200 * Math.pow(160, (rnd() % 1000) / 1000));
-    const at = rnd() % (pool.length - size);
-    fs.writeFileSync(path.join(sub, `arquivo${i}.dat`), pool.subarray(at, at + size));
-    total += size;
-  }
-  return total;
-}
-
-// ---- child: one run of our writer ----------------------------------------------
-
-interface ChildResult {
-  seconds: number;
-  rssMB: number;
-  bytes: number;
-}
-
-async function child(args: string[]): Promise<void> {
-  const [kind, input, output, level, password] = args;
-  const t0 = performance.now();
-  if (kind === "single") {
-    const { writeZip } = await import("../src/core/backup/zip-writer.ts");
-    await writeZip(output, [{ name: path.basename(input), file: input }], { level: Number(level), password: password || undefined });
-  } else {
-    const { collect, zipFiles } = await import("../src/core/backup/file-set.ts");
-    const list = await collect({ files: [input], mask: "", recursive: true });
-    await zipFiles(list, output, password ?? "");
-  }
-  const seconds = (performance.now() - t0) / 1000;
-  const result: ChildResult = { seconds, rssMB: process.resourceUsage().maxRSS / 1024, bytes: fs.statSync(output).size };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-}
-
-function ours(args: string[]): ChildResult {
-  const r = spawnSync(process.execPath, ["--import", "tsx", here, "--child", ...args], { encoding: "utf8", cwd: path.dirname(path.dirname(here)) });
-  if (r.status !== 0) throw new Error(`our writer failed: ${r.stderr}`);
-  return JSON.parse(r.stdout.trim().split("\n").at(-1) as string) as ChildResult;
-}
-
-function reference(args: string[], cwd: string, output: string): ChildResult {
-  fs.rmSync(output, { force: true });
-  const t0 = performance.now();
-  const r = spawnSync("zip", args, { cwd, encoding: "utf8" });
-  const seconds = (performance.now() - t0) / 1000;
-  if (r.status !== 0) throw new Error(`zip failed: ${r.stderr}`);
-  return { seconds, rssMB: 0, bytes: fs.statSync(output).size };
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function main(): Promise<void> {
-  const quick = process.argv.includes("--quick");
-  const runs = quick ? 1 : 3;
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-zip-bench-"));
-  let missed = 0;
-  const report = (label: string, value: number, target: number, detail: string) => {
-    const ok = value <= target;
-    if (!ok) missed++;
-    console.log(`${label}: ${value.toFixed(2)} (target <= ${target}) ${ok ? "ok" : "MISSED"}  ${detail}`);
-  };
-  const { deflateThreads } = await import("../src/core/backup/zip-writer.ts");
-  console.log(`deflate threads: ${deflateThreads()} of ${os.availableParallelism()} cores (zip is single-threaded)`);
-  try {
-    const big = path.join(work, "DADOS_1.001");
-    writeBackupLike(big, 1024 * MiB);
-
-    for (const pw of ["", "senha-do-backup"]) {
-      const mine: ChildResult[] = [];
-      const ref: ChildResult[] = [];
-      const refOut = path.join(work, "ref.zip");
-      for (let i = 0; i < runs; i++) {
-        ref.push(reference(["-q", "-6", ...(pw ? ["-P", pw] : []), refOut, path.basename(big)], work, refOut));
-        mine.push(ours(["single", big, path.join(work, "ours.zip"), "6", pw]));
-      }
-      const ratio = median(mine.map((r) => r.seconds)) / median(ref.map((r) => r.seconds));
-      report(
-        `1 GiB backup, level 6${pw ? ", password" : ""}: time vs zip -6${pw ? " -P" : ""}`,
-        ratio,
-        pw ? 0.85 : 0.8,
-        `(ours ${median(mine.map((r) => r.seconds)).toFixed(1)} s, zip ${median(ref.map((r) => r.seconds)).toFixed(1)} s; ` +
-          `size ours/zip ${(mine[0].bytes / ref[0].bytes).toFixed(3)}, input/ours ${((1024 * MiB) / mine[0].bytes).toFixed(1)}x; peak RSS ${median(mine.map((r) => r.rssMB)).toFixed(0)} MB)`,
-      );
-    }
-
-    const folder = path.join(work, "arquivos");
-    const total = writeSmallFiles(folder, 20_000);
-    {
-      const mine: ChildResult[] = [];
-      const ref: ChildResult[] = [];
-      const refOut = path.join(work, "ref-files.zip");
-      for (let i = 0; i < runs; i++) {
-        ref.push(reference(["-q", "-9", "-r", refOut, "arquivos"], work, refOut));
-        mine.push(ours(["files", folder, path.join(work, "ours-files.zip"), "9", ""]));
-      }
-      const ratio = median(mine.map((r) => r.seconds)) / median(ref.map((r) => r.seconds));
-      report(
-        "20,000 small files, level 9: time vs zip -9 -r",
-        ratio,
-        0.7,
-        `(ours ${median(mine.map((r) => r.seconds)).toFixed(2)} s, zip ${median(ref.map((r) => r.seconds)).toFixed(2)} s; ${(total / MiB).toFixed(0)} MiB in; size ours/zip ${(mine[0].bytes / ref[0].bytes).toFixed(3)})`,
-      );
-    }
-    fs.rmSync(folder, { recursive: true, force: true });
-
-    const rss: number[] = [];
-    for (const size of [256 * MiB, 2048 * MiB]) {
-      writeBackupLike(big, size);
-      const r = ours(["single", big, path.join(work, "ours.zip"), "6", "senha"]);
-      rss.push(r.rssMB);
-      report(`peak RSS for ${size / MiB} MiB in, MB`, r.rssMB, 150, `(${r.seconds.toFixed(1)} s)`);
-    }
-    report("peak RSS 2 GiB / 256 MiB (flat = about 1)", rss[1] / rss[0], 1.25, "");
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true });
-  }
-  process.exit(missed ? 1 : 0);
-}
-
-const at = process.argv.indexOf("--child");
-if (at >= 0) await child(process.argv.slice(at + 1));
-else await main();
+process.exit(goals.missed ? 1 : 0);

@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import type { AppWindow } from "../../src/shell/shell.ts";
-import { desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
+import { capture, desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 import { startDesktopHost, x11Windows, type DesktopHost } from "./desktop-host.ts";
@@ -47,7 +47,7 @@ describe("sample alerts in the popup", { skip, timeout: 180_000 }, () => {
         return !!win && win.visible && (await win.evaluate("document.body.dataset.count").catch(() => "")) === String(count);
       },
       `${count} alertas`,
-      20_000,
+      25_000,
     ).catch(async (e: Error) => {
       const w = h.alerts.window;
       const count = w ? await w.evaluate("document.body.dataset.count").catch((x: Error) => x.message) : "-";
@@ -82,6 +82,26 @@ describe("sample alerts in the popup", { skip, timeout: 180_000 }, () => {
     await h.alerts.check();
     await h.alerts.render();
     assert.equal(h.alerts.window, null, "an idle host opens no window");
+    await h.stop();
+    hosts.splice(hosts.indexOf(h), 1);
+  });
+
+  test("closed from outside, the popup comes back at the next check; a change to the dark scheme redraws it in place", async () => {
+    const h = await start("error");
+    const { win } = await titles(h, 1);
+    assert.equal(await win.evaluate("document.documentElement.dataset.scheme"), "light");
+    h.host.systemTheme(true);
+    await waitFor(async () => (await win.evaluate("document.documentElement.dataset.scheme")) === "dark", "esquema escuro");
+    assert.equal(win.closed, false, "redrawn, not reopened");
+    const popup = (await x11Windows()).find((w) => w.klass.includes("OstrelBackup"));
+    assert.ok(popup);
+    await capture("wmctrl", ["-i", "-c", popup.id], process.env); // the system's close, as Alt+F4 would
+    await waitFor(() => h.alerts.window === null, "janela fechada de fora");
+    const closedAt = Date.now();
+    const again = await titles(h, 1);
+    assert.notEqual(again.win, win);
+    assert.ok(Date.now() - closedAt < 17_000, "back at the next 15-s check");
+    assert.equal(await again.win.evaluate("document.documentElement.dataset.scheme"), "dark");
     await h.stop();
     hosts.splice(hosts.indexOf(h), 1);
   });

@@ -1,0 +1,52 @@
+// Screenshots of the main window page for review: light and dark, at the
+// default and the smallest window size, with no task, 3 and 40 tasks, and
+// the history view. Run: node --import tsx scripts/screenshots-main.ts [out folder]
+import fs from "node:fs";
+import path from "node:path";
+import { launchBrowser } from "../test/support/browser.ts";
+import { buildPage } from "../src/main/pages.ts";
+import { startTestHost } from "../test/support/test-host.ts";
+import { sampleHistory, sampleTasks, writeRunState } from "../test/renderer/page-fixtures.ts";
+
+const out = path.resolve(process.argv[2] ?? "screenshots/main");
+fs.mkdirSync(out, { recursive: true });
+
+const SIZES = [
+  { w: 1180, h: 850 },
+  { w: 900, h: 600 },
+];
+const CASES = [
+  { tasks: 0, view: "tasks" },
+  { tasks: 3, view: "tasks" },
+  { tasks: 40, view: "tasks" },
+  { tasks: 40, view: "history" },
+] as const;
+
+const main = await buildPage("main", "Ostrel Backup");
+const browser = await launchBrowser();
+try {
+  for (const c of CASES) {
+    const tasks = sampleTasks(c.tasks);
+    const th = await startTestHost({ config: c.tasks ? { tasks, options: { cnpj: "11222333000181" } } : undefined, beforeStart: () => c.tasks && writeRunState(tasks, sampleHistory(tasks, 120)), options: { pages: { main } } });
+    try {
+      for (const theme of ["light", "dark"] as const) {
+        for (const s of SIZES) {
+          const page = await browser.newPage({ viewport: { width: s.w, height: s.h }, colorScheme: theme });
+          await page.goto(th.launchUrl());
+          await page.locator('body[data-ready="true"]').waitFor();
+          await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+          if (c.view === "history") await page.getByRole("button", { name: "Histórico" }).click();
+          await page.waitForTimeout(300);
+          const file = path.join(out, `main-${c.tasks}-${c.view}-${theme}-${s.w}x${s.h}.png`);
+          await page.screenshot({ path: file });
+          console.log(file);
+          await page.close();
+        }
+      }
+    } finally {
+      await th.stop();
+    }
+  }
+} finally {
+  await browser.close();
+}

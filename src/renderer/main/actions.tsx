@@ -1,0 +1,234 @@
+/// <reference lib="dom" />
+// The task actions of the main window, which the other screens reuse.
+import type { Task } from "../../core/common/config-types.ts";
+import { dbName, taskTitle } from "../format/text-rules.ts";
+import { confirmBox } from "../ui/modal.tsx";
+import { safe, toast } from "../ui/toasts.tsx";
+import { call, reload } from "./host.ts";
+import { openRename } from "./RenameDialog.tsx";
+import { seams } from "./seams.ts";
+import { cfg, findTask, info, live, selected, setLive, st, takeSnapshot, tasks, view, type View } from "./state.ts";
+import type { Snapshot } from "./types.ts";
+
+export const MSG_STARTED = (n: number) => `Backup da tarefa #${n} iniciado — você pode continuar usando o computador.`;
+export const UNDO_MS = 7000;
+
+const label = (t: Task) => `#${t.number} ${taskTitle(t)}`;
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const queued = (id: string) => setLive(id, { started: Date.now(), lines: [], message: "Na fila…", percent: null });
+
+export function newTask(): void {
+  if (tasks.value.length > 0 && seams.editor) seams.editor(null);
+  else seams.wizard?.();
+}
+export const canNewTask = () => (tasks.value.length > 0 ? !!seams.editor : !!seams.wizard);
+
+export async function runTask(id: string): Promise<void> {
+  const task = findTask(id);
+  if (!task) return;
+  if (task.source.type !== "files" && !task.source.password) {
+    const inform = await confirmBox({
+      title: "Senha do banco não informada",
+      text: <p>Esta tarefa não tem a senha do Firebird. O backup provavelmente vai falhar. Deseja informar agora?</p>,
+      confirm: "Informar senha",
+      cancel: "Executar assim mesmo",
+      icon: "key",
+    });
+    // Without an editor yet there is nowhere to type it: the run goes on.
+    if (inform && seams.editor) return seams.editor(id, "origem");
+  }
+  try {
+    await call("runTask", id);
+  } catch (e) {
+    toast(messageOf(e), "error");
+    return;
+  }
+  queued(id);
+  selected.value = id;
+  toast(MSG_STARTED(task.number), "info");
+}
+
+export async function runAll(): Promise<void> {
+  const on = tasks.value.filter((t) => t.enabled);
+  if (on.length === 0) return toast("Nenhuma tarefa ativa.", "info");
+  if (on.length === 1) return runTask((on[0] as Task).id);
+  for (const t of on) {
+    try {
+      await call("runTask", t.id);
+      queued(t.id);
+    } catch {}
+  }
+  toast(`${on.length} backups colocados na fila — serão feitos um após o outro.`, "info");
+}
+
+export async function cancelTask(id: string): Promise<void> {
+  if (!findTask(id)) return;
+  await safe(call("cancelTask", id), "Cancelando…");
+}
+
+export async function copyTask(id: string): Promise<void> {
+  if (!findTask(id)) return;
+  const saved = await safe(call<{ tasks: Task[] }>("copyTask", id));
+  if (!saved) return;
+  selected.value = saved.tasks[saved.tasks.length - 1]?.id ?? selected.value;
+  await safe(reload());
+  toast("Tarefa copiada", "ok");
+}
+
+export function renameTask(id: string): void {
+  const task = findTask(id);
+  if (!task) return;
+  openRename(task, async (name) => {
+    if (name === task.name) return;
+    const current = findTask(id);
+    if (!current) return;
+    const saved = await safe(call("saveTask", { ...structuredClone(current), name }));
+    if (!saved) return;
+    await safe(reload());
+    toast(name ? `Nome salvo: ${name}` : "Nome removido", "ok");
+  });
+}
+
+/** False only when the user declined. */
+export async function pauseTask(id: string, on: boolean): Promise<boolean> {
+  const task = findTask(id);
+  if (!task) return true;
+  if (on) {
+    const yes = await confirmBox({
+      title: `Desativar a tarefa #${task.number} até reiniciar?`,
+      text: (
+        <p>
+          A tarefa “{taskTitle(task)}” não fará backups automáticos até o computador ser reiniciado (ou o Ostrel Backup ser aberto de novo). Depois ela
+          volta sozinha.
+        </p>
+      ),
+      confirm: "Desativar até reiniciar",
+      cancel: "Manter ativa",
+      danger: true,
+      icon: "pause",
+    });
+    if (!yes) return false;
+  }
+  const snap = await safe(call<Snapshot>("pauseTask", id, on));
+  if (snap) {
+    takeSnapshot(snap);
+    toast(on ? "Tarefa desativada até reiniciar o computador" : "Tarefa reativada", "ok");
+  }
+  return true;
+}
+
+export async function toggleTask(id: string): Promise<void> {
+  const task = findTask(id);
+  if (!task || task.enabled) return;
+  if (!(await safe(call("toggleTask", id)))) return;
+  await safe(reload());
+  toast("Tarefa ativada", "ok");
+}
+
+/** True once the user confirmed (also when the host then refused). */
+export async function deleteTask(id: string): Promise<boolean> {
+  const task = findTask(id);
+  if (!task) return false;
+  const yes = await confirmBox({
+    title: `Excluir a tarefa #${task.number} definitivamente?`,
+    text: <p>A tarefa “{taskTitle(task)}” será removida e os backups automáticos dela param. Os arquivos de backup já criados não serão apagados.</p>,
+    confirm: "Excluir definitivamente",
+    cancel: "Cancelar",
+    danger: true,
+    icon: "trash",
+  });
+  if (!yes) return false;
+  const kept = structuredClone(task);
+  if (!(await safe(call("deleteTask", id)))) return true;
+  await safe(reload());
+  toast(`Tarefa #${kept.number} excluída`, "info", {
+    duration: UNDO_MS,
+    action: {
+      label: "Desfazer",
+      run: async () => {
+        if (!(await safe(call("saveTask", kept)))) return;
+        selected.value = kept.id;
+        await safe(reload());
+        toast("Tarefa restaurada", "ok");
+      },
+    },
+  });
+  return true;
+}
+
+/** Moves a task one place up (-1) or down (+1) in the list. */
+export async function moveTask(id: string, by: -1 | 1): Promise<void> {
+  const ids = tasks.value.map((t) => t.id);
+  const at = ids.indexOf(id);
+  const to = at + by;
+  if (at < 0 || to < 0 || to >= ids.length) return;
+  [ids[at], ids[to]] = [ids[to] as string, ids[at] as string];
+  if (await safe(call("reorderTasks", ids))) await safe(reload());
+}
+
+export async function toggleScheduler(): Promise<void> {
+  const running = st.value?.scheduler.running === true;
+  if (running) {
+    const yes = await confirmBox({
+      title: "Parar os backups automáticos?",
+      text: (
+        <>
+          <p>Enquanto o agendador estiver parado, nenhum backup será feito no horário. Você ainda poderá usar “Backup agora”.</p>
+          <p>Ele volta a ser ligado automaticamente quando o computador for reiniciado.</p>
+        </>
+      ),
+      confirm: "Parar agendador",
+      cancel: "Cancelar",
+      danger: true,
+      icon: "pause",
+    });
+    if (!yes) return;
+  }
+  const snap = await safe(call<Snapshot>("toggleScheduler"));
+  if (!snap) return;
+  takeSnapshot(snap);
+  toast(running ? "Agendador parado" : "Agendador iniciado", "ok");
+}
+
+export async function quitApp(): Promise<void> {
+  if (cfg.value?.options.runAs !== "service") {
+    const yes = await confirmBox({
+      title: "Sair do Ostrel Backup?",
+      text: (
+        <p>
+          No modo Aplicação, os backups automáticos só acontecem com o Ostrel Backup aberto (ícone ao lado do relógio). Para fechar a janela e continuar
+          protegendo, use o X.
+        </p>
+      ),
+      confirm: "Sair mesmo assim",
+      cancel: "Continuar rodando",
+      danger: true,
+      icon: "power",
+    });
+    if (!yes) return;
+  }
+  await safe(call("quit"));
+}
+
+export async function findCnpjNow(quiet: boolean): Promise<void> {
+  try {
+    const r = await call<{ result?: { message?: string } | null; cnpj?: string }>("findCnpj");
+    await reload().catch(() => {});
+    if (!r?.cnpj && !quiet && r?.result?.message) toast(r.result.message, "info");
+  } catch (e) {
+    if (!quiet) toast(messageOf(e), "error");
+  }
+}
+
+export function setView(v: View): void {
+  view.value = v;
+}
+
+export async function openDataDir(): Promise<void> {
+  const dir = info.value?.dataDir;
+  if (!dir) return;
+  const failed = await safe(call<string>("openPath", dir));
+  if (failed) toast(failed, "error");
+}
+
+export { dbName, label as taskLabel, live };

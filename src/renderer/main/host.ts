@@ -1,0 +1,142 @@
+/// <reference lib="dom" />
+// The page's side of the host: start-up, reloads and the pushed events.
+import { batch } from "@preact/signals";
+import type { PageBridge } from "../bridge.ts";
+import { toast } from "../ui/toasts.tsx";
+import { applyTheme } from "../ui/theme.ts";
+import { cfg, DROP_LINES, fixSelection, gbakInfo, info, live, liveTick, MAX_LINES, now, setLive, st, takeConfig, takeSnapshot, view } from "./state.ts";
+import { seams } from "./seams.ts";
+import type { AppInfo, Config, GbakInfo, ProgressEvent, Snapshot } from "./types.ts";
+import { taskTitle } from "../format/text-rules.ts";
+
+export let bridge: PageBridge;
+
+/** Tests and benchmarks hand in their own bridge. */
+export function useBridge(b: PageBridge): void {
+  bridge = b;
+}
+
+export const call = <T = unknown>(op: string, ...args: unknown[]) => bridge.call<T>(op, ...args);
+
+export async function reload(): Promise<void> {
+  const [c, s] = await Promise.all([call<Config>("getConfig"), call<Snapshot>("getState")]);
+  batch(() => {
+    takeConfig(c);
+    takeSnapshot(s);
+    fixSelection();
+  });
+}
+
+export async function refreshGbak(): Promise<void> {
+  try {
+    gbakInfo.value = (await call<GbakInfo | null>("locateGbak", cfg.value?.options.gbakPath ?? "")) ?? null;
+  } catch {
+    gbakInfo.value = null;
+  }
+}
+
+let framePending = false;
+
+/** Live progress is drawn at most once per display frame. */
+export function scheduleLiveRender(): void {
+  if (framePending) return;
+  framePending = true;
+  requestAnimationFrame(() => {
+    framePending = false;
+    liveTick.value++;
+  });
+}
+
+const WRITING = /(writing|escrevendo)\s+\S.*$/i;
+
+const outcomeText = (status: string | undefined) =>
+  status === "ok" ? "Backup concluído" : status === "warning" ? "Backup concluído com avisos" : "Falha no backup";
+
+export function onProgress(e: ProgressEvent): void {
+  if (!e || typeof e.taskId !== "string") return;
+  const id = e.taskId;
+  const run = live.get(id) ?? { started: Date.now(), lines: [], message: "Iniciando", percent: null };
+  switch (e.phase) {
+    case "gbak-line": {
+      const line = String(e.line ?? "");
+      run.lines.push(line);
+      if (run.lines.length > MAX_LINES) run.lines.splice(0, DROP_LINES);
+      const m = WRITING.exec(line);
+      if (m) run.message = `gbak: ${m[0]}`.slice(0, 70);
+      run.percent = null;
+      break;
+    }
+    case "upload":
+      run.message = String(e.message ?? run.message);
+      run.percent = typeof e.percent === "number" ? e.percent : null;
+      break;
+    case "done": {
+      setLive(id, undefined);
+      const task = cfg.value?.tasks.find((t) => t.id === id);
+      const label = task ? `#${task.number} ${taskTitle(task)}` : "";
+      toast(`${outcomeText(e.status)}${label ? ` · ${label}` : ""}`, e.status === "error" ? "error" : "ok", {
+        action: seams.logViewer ? { label: "Ver log", run: () => seams.logViewer?.(id) } : undefined,
+      });
+      void call<Snapshot>("getState").then(takeSnapshot, () => {});
+      return;
+    }
+    case "skip":
+      setLive(id, undefined);
+      if (e.message) toast(e.message, "info");
+      return;
+    default:
+      run.message = String(e.message ?? run.message);
+      run.percent = null;
+  }
+  // A new record gives the card its progress row (a whole redraw of that card).
+  if (!live.has(id)) setLive(id, run);
+  scheduleLiveRender();
+}
+
+function subscribe(): void {
+  bridge.on("state", (p) => takeSnapshot(p as Snapshot));
+  bridge.on("progress", (p) => onProgress(p as ProgressEvent));
+  bridge.on("theme", (t) => applyTheme(t));
+  bridge.on("config", (p) => {
+    const c = p as Config;
+    takeConfig(c);
+    if (c.options?.cnpj) toast(`CNPJ ${bridge.company.format(c.options.cnpj)} encontrado no Cobrena e preenchido em Opções › Empresa`, "ok");
+  });
+  bridge.on("open-log", (id) => {
+    view.value = "tasks";
+    if (typeof id === "string") seams.logViewer?.(id);
+  });
+}
+
+/** The page reports what only it can see: the system's light or dark preference, and whether it has the focus. */
+function reportToHost(): void {
+  const dark = matchMedia("(prefers-color-scheme: dark)");
+  const report = () => void call("systemTheme", dark.matches).then(applyTheme, () => {});
+  dark.addEventListener("change", report);
+  report();
+  const focus = () => void call("windowFocus", document.hasFocus() && document.visibilityState === "visible").catch(() => {});
+  addEventListener("focus", focus);
+  addEventListener("blur", focus);
+  document.addEventListener("visibilitychange", focus);
+  focus();
+}
+
+export const TICK_MS = 1000;
+
+export async function boot(): Promise<void> {
+  info.value = await call<AppInfo>("appInfo");
+  applyTheme(await call("currentTheme"));
+  await reload();
+  void refreshGbak();
+  subscribe();
+  reportToHost();
+  setInterval(() => (now.value = Date.now()), TICK_MS);
+  if (info.value.firstRun && !cfg.value?.tasks.length && seams.wizard) {
+    const open = seams.wizard;
+    const waitGbak = () => (gbakInfo.value === undefined ? setTimeout(waitGbak, 100) : open());
+    waitGbak();
+  }
+}
+
+export type { Snapshot };
+export { st };

@@ -1,2 +1,0 @@
-// The main window page (bundled from here).
-import "./boot.tsx";

@@ -1,13 +1,12 @@
 import path from "node:path";
 import type { Task } from "../common/config-types.ts";
 import { errorText, StageError } from "../common/stage-error.ts";
+import { chosenFiles, isBlank as blank } from "../common/task-rules.ts";
 import { normalizeFolder } from "../delivery/folder-copy.ts";
 import { isWindows } from "../platform/os.ts";
 import type { RunContext } from "./run-context.ts";
 import type { ResolvedTask } from "./run-deps.ts";
 import { isFileSet } from "./task-log.ts";
-
-const blank = (s: unknown) => typeof s !== "string" || s.trim() === "";
 
 /**
  * A folder given from a root: "C:\…", "\\server\share…" or "\…" (the
@@ -32,7 +31,7 @@ export function validate(task: Task, gbak: { path: string } | undefined): string
   const d = task.destination;
   const folder = normalizeFolder(d.localFolder);
   if (isFileSet(task)) {
-    if (!task.source.files.some((f) => !blank(f))) msgs.push("Nenhum arquivo ou pasta selecionado (aba Origem).");
+    if (chosenFiles(task.source.files).length === 0) msgs.push("Nenhum arquivo ou pasta selecionado (aba Origem).");
     msgs.push(...folderMessages(folder));
     return msgs;
   }

@@ -1,0 +1,72 @@
+/// <reference lib="dom" />
+// What the editor and the wizard ask of the host besides saving: the system
+// dialogs, the preview of names and starts, the inspection of chosen files.
+import type { Source, Task } from "../../core/common/config-types.ts";
+import { call } from "../main/host.ts";
+import type { BrowseKind, FileFilter } from "../ui/form.tsx";
+
+export const DB_FILTERS: FileFilter[] = [
+  { name: "Bancos Firebird/InterBase", extensions: ["gdb", "fdb", "ib"] },
+  { name: "Todos", extensions: ["*"] },
+];
+export const PROGRAM_FILTERS: FileFilter[] = [
+  { name: "Programas", extensions: ["exe", "bat", "cmd", "ps1"] },
+  { name: "Todos", extensions: ["*"] },
+];
+export const LOG_FILTERS: FileFilter[] = [{ name: "Log", extensions: ["log", "txt"] }];
+
+/** A system dialog started at the current value; null when cancelled or on failure. */
+export async function browse(kind: BrowseKind, current: string, filters?: FileFilter[], title?: string): Promise<string | null> {
+  const settings = {
+    ...(title ? { title } : {}),
+    ...(current.trim() ? { defaultPath: current.trim() } : {}),
+    ...(filters ? { filters } : {}),
+    properties: kind === "folder" ? ["openDirectory", "createDirectory"] : kind === "file" ? ["openFile"] : [],
+  };
+  try {
+    const chosen = await call<string | null>(kind === "save" ? "saveDialog" : "openDialog", settings);
+    return typeof chosen === "string" && chosen !== "" ? chosen : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Several files, or one folder; an empty list when cancelled. */
+export async function browseMany(folder: boolean, title: string): Promise<string[]> {
+  try {
+    const got = await call<unknown>(folder ? "openDialog" : "openDialogMany", { title, properties: folder ? ["openDirectory"] : ["openFile", "multiSelections"] });
+    if (typeof got === "string") return [got];
+    return Array.isArray(got) ? got.filter((p): p is string => typeof p === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface Preview {
+  names: { primary: string; copies: string[] };
+  next: number[];
+}
+
+export const previewTask = (task: Task) => call<Preview>("previewTask", task);
+
+export interface InspectItem {
+  path: string;
+  exists: boolean;
+  dir: boolean;
+  count: number;
+  size: number;
+}
+export interface Inspection {
+  items: InspectItem[];
+  count: number;
+  size: number;
+}
+
+export const inspectFiles = (source: Pick<Source, "files" | "mask" | "recursive">) =>
+  call<Inspection>("inspectFiles", { files: source.files, mask: source.mask, recursive: source.recursive });
+
+/** The record handed to the host: the draft without its second password. */
+export function withoutConfirm<T extends { _confirm?: string }>(draft: T): Omit<T, "_confirm"> {
+  const { _confirm: _c, ...rest } = structuredClone(draft);
+  return rest;
+}

@@ -8,6 +8,7 @@ import * as actions from "./actions.tsx";
 import { App } from "./App.tsx";
 import { boot, useBridge } from "./host.ts";
 import { seams } from "./seams.ts";
+import "../editor/register.ts";
 
 const bridge = createBridge();
 useBridge(bridge);

@@ -94,11 +94,14 @@ export const secs = (ts: Timed[]): string => `${median(ts.map((t) => t.seconds))
 /** Our side as the program ships: the command-line helper bundled once by esbuild and run by plain Node. */
 export async function bundleCli(outDir: string): Promise<string[]> {
   const root = path.resolve(import.meta.dirname, "..");
-  const file = path.join(outDir, "cli.mjs");
+  const dir = path.join(outDir, "cli");
   await build({
     absWorkingDir: root,
-    entryPoints: [path.join(root, "bench", "cli.ts")],
-    outfile: file,
+    entryPoints: { cli: path.join(root, "bench", "cli.ts") },
+    outdir: dir,
+    outExtension: { ".js": ".mjs" },
+    // One chunk per subcommand: an SFTP upload does not load the S3 client first.
+    splitting: true,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -106,7 +109,7 @@ export async function bundleCli(outDir: string): Promise<string[]> {
     packages: "external",
     logLevel: "warning",
   });
-  return [process.execPath, file];
+  return [process.execPath, path.join(dir, "cli.mjs")];
 }
 
 /** Goal lines: a figure, its goal and whether it was met. */

@@ -12,6 +12,14 @@ import { ensureDirs, paths } from "../platform/paths.ts";
 
 const READY_TIMEOUT_MS = 30000;
 /**
+ * Write requests of 128 KiB, 32 in flight (4 MiB): the client's cost is per
+ * request, and on the same cipher these moved about a fifth more than 64 KiB
+ * requests did. OpenSSH's server takes writes of up to 255 KiB; larger ones
+ * would be split and sent one after the other.
+ */
+const SFTP_REQUEST = 128 * 1024;
+const SFTP_IN_FLIGHT = 32;
+/**
  * A server that stops answering in the middle of a transfer would hold the
  * run for good: after this many seconds of keepalives without an answer the
  * connection fails.
@@ -319,8 +327,8 @@ export async function sftpUpload(files: readonly string[], cfg: SftpSettings, on
       report(onProgress, label, 0, size);
       await orStop(
         client.fastPut(file, part, {
-          chunkSize: 64 * 1024,
-          concurrency: 64,
+          chunkSize: SFTP_REQUEST,
+          concurrency: SFTP_IN_FLIGHT,
           step: (done: number) => report(onProgress, label, done, size),
         }),
       );

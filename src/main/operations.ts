@@ -21,6 +21,7 @@ import { bool, int, isRecord, msgBadArgument, optText, record, text, textList, t
 import type { Operation } from "./bridge.ts";
 import { testDatabase } from "./database-test.ts";
 import type { Host } from "./host.ts";
+import { logWindowOps } from "./log-window.ts";
 import { MSG_TASK_NOT_FOUND, reordered, withCopiedTask, withOptions, withoutSecrets, withoutTask, withSavedTask, withToggledTask } from "./task-edits.ts";
 
 export const MSG_TASK_RUNNING = "A tarefa está em execução. Cancele antes de excluir.";
@@ -68,6 +69,12 @@ const sameFile = (a: string, b: string) => (process.platform === "win32" ? path.
  */
 export function operations(host: Host): Record<string, Operation> {
   const cfg = (): Config => host.config();
+  /** Saves, then in service mode has new or changed commands approved for the SYSTEM task. */
+  const saveApproved = async (next: Config): Promise<Config> => {
+    const saved = host.saveCfg(next);
+    if (host.serviceMode()) await host.service.approveChanges?.(saved);
+    return saved;
+  };
 
   return {
     // Program and configuration
@@ -88,7 +95,7 @@ export function operations(host: Host): Record<string, Operation> {
     },
 
     // Tasks
-    saveTask: (task: unknown) => host.saveCfg(withSavedTask(cfg(), record(task, "tarefa"))),
+    saveTask: (task: unknown) => saveApproved(withSavedTask(cfg(), record(task, "tarefa"))),
     deleteTask: (id: unknown) => {
       const taskId = text(id, "tarefa");
       if (host.scheduler.isRunning(taskId)) throw new Error(MSG_TASK_RUNNING);
@@ -141,7 +148,7 @@ export function operations(host: Host): Record<string, Operation> {
         host.scheduler.start();
       }
       // Laid over the configuration as it is now, so a change made while the service step ran is kept.
-      return host.saveCfg(withOptions(cfg(), given));
+      return saveApproved(withOptions(cfg(), given));
     },
     toggleScheduler: async () => {
       await host.toggleScheduler();
@@ -262,6 +269,7 @@ export function operations(host: Host): Record<string, Operation> {
       return { result, cnpj: cfg().options.cnpj };
     },
     cnpjSource: (fixed: unknown) => resolveDatabase(optText(fixed, "banco do Cobrena")),
+    ...logWindowOps(cfg),
 
     // Legacy import
     importPreview: (file: unknown) => importGbakScheduler(text(file, "arquivo")),
@@ -270,7 +278,7 @@ export function operations(host: Host): Record<string, Operation> {
       const data = record(a.data, "dados da importação");
       if (!Array.isArray(data.tasks)) throw new Error(msgBadArgument("tarefas importadas"));
       const imported = { options: record(data.options, "opções importadas"), tasks: data.tasks } as unknown as ImportRecord;
-      return host.saveCfg(applyImport(cfg(), imported, bool(a.replace, "substituir")));
+      return saveApproved(applyImport(cfg(), imported, bool(a.replace, "substituir")));
     },
   };
 }

@@ -58,8 +58,11 @@ export async function buildPage(name: string, title: string, rendererDir: string
     sourcemap: false,
     legalComments: "none",
     logLevel: "silent",
+    // Screens may bring their own stylesheet by importing it; it joins the page's.
+    outdir: "out",
   });
-  const js = result.outputFiles[0];
+  const js = result.outputFiles.find((f) => f.path.endsWith(".js"));
+  const imported = result.outputFiles.filter((f) => f.path.endsWith(".css")).map((f) => f.text);
   if (!js) throw new Error(`A página ${name} não pôde ser montada.`);
   const files = new Map<string, PageFile>();
   files.set("/", { type: "text/html; charset=utf-8", body: Buffer.from(pageHtml(title)) });
@@ -68,6 +71,7 @@ export async function buildPage(name: string, title: string, rendererDir: string
   try {
     css = fs.readFileSync(path.join(dir, "style.css"), "utf8");
   } catch {}
+  css = [css, ...imported].join("\n");
   files.set("/app.css", { type: "text/css; charset=utf-8", body: Buffer.from(css) });
   return { name, files };
 }

@@ -21,6 +21,14 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 const isTime = (v: unknown): v is TimeOfDay => isRecord(v) && Number.isInteger(v.h) && Number.isInteger(v.m);
 
+/** The update operations answer with their own record: a result, or an error with a code. */
+export type UpdateReply<T = unknown> = { ok: true; result: T } | { ok: false; error: { code: string; message: string } };
+export interface UpdateProgress {
+  received: number;
+  total: number;
+}
+const UPDATE_PROGRESS = "update-progress";
+
 export const MSG_DISCONNECTED = "A conexão com o programa foi perdida. Feche e abra a janela novamente.";
 
 export interface PageBridge {
@@ -37,6 +45,14 @@ export interface PageBridge {
     expand(text: unknown, options: CompanyOptions | undefined): { ok: true; value: string } | { ok: false; error: string };
   };
   plan: { randomTime(taken: unknown): TimeOfDay };
+  /** Never raise: every outcome is an update reply (cancel: whether a download was aborted). */
+  update: {
+    check(): Promise<UpdateReply>;
+    download(info: unknown): Promise<UpdateReply<true>>;
+    apply(): Promise<UpdateReply<true>>;
+    cancel(): Promise<boolean>;
+    onProgress(handler: (p: UpdateProgress) => void): () => void;
+  };
   /** Settles once the socket is open (or rejects when it cannot open). */
   ready: Promise<void>;
 }
@@ -45,7 +61,7 @@ export interface PageBridge {
 export function createBridge(url: string = `ws://${location.host}/bridge`): PageBridge {
   const ws = new WebSocket(url);
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const handlers = new Map<EventName, Set<Handler>>();
+  const handlers = new Map<string, Set<Handler>>();
   let nextId = 1;
   let closed = false;
 
@@ -70,7 +86,7 @@ export function createBridge(url: string = `ws://${location.host}/bridge`): Page
     }
     if (!isRecord(msg)) return;
     if (typeof msg.event === "string") {
-      for (const h of handlers.get(msg.event as EventName) ?? []) {
+      for (const h of handlers.get(msg.event) ?? []) {
         try {
           h(msg.payload);
         } catch (e) {
@@ -100,7 +116,10 @@ export function createBridge(url: string = `ws://${location.host}/bridge`): Page
 
   function on(event: string, handler: Handler): () => void {
     if (!(EVENTS as readonly string[]).includes(event) || typeof handler !== "function") return () => {};
-    const name = event as EventName;
+    return listen(event, handler);
+  }
+
+  function listen(name: string, handler: Handler): () => void {
     const set = handlers.get(name) ?? new Set<Handler>();
     handlers.set(name, set);
     const own: Handler = (p) => handler(p);
@@ -108,10 +127,27 @@ export function createBridge(url: string = `ws://${location.host}/bridge`): Page
     return () => void set.delete(own);
   }
 
+  async function updateCall<T>(op: string, ...args: unknown[]): Promise<UpdateReply<T>> {
+    try {
+      const r = await call<UpdateReply<T>>(op, ...args);
+      if (isRecord(r) && typeof r.ok === "boolean") return r;
+      return { ok: false, error: { code: "network", message: MSG_DISCONNECTED } };
+    } catch (e) {
+      return { ok: false, error: { code: "network", message: e instanceof Error ? e.message : MSG_DISCONNECTED } };
+    }
+  }
+
   return {
     call,
     on,
     ready,
+    update: {
+      check: () => updateCall("checkUpdate"),
+      download: (info) => updateCall<true>("downloadUpdate", info),
+      apply: () => updateCall<true>("applyUpdate"),
+      cancel: () => call<boolean>("cancelUpdate").then((v) => v === true, () => false),
+      onProgress: (handler) => listen(UPDATE_PROGRESS, (p) => isRecord(p) && handler({ received: Number(p.received) || 0, total: Number(p.total) || 0 })),
+    },
     company: {
       clean: cleanCnpj,
       valid: validCnpj,

@@ -5,6 +5,7 @@ import type { Config } from "../core/common/config-types.ts";
 import { cleanCnpj, formatCnpj, tasksNeedCnpj } from "../core/common/company.ts";
 import { lookup as registryLookup, retryDelay, type LookupResult } from "../core/lookup/cnpj-lookup.ts";
 import { trace } from "../core/platform/logs.ts";
+import type { CnpjWatchSeam, HostFunctions } from "./seams.ts";
 
 /** The host's lookup status, shown to the page in the state snapshot. */
 export interface CnpjAuto {
@@ -111,4 +112,32 @@ export function createCnpjWatch(host: CnpjWatchHost): CnpjWatch {
   }
 
   return { cnpjAuto: status, autoFindCnpj, startCnpjWatch };
+}
+
+/** The watch as the host's seam: the snapshot's status and the user's "Buscar agora". */
+export function cnpjWatchSeam(host: HostFunctions, over: Partial<CnpjWatchHost> = {}): CnpjWatchSeam {
+  const watch = createCnpjWatch({
+    config: () => host.config(),
+    saveCfg: (cfg) => host.saveCfg(cfg),
+    pushState: () => host.pushState(),
+    pushConfig: (cfg) => host.send("config", cfg),
+    ...over,
+  });
+  let stopWatch: (() => void) | undefined;
+  return {
+    start() {
+      stopWatch ??= watch.startCnpjWatch();
+    },
+    stop() {
+      stopWatch?.();
+      stopWatch = undefined;
+    },
+    status: () => ({
+      running: watch.cnpjAuto.running,
+      last: watch.cnpjAuto.last,
+      next: watch.cnpjAuto.next || null,
+      enabled: host.config().options.cnpjLookup?.enabled !== false,
+    }),
+    runNow: () => watch.autoFindCnpj("manual", true),
+  };
 }

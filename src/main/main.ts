@@ -7,7 +7,8 @@ import { startLegacyCleanup } from "../core/legacy/cleanup-timers.ts";
 import { createShell, shellProfileDir, type Shell } from "../shell/shell.ts";
 import { asksForInspection, parseArgs } from "./args.ts";
 import { hostAlertCenter } from "./alert-popup.ts";
-import { forcedLookupOnly } from "./cnpj-now.ts";
+import { cnpjWatchSeam } from "./cnpj-watch.ts";
+import { createServiceMode, serviceModeSeam, serviceProgram } from "./service-mode.ts";
 import { Host } from "./host.ts";
 import { modelShell } from "./model-shell.ts";
 import { PRODUCT } from "./tray-model.ts";
@@ -74,7 +75,8 @@ async function main(): Promise<void> {
     headless,
     seams: {
       alertCenter: () => hostAlertCenter(host),
-      cnpjWatch: (h) => forcedLookupOnly(h),
+      cnpjWatch: (h) => cnpjWatchSeam(h),
+      serviceMode: (h) => serviceModeSeam(h, createServiceMode(serviceProgram(packaged, process.execPath, ROOT))),
       legacyCleanup: (h) => startLegacyCleanup({ config: () => h.config(), packaged, env }),
       updater: (h) => updaterSeam(h, { version: version(), packaged, env, exePath: process.execPath }),
     },

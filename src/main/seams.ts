@@ -51,6 +51,11 @@ export interface ServiceModeSeam {
   start(): Promise<void>;
   stop(): Promise<void>;
   installed(): Promise<boolean>;
+  /**
+   * After a save in service mode: asks once for elevation to approve commands (or a gbak path)
+   * the SYSTEM task does not know yet. The save itself is kept whatever happens; a refusal raises.
+   */
+  approveChanges?(saved: Config): Promise<void>;
 }
 
 /** The automatic CNPJ lookup. */

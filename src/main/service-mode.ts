@@ -14,7 +14,18 @@ import path from "node:path";
 import type { Config } from "../core/common/config-types.ts";
 import { paths, ensureDirs } from "../core/platform/paths.ts";
 import { runner } from "../core/platform/process-runner.ts";
-import { APPROVALS_FILE, approvalsFor, approvalText, PROTECTED_DIR, SCRIPT_HOST_ENV, SERVICE_TASK_ENV, type Approvals } from "../core/run/command-approval.ts";
+import {
+  APPROVALS_FILE,
+  approvalsFile,
+  approvalsFor,
+  approvalText,
+  PROTECTED_DIR,
+  readApprovals,
+  SCRIPT_HOST_ENV,
+  SERVICE_TASK_ENV,
+  type Approvals,
+} from "../core/run/command-approval.ts";
+import type { HostFunctions, ServiceModeSeam } from "./seams.ts";
 
 export { APPROVALS_FILE, PROTECTED_DIR, SCRIPT_HOST_ENV, SERVICE_TASK_ENV };
 
@@ -247,16 +258,44 @@ export function createServiceMode(program: ServiceProgram, over: Partial<Service
   const approvalsOf = (cfg: Pick<Config, "tasks" | "options">) => approvalsFor(cfg.tasks, cfg.options?.gbakPath ?? "");
   return {
     install: (automatic, cfg) => runElevated(installLines(program.exe, program.script, automatic, approvalsOf(cfg), over), over),
-    remove: async () => {
-      try {
-        await runElevated(removeLines(over), over);
-      } catch (e) {
-        throw new Error(msgRemoveFailed((e as Error).message));
-      }
-    },
+    // The caller tells the user it is the removal that failed (msgRemoveFailed).
+    remove: () => runElevated(removeLines(over), over),
     start: () => runElevated(startLines(over), over),
     stop: () => runElevated(stopLines(program.exe, program.script, over), over),
     installed: () => installed(over),
     approve: (cfg) => runElevated(approveLines(approvalsOf(cfg), over), over),
+  };
+}
+
+/** The headless service script the task starts: the bundled one beside a packaged executable. */
+export function serviceProgram(packaged: boolean, execPath: string, root: string): ServiceProgram {
+  const script = packaged ? path.join(path.dirname(execPath), "resources", "service.js") : path.join(root, "src", "service", "main.ts");
+  return { exe: execPath, script };
+}
+
+export const msgNotApproved = (message: string) =>
+  `A configuração foi salva, mas o serviço do Windows não executará os comandos novos ou alterados até que um administrador os aprove: ${message}`;
+
+/**
+ * Service mode as the host's seam. The host's configuration decides what is approved: the
+ * commands of its tasks (and its gbak path) at install, and after a save that changed them.
+ */
+export function serviceModeSeam(host: Pick<HostFunctions, "config">, mode: ServiceMode): ServiceModeSeam & { approveChanges(saved: Config): Promise<void> } {
+  return {
+    install: (automatic) => mode.install(automatic, host.config()),
+    remove: () => mode.remove(),
+    start: () => mode.start(),
+    stop: () => mode.stop(),
+    installed: () => mode.installed(),
+    async approveChanges(saved) {
+      const known = readApprovals(approvalsFile());
+      const wanted = approvalsFor(saved.tasks, saved.options?.gbakPath ?? "");
+      if (wanted.commands.every((h) => known.commands.includes(h))) return;
+      try {
+        await mode.approve(saved);
+      } catch (e) {
+        throw new Error(msgNotApproved((e as Error).message), { cause: e });
+      }
+    },
   };
 }

@@ -10,7 +10,7 @@ import { defaultTask } from "../../src/core/store/config.ts";
 import { paths } from "../../src/core/platform/paths.ts";
 import { read as readState } from "../../src/core/store/run-state.ts";
 import type { Reply } from "../../src/main/bridge.ts";
-import { forcedLookupOnly } from "../../src/main/cnpj-now.ts";
+import { cnpjWatchSeam } from "../../src/main/cnpj-watch.ts";
 import type { StateSnapshot } from "../../src/main/snapshot.ts";
 import { axeViolations, browserMissing, launchBrowser, watchPage } from "../support/browser.ts";
 import { requireTool } from "../support/peers.ts";
@@ -105,7 +105,7 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     fs.writeFileSync(path.join(files, "DADOS.DAT"), "dados ".repeat(20000));
     th = await startTestHost({
       config: { tasks: [fileTask, dbTask], options: { cnpjLookup: { enabled: true, database: "", user: "SYSDBA", password: "cobrena-secreta" } } },
-      seams: { cnpjWatch: (h) => forcedLookupOnly(h, async () => ({ ...lookupAnswer, at: Date.now() })) },
+      seams: { cnpjWatch: (h) => cnpjWatchSeam(h, { lookup: async () => ({ ...lookupAnswer, at: Date.now() }) }) },
     });
     browser = await launchBrowser();
     page = await browser.newPage();

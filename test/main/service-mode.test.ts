@@ -172,8 +172,8 @@ describe("service mode through the recorder", () => {
       [1223, MSG_DENIED, () => mode.install(true, { tasks: [], options: defaultOptions() })],
       [2, "Falha ao configurar o serviço (código 2).", () => mode.install(true, { tasks: [], options: defaultOptions() })],
       [5, "Falha ao configurar o serviço (código 5).", () => mode.start()],
-      [1223, `Não foi possível remover o serviço: ${MSG_DENIED}`, () => mode.remove()],
-      [7, "Não foi possível remover o serviço: Falha ao configurar o serviço (código 7).", () => mode.remove()],
+      [1223, MSG_DENIED, () => mode.remove()],
+      [7, "Falha ao configurar o serviço (código 7).", () => mode.remove()],
     ];
     for (const [code, message, op] of table) {
       rec.on((file) => file === PS, { code });

@@ -1,0 +1,101 @@
+// The run-mode switch of the options through the real service-mode seam: every
+// elevated step goes through the recorder, which answers with the exit codes the
+// elevation launcher gives (0 done, 1223 prompt refused, 2 task not created).
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { defaultTask } from "../../src/core/store/config.ts";
+import { paths } from "../../src/core/platform/paths.ts";
+import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
+import { createServiceMode, msgNotApproved, serviceModeSeam } from "../../src/main/service-mode.ts";
+import { Recorder } from "../support/recorder.ts";
+import { startTestHost, type TestHost } from "../support/test-host.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const PS = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+
+describe("run-mode switch through the elevated steps", () => {
+  let th: TestHost;
+  let rec: Recorder;
+  let prev: ProcessRunner;
+  const bodies: string[] = [];
+  let nextCode = 0;
+
+  before(async () => {
+    rec = new Recorder();
+    prev = setRunner(rec);
+    // Each elevated step: answer with the code asked for, after keeping the script's body
+    // (the later rule is asked first and never matches itself).
+    const elevated = { code: 0 as number | null };
+    Object.defineProperty(elevated, "code", { get: () => nextCode });
+    rec.on((file) => file === PS, elevated);
+    rec.on((file, args) => {
+      if (file !== PS) return false;
+      const m = /'-File','"([^"]+)"'/.exec(args[args.length - 1] ?? "");
+      if (m) bodies.push(fs.readFileSync(m[1], "utf8"));
+      return false;
+    }, {});
+    const over = { env: { SystemRoot: "C:\\Windows" }, tempDir: tempDir("ostrel-switch-") };
+    th = await startTestHost({
+      config: { tasks: [{ ...defaultTask(1), id: "a", name: "Diário" }] },
+      seams: { serviceMode: (h) => serviceModeSeam(h, createServiceMode({ exe: "C:\\Program Files\\Ostrel Backup\\Ostrel Backup.exe", script: "C:\\Program Files\\Ostrel Backup\\resources\\service.js" }, over)) },
+    });
+    th.host.scheduler.start();
+  });
+  after(async () => {
+    await th?.stop();
+    setRunner(prev);
+  });
+
+  const saveOptions = (patch: unknown) => th.host.bridge.call("main", "saveOptions", [patch]);
+  const saveTask = (task: unknown) => th.host.bridge.call("main", "saveTask", [task]);
+
+  test("refused prompt and failed creation keep application mode and the host's schedule", async () => {
+    const table: [number, string][] = [
+      [1223, "Permissão de administrador negada."],
+      [2, "Falha ao configurar o serviço (código 2)."],
+    ];
+    for (const [code, error] of table) {
+      nextCode = code;
+      assert.deepEqual(await saveOptions({ runAs: "service", theme: "dark" }), { ok: false, error });
+      assert.equal(th.host.config().options.runAs, "application");
+      assert.equal(th.host.config().options.theme, "system", "nothing of that save was kept");
+      assert.equal(th.host.scheduler.running, true);
+    }
+    assert.match(bodies.at(-1) ?? "", /'\/create' '\/tn' '\\Ostrel Backup\\Servico' '\/xml' /);
+  });
+
+  test("into service mode: installed, the host's schedule stops; a refused removal keeps service mode", async () => {
+    nextCode = 0;
+    assert.equal((await saveOptions({ runAs: "service" })).ok, true);
+    assert.equal(th.host.config().options.runAs, "service");
+    assert.equal(th.host.scheduler.running, false);
+    nextCode = 1223;
+    assert.deepEqual(await saveOptions({ runAs: "application" }), { ok: false, error: "Não foi possível remover o serviço: Permissão de administrador negada." });
+    assert.equal(th.host.config().options.runAs, "service");
+    assert.equal(th.host.scheduler.running, false);
+  });
+
+  test("in service mode a new command asks once for approval; a refusal keeps the save and says so", async () => {
+    const before = bodies.length;
+    const task = { ...th.host.config().tasks[0], actions: { before: "net stop firebird", after: "" } };
+    nextCode = 1223;
+    const refused = await saveTask(task);
+    assert.deepEqual(refused, { ok: false, error: msgNotApproved("Permissão de administrador negada.") });
+    assert.equal(th.host.config().tasks[0].actions.before, "net stop firebird", "the save itself is kept");
+    assert.equal(bodies.length, before + 1);
+    assert.match(bodies.at(-1) ?? "", /approved-commands\.json/);
+    nextCode = 0;
+    assert.equal((await saveTask(task)).ok, true);
+  });
+
+  test("back to application: removed, heartbeat dropped, the host's schedule runs again", async () => {
+    nextCode = 0;
+    fs.writeFileSync(paths.heartbeat, JSON.stringify({ role: "service", pid: 1, busy: false, at: Date.now() }));
+    assert.equal((await saveOptions({ runAs: "application" })).ok, true);
+    assert.equal(th.host.config().options.runAs, "application");
+    assert.equal(th.host.scheduler.running, true);
+    assert.equal(fs.existsSync(paths.heartbeat), false);
+    assert.match(bodies.at(-1) ?? "", /'\/delete' '\/tn' '\\Ostrel Backup\\Servico' '\/f'/);
+  });
+});

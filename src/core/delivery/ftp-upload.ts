@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Client } from "basic-ftp";
+import type { Client } from "basic-ftp";
 import type { FtpSettings } from "../common/config-types.ts";
 import { FTP_KIND } from "../common/delivery-kinds.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
@@ -68,6 +68,8 @@ function checkSettings(cfg: FtpSettings): void {
 }
 
 async function connect(cfg: FtpSettings, trust?: FtpConnection): Promise<Client> {
+  // Loaded on first use, so starting the program does not wait for the client.
+  const { Client } = await import("basic-ftp");
   const client = new Client(trust?.timeoutMs ?? FTP_TIMEOUT_MS);
   const secure = cfg.secure === "implicit" ? "implicit" : cfg.secure === "explicit";
   try {

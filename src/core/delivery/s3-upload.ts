@@ -3,8 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import type { LookupFunction } from "node:net";
 import path from "node:path";
-import { HeadBucketCommand, S3Client } from "@aws-sdk/client-s3";
-import { Upload } from "@aws-sdk/lib-storage";
+import type { S3Client } from "@aws-sdk/client-s3";
 import type { S3Settings } from "../common/config-types.ts";
 import { S3_KIND } from "../common/delivery-kinds.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
@@ -37,8 +36,12 @@ function endpointUrl(endpoint: string): string | undefined {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(e) ? e : `https://${e}`;
 }
 
+// The storage SDK is large: loaded on first use, so starting the program does not wait for it.
+const sdk = () => import("@aws-sdk/client-s3");
+
 /** A storage client for the settings, built anew for each upload and test. */
-export function s3Client(cfg: S3Settings, conn?: S3Connection): S3Client {
+export async function s3Client(cfg: S3Settings, conn?: S3Connection): Promise<S3Client> {
+  const { S3Client } = await sdk();
   const endpoint = endpointUrl(cfg.endpoint);
   // Without time-outs a store that stops answering would hold the run (and the queue behind it) for good.
   const handler = {
@@ -85,7 +88,7 @@ export async function s3Upload(files: readonly string[], cfg: S3Settings, onProg
   const signal = conn?.signal;
   checkCancelled(signal);
   const bucket = cfg.bucket.trim();
-  const client = s3Client(cfg, conn);
+  const [client, { Upload }] = await Promise.all([s3Client(cfg, conn), import("@aws-sdk/lib-storage")]);
   const out: string[] = [];
   try {
     for (const file of files) {
@@ -130,7 +133,7 @@ export async function s3Upload(files: readonly string[], cfg: S3Settings, onProg
 export async function s3Test(cfg: S3Settings, conn?: S3Connection): Promise<string> {
   checkSettings(cfg);
   const bucket = cfg.bucket.trim();
-  const client = s3Client(cfg, conn);
+  const [client, { HeadBucketCommand }] = await Promise.all([s3Client(cfg, conn), sdk()]);
   try {
     await client.send(new HeadBucketCommand({ Bucket: bucket }));
     return `Bucket "${bucket}" acessível.`;

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import SftpClient from "ssh2-sftp-client";
+import type SftpClient from "ssh2-sftp-client";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
 import type { SftpSettings } from "../common/config-types.ts";
 import { SFTP_KIND } from "../common/delivery-kinds.ts";
@@ -196,7 +196,9 @@ async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpCl
   }
   const check = hostCheck(host, port);
   // The client's default listeners print to the console; failures reach us through the calls anyway.
-  const client = new SftpClient("sftp", {
+  // Loaded on first use, so starting the program does not wait for the client.
+  const { default: Client } = await import("ssh2-sftp-client");
+  const client = new Client("sftp", {
     error: (e: unknown) => trace(`SFTP ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`),
     end: () => {},
     close: () => {},

@@ -1,9 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import nodemailer from "nodemailer";
 import type SMTPTransport from "nodemailer/lib/smtp-transport/index.js";
-import MailComposer from "nodemailer/lib/mail-composer/index.js";
 import type Mail from "nodemailer/lib/mailer/index.js";
 import type { EmailSettings, Options } from "../common/config-types.ts";
 import { trustedCa, type TlsTrust } from "../delivery/transport.ts";
@@ -155,6 +153,8 @@ function quoteFromName(raw: Buffer, from: Mail.Address | string): Buffer {
 
 async function send(email: EmailSettings, message: Mail.Options, trust?: TlsTrust): Promise<void> {
   const from = message.from as Mail.Address | string;
+  // The mail client is loaded on first use, so starting the program does not wait for it.
+  const [{ default: MailComposer }, { default: nodemailer }] = await Promise.all([import("nodemailer/lib/mail-composer/index.js"), import("nodemailer")]);
   const raw = quoteFromName(await new MailComposer(message).compile().build(), from);
   const transport = nodemailer.createTransport(smtpTransportOptions(email, trust));
   try {

@@ -12,10 +12,10 @@ import { ensureDirs, paths } from "../platform/paths.ts";
 
 const READY_TIMEOUT_MS = 30000;
 /**
- * Write requests of 128 KiB, 32 in flight (4 MiB): the client's cost is per
- * request, and on the same cipher these moved about a fifth more than 64 KiB
- * requests did. OpenSSH's server takes writes of up to 255 KiB; larger ones
- * would be split and sent one after the other.
+ * Write requests of 128 KiB, 32 in flight (4 MiB): the client pays per
+ * request, so fewer, larger ones leave more of the link to the data. OpenSSH's
+ * server takes writes of up to 255 KiB; larger ones would be split and sent
+ * one after the other.
  */
 const SFTP_REQUEST = 128 * 1024;
 const SFTP_IN_FLIGHT = 32;

@@ -117,7 +117,11 @@ async function bundle(): Promise<void> {
       platform: "browser", target: "chrome120", minify: true, legalComments: "none", logLevel: "warning" });
     if (fs.existsSync(path.join(dir, "style.css"))) fs.copyFileSync(path.join(dir, "style.css"), path.join(out, "style.css"));
   }
-  fs.cpSync(path.join(ROOT, "node_modules", "node-firebird"), path.join(res, "node_modules", "node-firebird"), { recursive: true });
+  // Its compiled code only: the package also carries its TypeScript sources and declarations.
+  const firebird = path.join(ROOT, "node_modules", "node-firebird");
+  for (const part of ["package.json", "lib"]) {
+    fs.cpSync(path.join(firebird, part), path.join(res, "node_modules", "node-firebird", part), { recursive: true, filter: (f) => !f.endsWith(".ts") });
+  }
   fs.cpSync(path.join(ROOT, "resources", "windows"), path.join(res, "windows"), { recursive: true });
   if (firebird5) fs.cpSync(firebird5, path.join(res, "firebird5"), { recursive: true });
   // The host reads its version and images from the program's folder.

@@ -1,16 +1,27 @@
 // Stands in for esbuild inside the package: the pages were bundled when the
-// package was built, next to where their sources would be, and are read from
+// package was built, next to where their sources would be (app.js, and
+// app.css with the stylesheets their screens import), and are read from
 // there. Only what the page builder asks of esbuild is answered.
 import fs from "node:fs";
 import path from "node:path";
 
-interface BuildRequest {
-  entryPoints: string[];
+interface OutputFile {
+  path: string;
+  contents: Uint8Array;
+  readonly text: string;
 }
 
-export async function build(o: BuildRequest): Promise<{ outputFiles: { contents: Uint8Array }[] }> {
+function output(file: string): OutputFile {
+  const contents = fs.readFileSync(file);
+  return { path: file, contents, text: contents.toString("utf8") };
+}
+
+export async function build(o: { entryPoints: string[] }): Promise<{ outputFiles: OutputFile[]; metafile: { inputs: Record<string, unknown> } }> {
   const entry = o.entryPoints[0];
   if (!entry) throw new Error("página sem entrada");
-  const file = path.join(path.dirname(entry), "app.js");
-  return { outputFiles: [{ contents: fs.readFileSync(file) }] };
+  const dir = path.dirname(entry);
+  const files = [output(path.join(dir, "app.js"))];
+  if (fs.existsSync(path.join(dir, "app.css"))) files.push(output(path.join(dir, "app.css")));
+  // The built files are the inputs: a page cache made from them is stale once an update replaces them.
+  return { outputFiles: files, metafile: { inputs: Object.fromEntries(files.map((f) => [f.path, {}])) } };
 }

@@ -10,7 +10,9 @@ import { osslsigncodeCheck } from "../../src/main/update/signature.ts";
 import { setupVersionOf } from "../../src/main/update/setup-block.ts";
 import { mustRun } from "../support/proc.ts";
 import { tempDir } from "../support/tmp.ts";
+import { testTls } from "../support/tls.ts";
 import { signingKit } from "../update/signing.ts";
+import { updateServer } from "../update/update-server.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const SETUP = "Ostrel Backup-Setup.exe";
@@ -97,8 +99,9 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
     });
     after(() => void lock?.stdin?.end());
 
+    let root = "";
     test("waits for a live process, installs into the test root, leaves the data folder alone; the installed service runs", async () => {
-      const root = tempDir("ostrel-root-");
+      root = tempDir("ostrel-root-");
       const data = path.join(root, "dados");
       fs.mkdirSync(data);
       fs.writeFileSync(path.join(data, "config.json"), JSON.stringify({ version: 1, options: { trace: true }, tasks: [] }, null, 2));
@@ -143,6 +146,52 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
         await mustRun(lane.wine, ["taskkill", "/F", "/PID", String(beat.pid)], { env });
       } finally {
         svc.kill();
+      }
+    });
+
+    // The page's and the automatic path's check, download and signature check are the same
+    // functions; Wine has no PowerShell signature check, so the installed host must refuse to start
+    // what it downloaded.
+    test("the installed host finds the newer version on the HTTPS server, downloads it, and under Wine refuses it unverified", async () => {
+      assert.ok(root, "installed by the test before");
+      const tls = await testTls();
+      const server = await updateServer({ key: tls.keyPem, cert: tls.certPem });
+      server.body = fs.readFileSync(path.join(withGbak, SETUP));
+      const data = tempDir("ostrel-hostdata-");
+      fs.writeFileSync(path.join(data, "config.json"), JSON.stringify({ version: 1, options: { trace: true }, tasks: [] }));
+      // The download folder is in Wine's own temporary folder (Wine sets TEMP itself).
+      const winTemp = (await mustRun(lane.wine, ["cmd", "/c", "echo %TEMP%"], { env: lane.env })).trim();
+      const downloads = path.join(lane.env.WINEPREFIX!, "drive_c", ...winTemp.replace(/^C:\\/i, "").split("\\"), "VuziveRazero-update");
+      fs.rmSync(downloads, { recursive: true, force: true });
+      const host = spawn(lane.wine, [path.join(root, "Ostrel Backup", "Ostrel Backup.exe"), "--hidden"], {
+        env: {
+          ...lane.env,
+          VUZIVERAZERO_DATA: win(data),
+          VUZIVERAZERO_UPDATE_URL: server.base,
+          VUZIVERAZERO_UPDATE_EDITION: "installed",
+          VUZIVERAZERO_UPDATE_CA: win(tls.caFile),
+          VUZIVERAZERO_UPDATE_TEST_ROOT: win(root),
+        },
+        stdio: "ignore",
+      });
+      const trace = () => {
+        try {
+          return fs.readFileSync(path.join(data, "logs", "trace.log"), "utf8");
+        } catch {
+          return "";
+        }
+      };
+      try {
+        await waitFor("automatic update traced", () => /Atualização automática: O instalador/.test(trace()), 360_000);
+        assert.match(trace(), /Atualização automática: baixando a versão 2\.5\.1/);
+        assert.match(trace(), /Atualização automática: O instalador baixado está danificado\. Tente de novo\./);
+        assert.deepEqual(server.requests.map((r) => r.range), ["bytes=-65536", undefined]);
+        assert.deepEqual(fs.readdirSync(downloads), [], "the refused installer is deleted");
+        assert.equal(JSON.parse(fs.readFileSync(path.join(root, "Ostrel Backup", "package.json"), "utf8")).version, "2.5.0", "nothing was installed");
+      } finally {
+        host.kill();
+        await mustRun(lane.wine, ["taskkill", "/F", "/IM", "Ostrel Backup.exe"], { env: lane.env }).catch(() => "");
+        await server.close();
       }
     });
   });

@@ -35,7 +35,7 @@ try {
           await page.goto(th.launchUrl());
           await page.locator('body[data-ready="true"]').waitFor();
           await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
-          if (c.view === "history") await page.getByRole("button", { name: "Histórico" }).click();
+          if (c.view === "history") await page.getByRole("button", { name: "Histórico", exact: true }).click();
           await page.waitForTimeout(300);
           const file = path.join(out, `main-${c.tasks}-${c.view}-${theme}-${s.w}x${s.h}.png`);
           await page.screenshot({ path: file });

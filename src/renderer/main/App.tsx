@@ -79,10 +79,13 @@ if (typeof document !== "undefined") {
 export function App() {
   return (
     <div class="app">
-      <TitleBar />
-      <Content />
-      <StatusBar />
-      <ActivityPanel />
+      {/* While a dialog is open the page behind it takes no focus or clicks. */}
+      <div class="app-frame" inert={modals.value.length > 0 ? true : undefined}>
+        <TitleBar />
+        <Content />
+        <StatusBar />
+        <ActivityPanel />
+      </div>
       <ToastColumn />
       <ModalLayer />
       <PopupMenu />

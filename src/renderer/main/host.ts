@@ -94,7 +94,14 @@ export function onProgress(e: ProgressEvent): void {
 }
 
 function subscribe(): void {
-  bridge.on("state", (p) => takeSnapshot(p as Snapshot));
+  bridge.on("state", (p) => {
+    const s = p as Snapshot;
+    takeSnapshot(s);
+    // A task saved or removed elsewhere (another screen, the tray) shows in the snapshot first.
+    const ids = Object.keys(s.tasks ?? {});
+    const have = cfg.value?.tasks ?? [];
+    if (ids.length !== have.length || have.some((t) => !(t.id in s.tasks))) void call<Config>("getConfig").then(takeConfig, () => {});
+  });
   bridge.on("progress", (p) => onProgress(p as ProgressEvent));
   bridge.on("theme", (t) => applyTheme(t));
   bridge.on("config", (p) => {

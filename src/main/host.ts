@@ -208,9 +208,19 @@ export class Host implements HostFunctions {
 
   /** Saves, makes the saved configuration current and re-applies it. A failed save raises and changes nothing. */
   saveCfg(next: Config): Config {
+    const themeBefore = this.theme();
     this.current = save(next);
     setTrace(this.current.options.trace);
     this.applyTheme();
+    // Every window follows a theme chosen in one of them: the other pages and the alert popup.
+    if (this.theme() !== themeBefore) {
+      this.send("theme", this.theme());
+      try {
+        this.alerts.themeChanged();
+      } catch (e) {
+        trace(`Falha ao avisar os alertas da troca de tema: ${errText(e)}`);
+      }
+    }
     void this.updateLoginItem();
     this.refreshTray();
     this.pushState();

@@ -9,6 +9,7 @@ import { App } from "./App.tsx";
 import { boot, useBridge } from "./host.ts";
 import { seams } from "./seams.ts";
 import "../editor/register.ts";
+import "../keyboard/register.ts";
 
 const bridge = createBridge();
 useBridge(bridge);

@@ -120,6 +120,7 @@ export interface FieldOptions {
 
 export function Field({ b, path, label, o = {} }: { b: FormBinding; path: string; label: string; o?: FieldOptions }) {
   void b.version.value;
+  void b.enable.value;
   const id = useId("f");
   const input = useRef<HTMLInputElement>(null);
   const value = getPath(b.draft, path);
@@ -173,6 +174,8 @@ export function Field({ b, path, label, o = {} }: { b: FormBinding; path: string
 
 function Toggle({ b, path, label, second, en, look }: { b: FormBinding; path: string; label: string; second?: string; en?: string; look: "check" | "switch" }) {
   void b.version.value;
+  // Redrawn with its gate: the gate alone would draw the control with the state it had before.
+  void b.enable.value;
   const id = useId("c");
   return (
     <Gate b={b} en={en} class={look === "switch" ? "switch-row" : "check-row"}>

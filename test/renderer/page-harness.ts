@@ -33,6 +33,8 @@ export async function openPage(browser: Browser, th: TestHost, o: { width?: numb
   });
   const page = await context.newPage();
   const { problems } = await watchPage(page);
+  // Functions handed to the page keep their names through tsx, which calls this helper.
+  await page.addInitScript("window.__name = (f) => f");
   await page.goto(th.launchUrl());
   await page.locator('body[data-ready="true"]').waitFor();
   return { page, context, problems };

@@ -194,5 +194,31 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
         await server.close();
       }
     });
+
+    test("--update over the test installation: the new version is in place and starts by itself", async () => {
+      assert.ok(root, "installed by the test before");
+      const data = tempDir("ostrel-newdata-");
+      fs.writeFileSync(path.join(data, "config.json"), JSON.stringify({ version: 1, options: { trace: true }, tasks: [] }));
+      const target = path.join(root, "Ostrel Backup");
+      const setup = spawn(lane.wine, [path.join(withGbak, SETUP), "--update", "--target", win(target), "--auto", "--test-root", win(root)], {
+        env: { ...lane.env, VUZIVERAZERO_DATA: win(data) },
+        stdio: "ignore",
+      });
+      try {
+        assert.equal(await Promise.race([ended(setup), sleep(180_000).then(() => "late")]), 0);
+        assert.equal(JSON.parse(fs.readFileSync(path.join(target, "package.json"), "utf8")).version, "2.5.1");
+        assert.ok(fs.existsSync(path.join(target, "resources", "firebird5", "gbak.exe")));
+        const trace = () => {
+          try {
+            return fs.readFileSync(path.join(data, "logs", "trace.log"), "utf8");
+          } catch {
+            return "";
+          }
+        };
+        await waitFor("the new version started", () => /Ostrel Backup iniciado/.test(trace()), 180_000);
+      } finally {
+        await mustRun(lane.wine, ["taskkill", "/F", "/IM", "Ostrel Backup.exe"], { env: lane.env }).catch(() => "");
+      }
+    });
   });
 });

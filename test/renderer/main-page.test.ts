@@ -205,9 +205,9 @@ describe("main window page against a real host", { skip: browserMissing() }, () 
     const overflow = await page.evaluate(() => {
       const bad: string[] = [];
       if (document.documentElement.scrollWidth > innerWidth) bad.push("janela");
-      for (const c of document.querySelectorAll("li.task")) {
+      for (const c of Array.from(document.querySelectorAll("li.task"))) {
         const box = c.getBoundingClientRect();
-        for (const el of c.querySelectorAll<HTMLElement>(".col, .avatar, .progress-row")) {
+        for (const el of Array.from(c.querySelectorAll(".col, .avatar, .progress-row"))) {
           const r = el.getBoundingClientRect();
           if (r.right > box.right + 0.5 || r.left < box.left - 0.5) bad.push(`${c.getAttribute("data-id")}: ${el.className}`);
         }

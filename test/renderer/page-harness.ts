@@ -78,7 +78,7 @@ export async function recordTexts(page: Page, selector: string): Promise<() => P
     (window as unknown as { __seen: Record<string, string[]> }).__seen ??= {};
     (window as unknown as { __seen: Record<string, string[]> }).__seen[sel] = seen;
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll(sel)) {
+      for (const el of Array.from(document.querySelectorAll(sel))) {
         const t = el.textContent ?? "";
         if (t && seen[seen.length - 1] !== t) seen.push(t);
       }

@@ -59,4 +59,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Pages run in the browser and reach the host only through the bridge: they bundle the view
+    // library, the icon set, their own modules and the pure rules of core/common, nothing else.
+    files: ["src/renderer/**/*.ts", "src/renderer/**/*.tsx"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^node:", message: "Pages never use Node: ask the host through the bridge." },
+            { regex: "^(\\.\\./)+core/(?!common/)", message: "Pages import only the pure rules of core/common; the engine is reached through the bridge.", allowTypeImports: true },
+            { regex: "^(\\.\\./){2,}(main|shell|service)/", message: "Pages never import the host, the shell or the service: use the bridge." },
+            { regex: "^(?!\\.|node:|preact(/|$)|@preact/signals$|lucide$)", message: "Pages bundle only the view library (preact, @preact/signals), the icon set (lucide) and their own modules." },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -27,7 +27,7 @@ const browser = await launchBrowser();
 try {
   for (const c of CASES) {
     const tasks = sampleTasks(c.tasks);
-    const th = await startTestHost({ config: c.tasks ? { tasks, options: { cnpj: "11222333000181" } } : undefined, beforeStart: () => c.tasks && writeRunState(tasks, sampleHistory(tasks, 120)), options: { pages: { main } } });
+    const th = await startTestHost({ config: c.tasks ? { tasks, options: { cnpj: "11222333000181", runMissed: false } } : undefined, beforeStart: () => c.tasks && writeRunState(tasks, sampleHistory(tasks, 120)), options: { pages: { main } } });
     try {
       for (const theme of ["light", "dark"] as const) {
         for (const s of SIZES) {
@@ -35,6 +35,13 @@ try {
           await page.goto(th.launchUrl());
           await page.locator('body[data-ready="true"]').waitFor();
           await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+          // On a first run the wizard opens over the page: kept in its own picture, then closed.
+          const later = page.getByRole("button", { name: "Configurar depois" });
+          if (c.tasks === 0 && (await later.waitFor({ timeout: 5000 }).then(() => true, () => false))) {
+            await page.screenshot({ path: path.join(out, `main-0-wizard-${theme}-${s.w}x${s.h}.png`) });
+            await later.click();
+            await page.locator('[role="dialog"]').waitFor({ state: "detached" });
+          }
           if (c.view === "history") await page.getByRole("button", { name: "Histórico", exact: true }).click();
           await page.waitForTimeout(300);
           const file = path.join(out, `main-${c.tasks}-${c.view}-${theme}-${s.w}x${s.h}.png`);

@@ -64,7 +64,7 @@ const JOB_PIECES = 128;
 /** Jobs handed out and not yet written, per thread. */
 const IN_FLIGHT_PER_THREAD = 2;
 /** Pieces waiting for the cipher or the disk before the packer waits too. */
-const MAX_QUEUED = 64;
+const MAX_QUEUED = 16;
 /** Files looked at per job before packing. */
 const LOOK_BATCH = 512;
 

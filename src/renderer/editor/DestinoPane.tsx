@@ -53,7 +53,12 @@ export function DestinoPane({ s }: { s: EditorSession }) {
           >
             <Icon name={t.icon} size="sm" />
             {t.label}
-            {t.on?.(s) ? <span class="ed-dot ed-dot-on" aria-label="ativado" /> : null}
+            {t.on?.(s) ? (
+              <>
+                <span class="ed-dot ed-dot-on" />
+                <span class="ed-sr"> (ativado)</span>
+              </>
+            ) : null}
           </button>
         ))}
       </div>

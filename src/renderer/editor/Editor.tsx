@@ -20,6 +20,7 @@ import { AcoesPane, EmailPane, LogPane, OpcoesPane } from "./OtherPanes.tsx";
 import { PlanoPane } from "./PlanoPane.tsx";
 import { createSession, inspectSoon, refreshProblems, type EditorSession } from "./session.ts";
 import { MSG_CREATED, MSG_SAVED, NO_SOURCE_SUBTITLE } from "./texts.ts";
+import { useEscapeCloses } from "./escape.ts";
 import "./editor.css";
 
 interface PaneTab {
@@ -80,7 +81,12 @@ function PaneList({ s }: { s: EditorSession }) {
             <span>{t.label}</span>
             <small>{t.second}</small>
           </span>
-          {problems[t.key]?.length ? <span class="ed-dot ed-dot-bad" aria-label="com problemas" /> : null}
+          {problems[t.key]?.length ? (
+            <>
+              <span class="ed-dot ed-dot-bad" />
+              <span class="ed-sr"> (com problemas)</span>
+            </>
+          ) : null}
         </button>
       ))}
     </nav>
@@ -167,6 +173,7 @@ function focusPath(path: string): void {
 
 function EditorBody({ s, h }: { s: EditorSession; h: ModalHandle }) {
   const close = () => h.close();
+  useEscapeCloses(h);
   const n = s.draft.number;
   return (
     <div
@@ -176,10 +183,6 @@ function EditorBody({ s, h }: { s: EditorSession; h: ModalHandle }) {
           e.preventDefault();
           // A field being typed in hands its text over first.
           void save(s, h, false);
-        } else if (e.key === "Escape") {
-          e.preventDefault();
-          e.stopPropagation();
-          close();
         }
       }}
     >

@@ -17,6 +17,7 @@ import { gbakInfo, info, selected } from "../main/state.ts";
 import { browse, DB_FILTERS } from "../editor/host-calls.ts";
 import { DayToggles, TimeList } from "../editor/PlanoPane.tsx";
 import { newDraft } from "./new-draft.ts";
+import { useEscapeCloses } from "../editor/escape.ts";
 import "../editor/editor.css";
 
 export const STEP_NAMES = ["Banco de dados", "Onde salvar", "Quando", "Pronto!"] as const;
@@ -287,6 +288,7 @@ function WizardBody({ w, h, onImport }: { w: WizardState; h: ModalHandle; onImpo
   const step = w.step.value;
   const next = () => void forward(w);
   const main = useRef<HTMLDivElement>(null);
+  useEscapeCloses(h);
   const first = useRef(true);
   // A new step puts the focus on its first field, as the dialog did on opening.
   useEffect(() => {
@@ -294,16 +296,7 @@ function WizardBody({ w, h, onImport }: { w: WizardState; h: ModalHandle; onImpo
     main.current?.querySelector<HTMLElement>("[data-autofocus], input, button")?.focus();
   }, [step]);
   return (
-    <div
-      class="wizard"
-      onKeyDown={(e) => {
-        if (e.key === "Escape") {
-          e.preventDefault();
-          e.stopPropagation();
-          h.close();
-        }
-      }}
-    >
+    <div class="wizard">
       <Steps w={w} />
       <div key={step} ref={main} class="wz-main">
         {step === 0 ? (

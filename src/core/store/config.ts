@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { isJsonRecord, keepIfDamaged, PRIVATE_FILE, writeFileAtomic } from "../platform/atomic-file.ts";
+import { blankTask } from "../common/task-rules.ts";
 import { cleanCnpj, cleanPc } from "../common/company.ts";
 import {
   DESTINATION_TYPES,
@@ -57,46 +58,7 @@ export function defaultOptions(): Options {
 }
 
 export function defaultTask(number = 1): Task {
-  return {
-    id: crypto.randomUUID(),
-    number,
-    name: "",
-    enabled: true,
-    source: { type: "firebird", database: "", user: "SYSDBA", password: "", files: [], mask: "", recursive: true },
-    destination: {
-      type: "file",
-      localFolder: "",
-      mirrorFolder: "",
-      mirrorUser: "",
-      mirrorPass: "",
-      zip: false,
-      zipPassword: "",
-      device: "\\\\.\\Tape0",
-      ftp: { enabled: false, host: "", port: 21, user: "", pass: "", folder: "/", secure: "none" },
-      sftp: { enabled: false, host: "", port: 22, user: "", pass: "", keyFile: "", passphrase: "", folder: "/" },
-      s3: { enabled: false, endpoint: "", region: "us-east-1", bucket: "", prefix: "", accessKey: "", secretKey: "", pathStyle: true },
-    },
-    options: {
-      useServiceManager: false,
-      noCompress: false,
-      noGarbage: false,
-      ignoreChecksums: false,
-      ignoreLimbo: false,
-      metadataOnly: false,
-      transportable: true,
-      priority: "normal",
-    },
-    log: { enabled: true, file: "", summaryOnly: true, includeInZip: false, sendEmail: false, emailOnError: false },
-    email: { subject: "", to: "", smtp: "", port: 587, user: "", pass: "", security: "tls" },
-    plan: {
-      mode: "plain",
-      preserved: 5,
-      unlimited: false,
-      times: [{ h: 22, m: 0 }],
-      days: { mon: true, tue: true, wed: true, thu: true, fri: true, sat: false, sun: false },
-    },
-    actions: { before: "", after: "" },
-  };
+  return blankTask(crypto.randomUUID(), number);
 }
 
 /** Paths of the secret fields of a task and of the options. */

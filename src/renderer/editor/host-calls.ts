@@ -15,10 +15,13 @@ export const PROGRAM_FILTERS: FileFilter[] = [
 ];
 export const LOG_FILTERS: FileFilter[] = [{ name: "Log", extensions: ["log", "txt"] }];
 
+/** Titles of the system dialogs, in the user's language rather than the dialog program's. */
+export const BROWSE_TITLES: Record<BrowseKind, string> = { file: "Escolher arquivo", folder: "Escolher pasta", save: "Salvar como" };
+
 /** A system dialog started at the current value; null when cancelled or on failure. */
-export async function browse(kind: BrowseKind, current: string, filters?: FileFilter[], title?: string): Promise<string | null> {
+export async function browse(kind: BrowseKind, current: string, filters?: FileFilter[], title: string = BROWSE_TITLES[kind]): Promise<string | null> {
   const settings = {
-    ...(title ? { title } : {}),
+    title,
     ...(current.trim() ? { defaultPath: current.trim() } : {}),
     ...(filters ? { filters } : {}),
     properties: kind === "folder" ? ["openDirectory", "createDirectory"] : kind === "file" ? ["openFile"] : [],

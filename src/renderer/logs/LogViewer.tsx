@@ -3,6 +3,7 @@
 // recent history of one task. A long log arrives from its end in slices, so
 // the newest lines show at once and older ones load on request.
 import { signal, type Signal } from "@preact/signals";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { Icon } from "../ui/icons.tsx";
 import { ModalHead, openModal, type ModalHandle } from "../ui/modal.tsx";
 import { Seg } from "../ui/seg.tsx";
@@ -76,8 +77,28 @@ export function lineRuns(text: string): Run[] {
 
 function LogText({ log, onOlder, busy }: { log: LoadedLog; onOlder: () => void; busy: boolean }) {
   const text = log.text.replace(/\s+$/, "");
+  const box = useRef<HTMLDivElement>(null);
+  const fromBottom = useRef(0);
+  const shownPath = useRef("");
+  // The newest lines are the ones wanted: a log opens at its end, and older lines loaded above keep the place.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (shownPath.current !== log.path) fromBottom.current = 0;
+    shownPath.current = log.path;
+    if (el) el.scrollTop = el.scrollHeight - el.clientHeight - fromBottom.current;
+  }, [log.path, log.start]);
   return (
-    <div class="log-box" tabIndex={0} role="region" aria-label="Conteúdo do log">
+    <div
+      ref={box}
+      class="log-box"
+      tabIndex={0}
+      role="region"
+      aria-label="Conteúdo do log"
+      onScroll={(e) => {
+        const el = e.currentTarget as HTMLDivElement;
+        fromBottom.current = el.scrollHeight - el.clientHeight - el.scrollTop;
+      }}
+    >
       {log.start > 0 ? (
         <div class="log-older">
           <span>

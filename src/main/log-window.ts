@@ -13,7 +13,7 @@ export const MSG_NOT_TASK_LOG = "Este arquivo não é o log de nenhuma tarefa.";
 export const MSG_BAD_LOG_KIND = "Tipo de log desconhecido.";
 
 /** What one answer carries at most: enough for a screenful many times over, small enough to draw at once. */
-export const WINDOW_BYTES = 200 * 1024;
+export const WINDOW_BYTES = 64 * 1024;
 const MAX_WINDOW_BYTES = 8 * 1024 * 1024;
 
 export type LogKind = "last" | "task" | "errors";

@@ -363,4 +363,22 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
     assert.equal(t.source.database, "C:\\Dados\\NOVO.FDB");
     assert.equal(t.plan.preserved, 7);
   });
+
+  test("gerenciar: a pause until restart and its undoing take effect at once; a delete closes the editor", async () => {
+    const id = (readConfig().tasks.at(-1) as { id: string }).id;
+    await openEditor(id, "gerenciar");
+    await btn("Desativar até reiniciar o computador").click();
+    await page.locator('[role="dialog"]').getByRole("button", { name: "Desativar até reiniciar", exact: true }).click();
+    await ed().getByText("Desativada até reiniciar o computador.").waitFor();
+    const paused = () => JSON.parse(fs.readFileSync(path.join(th.dir, "state.json"), "utf8")).tasks[id]?.pausedBoot;
+    assert.ok(paused(), "paused in state.json");
+    await btn("Reativar agora").click();
+    await btn("Desativar até reiniciar o computador").waitFor();
+    assert.ok(!paused(), "resumed");
+    const n = readConfig().tasks.length;
+    await ed().getByRole("button", { name: /^Excluir tarefa #/ }).click();
+    await page.locator('[role="dialog"]').getByRole("button", { name: "Excluir definitivamente" }).click();
+    await ed().waitFor({ state: "detached" });
+    await until("deleted", () => readConfig().tasks.length === n - 1);
+  });
 });

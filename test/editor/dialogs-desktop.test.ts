@@ -52,8 +52,7 @@ describe("editor dialogs through zenity on a private desktop", { skip: browserMi
     fs.mkdirSync(path.dirname(logFile), { recursive: true });
     desktop = await startDesktop();
     Object.assign(process.env, desktop.env);
-    const { shell } = recordingShell();
-    shell.dialogs = linuxDialogs(process.env);
+    const shell = { ...recordingShell().shell, dialogs: linuxDialogs(process.env) };
     const t = defaultTask(1);
     t.id = "t1";
     // The dialogs start at the current values, as they do for a user changing a path.

@@ -89,8 +89,7 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
     fs.writeFileSync(path.join(docs, "senhas.dat"), "x".repeat(1536));
     fs.writeFileSync(path.join(docs, "a.ini"), "y".repeat(100));
     fs.writeFileSync(path.join(docs, "sub", "b.ini"), "z".repeat(100));
-    const { shell } = recordingShell();
-    shell.dialogs = { openFile: answer("openFile"), openFiles: answer("openFiles"), openFolder: answer("openFolder"), saveFile: answer("saveFile") };
+    const shell = { ...recordingShell().shell, dialogs: { openFile: answer("openFile"), openFiles: answer("openFiles"), openFolder: answer("openFolder"), saveFile: answer("saveFile") } };
     th = await startPageHost({ config: { version: 1, options: { ...defaultOptions(), runMissed: false }, tasks: [storedTask(), filesTask()] }, options: { shell } });
     browser = await launchBrowser();
     // Tall enough that the toast column below never covers the dialog.

@@ -82,7 +82,7 @@ describe("import screen against a real host", { skip: browserMissing() }, () => 
     await dlg().waitFor();
     await dlg().getByText(cfgFile).waitFor();
     await dlg().getByText(/^Encontrei 2 tarefa\(s\)\. Horários, pastas, planos e opções serão importados\./).waitFor();
-    const rows = await dlg().locator("tbody tr").evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent)));
+    const rows = await dlg().locator("tbody tr").evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll("td"), (td) => td.textContent)));
     assert.deepEqual(rows, [
       ["1", "C:\\Dados\\Estoque.fdb", "E:\\Backup", "07:00", "Personalizado · 5", "Seg"],
       ["3", "servidor/3051:C:\\Tandor Sistemas\\Dados\\Dados.gdb", "D:\\Cópias de Segurança\\Diário", "23:45", "Conf. rápida", "Seg Qua Sex Sáb"],

@@ -31,8 +31,11 @@ export function kdialogArgs(kind: Kind, o: DialogOptions = {}): string[] {
   return ["--getopenfilename", start, ...(filter ? [filter] : []), ...tail];
 }
 
+// Names copied from Windows keep their case (COBRENA.FDB), and the dialogs match patterns by case.
+const anyCase = (s: string) => s.replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`);
+
 function patterns(f: FileFilter): string[] {
-  return f.extensions.map((e) => (e === "*" ? "*" : `*.${e.replace(/^\*?\./, "")}`));
+  return f.extensions.map((e) => (e === "*" ? "*" : `*.${anyCase(e.replace(/^\*?\./, ""))}`));
 }
 
 async function pick(kind: Kind, o: DialogOptions | undefined, env: NodeJS.ProcessEnv): Promise<string[] | null> {

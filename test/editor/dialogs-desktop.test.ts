@@ -16,7 +16,7 @@ import { openPage, startPageHost, until, type OpenPage } from "../renderer/page-
 
 const root = tempDir("ostrel-dialogs-");
 // Lower case: the filter patterns zenity is given match letter case.
-const dbFile = path.join(root, "dados", "cobrena.fdb");
+const dbFile = path.join(root, "dados", "COBRENA.FDB");
 const folder = path.join(root, "documentos");
 const logFile = path.join(root, "logs", "tarefa.log");
 

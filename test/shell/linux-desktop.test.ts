@@ -27,11 +27,11 @@ function withRecorder<T>(fn: (rec: Recorder) => Promise<T>): Promise<T> {
 describe("dialog and opener command lines", () => {
   test("zenity and kdialog arguments for each kind", () => {
     const o = { title: "Escolha o banco", defaultPath: "/dados/COBRENA.FDB", filters: FILTERS };
-    assert.deepEqual(zenityArgs("open", o), ["--file-selection", "--title=Escolha o banco", "--filename=/dados/COBRENA.FDB", "--file-filter=Banco Firebird | *.fdb *.gdb", "--file-filter=Todos os arquivos | *"]);
+    assert.deepEqual(zenityArgs("open", o), ["--file-selection", "--title=Escolha o banco", "--filename=/dados/COBRENA.FDB", "--file-filter=Banco Firebird | *.[fF][dD][bB] *.[gG][dD][bB]", "--file-filter=Todos os arquivos | *"]);
     assert.deepEqual(zenityArgs("openMany", {}), ["--file-selection", "--multiple", "--separator=\n"]);
     assert.deepEqual(zenityArgs("save", { defaultPath: "/tmp/x.json" }), ["--file-selection", "--save", "--confirm-overwrite", "--filename=/tmp/x.json"]);
     assert.deepEqual(zenityArgs("folder", { filters: FILTERS }), ["--file-selection", "--directory"]);
-    assert.deepEqual(kdialogArgs("open", o), ["--getopenfilename", "/dados/COBRENA.FDB", "*.fdb *.gdb|Banco Firebird\n*|Todos os arquivos", "--title", "Escolha o banco"]);
+    assert.deepEqual(kdialogArgs("open", o), ["--getopenfilename", "/dados/COBRENA.FDB", "*.[fF][dD][bB] *.[gG][dD][bB]|Banco Firebird\n*|Todos os arquivos", "--title", "Escolha o banco"]);
     assert.deepEqual(kdialogArgs("folder", {}), ["--getexistingdirectory", "."]);
   });
 

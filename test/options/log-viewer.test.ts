@@ -182,6 +182,7 @@ describe("log viewer against the real host", { skip: skipBrowser || undefined },
     assert.equal(await rows.count(), 2, "the run of 100 days ago is left out");
     assert.deepEqual(await rows.locator(".chip").allTextContents(), ["Sucesso", "Avisos"]);
     assert.equal(await rows.first().locator("td").nth(2).textContent(), "1min 5s");
+    await page.waitForTimeout(400); // after the dialog has faded in
     const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
     assert.deepEqual(bad, []);
     await page.keyboard.press("Escape");

@@ -30,7 +30,7 @@ async function openOptions(page: Page, pane?: string): Promise<void> {
 
 const pane = (page: Page, label: string) => page.locator(".options-nav-btn", { hasText: label }).click();
 const ok = (page: Page) => page.locator('.options [data-action="ok"]').click();
-const toastText = (page: Page, text: string) => page.locator(".toast", { hasText: text }).waitFor();
+const toastText = (page: Page, text: string) => page.locator(".toast", { hasText: text }).last().waitFor();
 
 function filesTask(dir: string) {
   const src = path.join(dir, "origem");
@@ -80,7 +80,8 @@ describe("options dialog against the real host", { skip: skipBrowser || undefine
     for (const label of ["Geral", "Empresa", "Aparência", "Rastreamento", "E-mail", "Extras", "Importar / Exportar", "Agendador"]) {
       await pane(page, label);
       await page.locator(`.options-nav-btn[aria-current="page"]`, { hasText: label }).waitFor();
-      const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
+      await page.waitForTimeout(400); // after the dialog has faded in
+    const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
       assert.deepEqual(bad, [], label);
     }
     // Esc closes it without saving; a click outside does not.
@@ -137,7 +138,8 @@ describe("options dialog against the real host", { skip: skipBrowser || undefine
       await page.getByRole("radio", { name: "Escuro" }).click();
       await until("this window dark", async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === "dark");
       await until("the other window dark", async () => (await b.page.evaluate(() => document.documentElement.dataset.theme)) === "dark");
-      const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
+      await page.waitForTimeout(400); // after the dialog has faded in
+    const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
       assert.deepEqual(bad, [], "dark theme");
       await page.getByRole("button", { name: "Cancelar" }).click();
       await page.locator(".options").waitFor({ state: "detached" });

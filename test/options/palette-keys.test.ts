@@ -71,6 +71,7 @@ describe("palette and shortcuts against the real host", { skip: skipBrowser || u
     const groups = await page.locator(".pal-group").allTextContents();
     assert.deepEqual(groups, ["Ações", "Tarefas", "Exibir", "Ajuda"]);
     assert.equal(await page.locator(".pal-row", { hasText: "Iniciar agendador" }).count(), 0, "the scheduler runs");
+    await page.waitForTimeout(400); // after the dialog has faded in
     const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
     assert.deepEqual(bad, []);
 
@@ -135,6 +136,7 @@ describe("palette and shortcuts against the real host", { skip: skipBrowser || u
     await press(page, "Control+d");
     await until("copied", () => readConfig().tasks.length === 4);
     assert.equal(readConfig().tasks[3].name, "Financeiro (cópia)");
+    await page.locator(".toast", { hasText: "Tarefa copiada" }).waitFor();
     await press(page, "Control+e");
     await page.locator(".toast", { hasText: /Backup da tarefa #\d+ iniciado/ }).waitFor();
     await press(page, "Control+Comma");
@@ -181,6 +183,7 @@ describe("palette and shortcuts against the real host", { skip: skipBrowser || u
     await page.locator(".shortcut-table").waitFor();
     assert.equal(await page.locator(".shortcut-table tr").count(), 12);
     assert.equal(await page.locator(".shortcut-table tr", { hasText: "Paleta de comandos" }).locator("td").textContent(), "Ctrl + K");
+    await page.waitForTimeout(400); // after the dialog has faded in
     const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
     assert.deepEqual(bad, []);
     await closeAll(page);

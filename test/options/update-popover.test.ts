@@ -114,6 +114,7 @@ describe("update popover against a local HTTPS update server", { skip: skipBrows
     assert.deepEqual(facts.slice(0, 2), ["1.2.3", "1.3.0"]);
     assert.equal(facts[3], `${(v130.length / 1048576).toFixed(1).replace(".", ",")} MB`);
     assert.match(await page.locator(".upd-note").textContent() ?? "", /^Não precisa fazer nada/);
+    await page.waitForTimeout(400); // after the dialog has faded in
     const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
     assert.deepEqual(bad, []);
 

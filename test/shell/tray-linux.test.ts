@@ -166,8 +166,9 @@ describe("tray icon on a private session bus", { skip }, () => {
       assert.equal(lateTray.live, false);
       const bus = dbus.sessionBus({ busAddress: late.busAddress });
       const w = new Watcher();
-      await bus.requestName("org.kde.StatusNotifierWatcher", 0);
+      // As a real panel does: the object is there before the name that announces it.
       bus.export("/StatusNotifierWatcher", w);
+      await bus.requestName("org.kde.StatusNotifierWatcher", 0);
       await waitFor(() => w.items.length === 1 && lateTray.live, "registro tardio");
       await lateTray.dispose();
       bus.disconnect();

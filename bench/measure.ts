@@ -34,11 +34,11 @@ export interface Timed {
 
 const WRAPPER = `
 import json, resource, subprocess, sys, time
-spec = json.loads(sys.argv[1])
-out = open(spec["stdout"], "wb") if spec.get("stdout") else subprocess.DEVNULL
+job = json.loads(sys.argv[1])
+out = open(job["stdout"], "wb") if job.get("stdout") else subprocess.DEVNULL
 t = time.perf_counter()
-env = dict(__import__("os").environ, **spec.get("env", {}))
-r = subprocess.run(spec["argv"], cwd=spec.get("cwd"), env=env, stdout=out, stderr=subprocess.PIPE)
+env = dict(__import__("os").environ, **job.get("env", {}))
+r = subprocess.run(job["argv"], cwd=job.get("cwd"), env=env, stdout=out, stderr=subprocess.PIPE)
 seconds = time.perf_counter() - t
 rss = resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss
 print(json.dumps(dict(code=r.returncode, seconds=seconds, rss_kb=rss, stderr=r.stderr.decode("utf-8", "replace")[-2000:])))

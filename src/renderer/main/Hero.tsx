@@ -1,3 +1,4 @@
+import { VersionLine } from "../update/UpdatePopover.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { available, runAction } from "./action-codes.ts";
 import { heroHeading, heroModel, type HeroAction } from "./hero-model.ts";
@@ -77,6 +78,7 @@ export function Hero() {
         </div>
         {main?.code === "runall" ? <p class="hero-hint">Não precisa esperar o horário — copie seus dados agora mesmo.</p> : null}
         <SchedulerChip />
+        <VersionLine />
       </div>
       <HeroEmblem spin={m.spin}>
         <Icon name={m.icon === "shield" ? "check" : m.icon} size="lg" />

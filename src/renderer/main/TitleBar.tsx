@@ -6,6 +6,7 @@ import { call } from "./host.ts";
 import { helpMenuItems } from "./menus.ts";
 import { ProductMark } from "./ProductMark.tsx";
 import { seams } from "./seams.ts";
+import { UpdateButton } from "../update/UpdatePopover.tsx";
 import { info, st } from "./state.ts";
 
 export const versionBadge = (v: string | undefined) => {
@@ -47,6 +48,7 @@ function SchedulerArea() {
   const options = seams.options;
   return (
     <div class="toolbar">
+      <UpdateButton />
       {stopped && options ? (
         <button type="button" class="sched-off" title="Os backups automáticos estão parados. Clique para ver o agendador." onClick={() => options("agendador")}>
           <span class="mini-switch" aria-hidden="true" />

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // What the editor and the wizard ask of the host besides saving: the system
 // dialogs, the preview of names and starts, the inspection of chosen files.
+import type { Inspection } from "../../core/backup/file-set.ts";
 import type { Source, Task } from "../../core/common/config-types.ts";
 import { call } from "../main/host.ts";
 import type { BrowseKind, FileFilter } from "../ui/form.tsx";
@@ -52,18 +53,7 @@ export interface Preview {
 
 export const previewTask = (task: Task) => call<Preview>("previewTask", task);
 
-export interface InspectItem {
-  path: string;
-  exists: boolean;
-  dir: boolean;
-  count: number;
-  size: number;
-}
-export interface Inspection {
-  items: InspectItem[];
-  count: number;
-  size: number;
-}
+export type { InspectItem, Inspection } from "../../core/backup/file-set.ts";
 
 export const inspectFiles = (source: Pick<Source, "files" | "mask" | "recursive">) =>
   call<Inspection>("inspectFiles", { files: source.files, mask: source.mask, recursive: source.recursive });

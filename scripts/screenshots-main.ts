@@ -38,6 +38,10 @@ try {
           // On a first run the wizard opens over the page: kept in its own picture, then closed.
           const later = page.getByRole("button", { name: "Configurar depois" });
           if (c.tasks === 0 && (await later.waitFor({ timeout: 5000 }).then(() => true, () => false))) {
+            // The dialog fades in: the picture waits for its animations to end.
+            await page.waitForFunction(() =>
+              document.getAnimations().every((a) => a.playState === "finished" || a.effect?.getComputedTiming().iterations === Infinity),
+            );
             await page.screenshot({ path: path.join(out, `main-0-wizard-${theme}-${s.w}x${s.h}.png`) });
             await later.click();
             await page.locator('[role="dialog"]').waitFor({ state: "detached" });

@@ -14,6 +14,7 @@ import {
 } from "../../src/main/service-mode.ts";
 import { approvalsFor, approvalText, APPROVALS_FILE, commandHash, gbakPathAllowed, SERVICE_TASK_ENV } from "../../src/core/run/command-approval.ts";
 import { setPlatform } from "../../src/core/platform/os.ts";
+import { useDataDir } from "../../src/core/platform/paths.ts";
 import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
 import { defaultOptions, defaultTask } from "../../src/core/store/config.ts";
 import { Recorder } from "../support/recorder.ts";
@@ -46,6 +47,9 @@ describe("service mode through the recorder", () => {
     prev = setRunner(rec);
     setPlatform("win32");
     tmp = tempDir("ostrel-elev-");
+    // The program's own folders are made before elevating: keep them in the test's folder,
+    // not under a "C:\\ProgramData…" name in the working folder.
+    useDataDir(tempDir("ostrel-elev-data-"));
     scripts = [];
     rec.on((file, args) => {
       if (file === PS && args.includes("-Command")) scripts.push(scriptOf(args));

@@ -12,13 +12,20 @@ import { ensureDirs, paths } from "../platform/paths.ts";
 
 const READY_TIMEOUT_MS = 30000;
 /**
- * Write requests of 128 KiB, 32 in flight (4 MiB): the client pays per
- * request, so fewer, larger ones leave more of the link to the data. OpenSSH's
- * server takes writes of up to 255 KiB; larger ones would be split and sent
- * one after the other.
+ * Write requests as large as the server takes (OpenSSH tells its limit, about
+ * 255 KiB): a larger one would be split by the client into pieces sent one
+ * after the other, a smaller one costs a round of the server per little data.
+ * The client assumes 32 KiB where the server tells nothing.
  */
-const SFTP_REQUEST = 128 * 1024;
-const SFTP_IN_FLIGHT = 32;
+const SFTP_REQUEST_MAX = 255 * 1024;
+const SFTP_REQUEST_FALLBACK = 32 * 1024;
+/**
+ * About 1 MiB in flight: on a local network or the machine itself more than
+ * that only waits in the client's buffers for the server's window (2 MiB on
+ * OpenSSH) and runs slower, since the data no longer stays in the processor's
+ * cache between being read, copied and encrypted.
+ */
+const SFTP_IN_FLIGHT_BYTES = 1024 * 1024;
 /**
  * A server that stops answering in the middle of a transfer would hold the
  * run for good: after this many seconds of keepalives without an answer the
@@ -222,6 +229,13 @@ async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpCl
   return client;
 }
 
+/** The largest write request the server takes, as the client learnt it when the session opened. */
+function writeRequestSize(client: SftpClient): number {
+  const told = (client as unknown as { sftp?: { _maxWriteLen?: unknown } }).sftp?._maxWriteLen;
+  const max = typeof told === "number" && told > 0 ? told : SFTP_REQUEST_FALLBACK;
+  return Math.min(max, SFTP_REQUEST_MAX);
+}
+
 /** Turns whatever an SFTP step threw into the delivery's error. */
 function sftpError(e: unknown, cfg: SftpSettings, signal: AbortSignal | undefined): Error {
   if (signal?.aborted) return new DeliveryCancelled({ cause: e });
@@ -327,10 +341,11 @@ export async function sftpUpload(files: readonly string[], cfg: SftpSettings, on
       const remote = sftpRemotePath(folder, name);
       part = sftpPartPath(remote);
       report(onProgress, label, 0, size);
+      const request = writeRequestSize(client);
       await orStop(
         client.fastPut(file, part, {
-          chunkSize: SFTP_REQUEST,
-          concurrency: SFTP_IN_FLIGHT,
+          chunkSize: request,
+          concurrency: Math.max(2, Math.ceil(SFTP_IN_FLIGHT_BYTES / request)),
           step: (done: number) => report(onProgress, label, done, size),
         }),
       );

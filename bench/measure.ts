@@ -109,7 +109,8 @@ export async function bundleCli(outDir: string): Promise<string[]> {
     packages: "external",
     logLevel: "warning",
   });
-  return [process.execPath, path.join(dir, "cli.mjs")];
+  // Started as the program's launcher starts it: the thread pool sized first.
+  return [process.execPath, "-r", path.join(root, "scripts", "threadpool.cjs"), path.join(dir, "cli.mjs")];
 }
 
 /** Goal lines: a figure, its goal and whether it was met. */

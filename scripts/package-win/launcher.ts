@@ -1,6 +1,8 @@
 // The program's executable (Node for Windows with this script inside). It
 // opens the desktop program; asked to be a plain script host (service mode's
 // command file, the lookup worker), it runs the script it is given instead.
+// First: Node's thread pool takes its size from here, before the program uses it.
+import "../threadpool.cjs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 

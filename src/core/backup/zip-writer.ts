@@ -1,5 +1,6 @@
 import fsp, { type FileHandle } from "node:fs/promises";
-import { DeflatePool, deflateThreads, type Deflated, type Looked } from "./zip/deflate-pool.ts";
+import { deflateThreads, type Deflated, type Looked } from "./zip/deflate-pool.ts";
+import { deflaterFor, type Deflater } from "./zip/zlib-pool.ts";
 import { abortError, ZipSourceError } from "./zip/errors.ts";
 import { Output } from "./zip/output.ts";
 import { CipherThread } from "./zip/cipher-thread.ts";
@@ -56,7 +57,7 @@ const LOOK_BATCH = 512;
  * Every file is opened, measured and closed again on the worker threads
  * before the archive is begun, so a missing or locked file is told first.
  */
-async function lookAll(pool: DeflatePool, entries: ZipEntry[], threads: number, signal?: AbortSignal): Promise<Prepared[]> {
+async function lookAll(pool: Deflater, entries: ZipEntry[], threads: number, signal?: AbortSignal): Promise<Prepared[]> {
   const batch = Math.max(1, Math.min(LOOK_BATCH, Math.ceil(entries.length / threads)));
   const jobs: Promise<Looked[]>[] = [];
   for (let i = 0; i < entries.length; i += batch) jobs.push(pool.look(entries.slice(i, i + batch).map((e) => e.file)));
@@ -107,7 +108,7 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
   const password = options.password ? Buffer.from(options.password, "utf8") : undefined;
 
   const threads = Math.max(1, options.threads ?? deflateThreads(options.priority));
-  const pool = new DeflatePool(threads, level);
+  const pool = deflaterFor(threads, level, entries.length);
   const onAbort = () => pool.abort(abortError());
   signal?.addEventListener("abort", onAbort, { once: true });
   let fh: FileHandle | undefined;

@@ -1,0 +1,180 @@
+import fs from "node:fs";
+import fsp, { type FileHandle } from "node:fs/promises";
+import zlib from "node:zlib";
+import { crc32 } from "./crc.ts";
+import { DeflatePool, type Deflated, type Looked, type Piece } from "./deflate-pool.ts";
+import { ZipSourceError } from "./errors.ts";
+
+/**
+ * Deflate on Node's own thread pool (zlib's asynchronous calls) for archives
+ * of a few large files, such as a database backup. It needs no isolate per
+ * thread: fourteen worker threads cost about 110 MB before the first byte,
+ * while here memory is only the blocks in flight, their buffers reused. It
+ * serves only when the launcher sized the pool at start-up (the pool's size
+ * is fixed by then) with room for the deflate threads and the file reads and
+ * writes beside them; otherwise, and for many small files, whose one call per
+ * file would crowd the main thread, the worker threads of `DeflatePool` do it.
+ */
+
+/** What the ZIP writer needs of whichever engine deflates. */
+export interface Deflater {
+  run(pieces: Piece[]): Promise<Deflated[]>;
+  look(files: string[]): Promise<Looked[]>;
+  abort(err: unknown): void;
+  close(): Promise<void>;
+}
+
+/** Above this many files the worker threads pack faster. */
+const FEW_FILES = 64;
+const WINDOW = 32 * 1024;
+const GRAIN = 64 * 1024;
+
+/** Threads in Node's pool, as the launcher set them before the pool started. */
+export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, 1024) : 4;
+}
+
+/** The engine for `files` files on `threads` threads. */
+export function deflaterFor(threads: number, level: number, files: number, pool = poolSize()): Deflater {
+  return files <= FEW_FILES && pool > threads ? new ZlibPool(threads, level) : new DeflatePool(threads, level);
+}
+
+// Opening without blocking: a pipe would wait for a writer; it is refused below as not a file.
+const OPEN_LOOK = process.platform === "win32" || fs.constants.O_NONBLOCK === undefined ? "r" : fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+
+async function lookOne(file: string): Promise<Looked> {
+  let fh: FileHandle | undefined;
+  try {
+    fh = await fsp.open(file, OPEN_LOOK);
+    const st = await fh.stat();
+    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : { error: { message: `${file} não é um arquivo.`, code: "EISDIR" } };
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    return { error: { message: String(err?.message ?? e), code: err?.code } };
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
+async function readFull(fh: FileHandle, buf: Buffer, length: number, position: number): Promise<number> {
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, position + got);
+    if (bytesRead <= 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
+/**
+ * Sizes of large buffers in steps of 64 KiB: the allocator reuses a freed
+ * block of the same size, while sizes that differ every time leave holes
+ * that the process keeps, and its memory grew with the input.
+ */
+function granular(size: number): number {
+  return size < GRAIN ? size : Math.ceil(size / GRAIN) * GRAIN;
+}
+
+function deflate(data: Buffer, options: zlib.ZlibOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => zlib.deflateRaw(data, options, (e, out) => (e ? reject(e) : resolve(out))));
+}
+
+export class ZlibPool implements Deflater {
+  /** Read buffers given back after their block was deflated: no garbage per block. */
+  private readonly spare: Buffer[] = [];
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private broken: unknown;
+  /** Output room for the next block, from what the last one took. */
+  private room = 256 * 1024;
+
+  constructor(
+    private readonly threads: number,
+    private readonly level: number,
+  ) {}
+
+  look(files: string[]): Promise<Looked[]> {
+    return Promise.all(files.map(lookOne));
+  }
+
+  async run(pieces: Piece[]): Promise<Deflated[]> {
+    const results: Deflated[] = [];
+    let fh: FileHandle | undefined;
+    let open = "";
+    let piece: Piece | undefined;
+    try {
+      for (piece of pieces) {
+        if (this.broken) throw this.broken;
+        if (!fh || piece.file !== open) {
+          await fh?.close();
+          fh = undefined; // never closed twice, should the next open fail
+          fh = await fsp.open(piece.file, "r");
+          open = piece.file;
+        }
+        results.push(await this.one(fh, piece));
+      }
+      return results;
+    } catch (e) {
+      if (this.broken) throw this.broken;
+      throw piece ? new ZipSourceError(piece.file, e) : e;
+    } finally {
+      await fh?.close().catch(() => {});
+    }
+  }
+
+  private async one(fh: FileHandle, piece: Piece): Promise<Deflated> {
+    const want = piece.dict + piece.length;
+    // The read waits for a thread too: a block read ahead would only sit in memory.
+    await this.slot();
+    let buf = this.spare.pop();
+    try {
+      if (this.broken) throw this.broken;
+      if (!buf || buf.length < want) buf = Buffer.allocUnsafe(granular(Math.max(want, buf?.length ?? 0)));
+      const got = want ? await readFull(fh, buf, want, piece.at - piece.dict) : 0;
+      const dict = buf.subarray(0, Math.min(got, piece.dict));
+      const data = buf.subarray(piece.dict, Math.max(piece.dict, got));
+      const out = await deflate(data, {
+        level: this.level,
+        dictionary: dict.length ? dict : undefined,
+        finishFlush: piece.last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+        chunkSize: granular(Math.max(1024, Math.min(this.room, data.length + (data.length >> 6) + 64))),
+      });
+      if (data.length >= 256 * 1024) this.room = out.length + (out.length >> 2) + 16 * 1024;
+      return {
+        got: data.length,
+        crc: crc32(data),
+        dictGot: dict.length,
+        dictCrc: crc32(dict),
+        tailCrc: crc32(data.subarray(Math.max(0, data.length - WINDOW))),
+        data: out,
+      };
+    } finally {
+      if (buf) this.spare.push(buf);
+      this.release();
+    }
+  }
+
+  /** At most `threads` blocks deflate at once: the rest of the pool serves the file reads and writes. */
+  private slot(): Promise<void> {
+    if (this.running < this.threads) {
+      this.running++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
+  }
+
+  abort(err: unknown): void {
+    this.broken ??= err;
+  }
+
+  async close(): Promise<void> {
+    this.spare.length = 0;
+  }
+}

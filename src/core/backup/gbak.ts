@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Task } from "../common/config-types.ts";
 import { trace } from "../platform/logs.ts";
 import { isWindows } from "../platform/os.ts";
-import { runner, type Priority, type RunningProcess } from "../platform/process-runner.ts";
+import { runner, type Priority, type RunningProcess, type RunResult } from "../platform/process-runner.ts";
 import { consoleText } from "../platform/console-text.ts";
 
 export interface GbakVersion {
@@ -55,6 +56,39 @@ export interface GbakRunHooks {
    * The credentials are always the task's and cannot be set through here.
    */
   env?: Record<string, string>;
+  /**
+   * Takes the backup as gbak makes it, for a target of `STDOUT`: each piece
+   * of gbak's standard output comes here in order. While a promise returned
+   * is pending gbak is held back; when one rejects, gbak is stopped.
+   */
+  onBackup?: (chunk: Buffer) => Promise<void> | undefined;
+}
+
+/** The target that makes gbak write the backup to its standard output. */
+export const STDOUT = "stdout";
+
+const stdoutKnown = new Map<string, boolean>();
+
+/**
+ * Whether this gbak writes a backup to its standard output when given
+ * `STDOUT` as the target: Firebird's does; another (InterBase's) might take
+ * it for a file name. Asked of the executable once per file and version.
+ */
+export async function writesToStdout(exe: string): Promise<boolean> {
+  let key: string;
+  try {
+    const st = fs.statSync(exe);
+    key = `${exe}|${st.size}|${st.mtimeMs}`;
+  } catch {
+    return false;
+  }
+  let known = stdoutKnown.get(key);
+  if (known === undefined) {
+    const v = await version(exe);
+    known = !!v && /\bFirebird\b/i.test(v.text) && v.major >= 2;
+    stdoutKnown.set(key, known);
+  }
+  return known;
 }
 
 export const UNKNOWN_VERSION = "versão desconhecida";
@@ -346,6 +380,74 @@ function startMessage(e: Error | undefined): string {
 
 const ERROR_LINE = /\berror:/i;
 
+const PRIORITY_VALUES: Record<Priority, number> = {
+  low: os.constants.priority.PRIORITY_LOW,
+  normal: os.constants.priority.PRIORITY_NORMAL,
+  high: os.constants.priority.PRIORITY_HIGH,
+};
+
+/**
+ * Starts gbak with its standard output as a stream of backup bytes that the
+ * caller may hold back (the common runner reads output without pause, which
+ * a slow disk would turn into memory). gbak starts no programs of its own,
+ * so killing it alone ends the run.
+ */
+function startPiped(
+  exe: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  priority: Priority,
+  onBackup: (chunk: Buffer) => Promise<void> | undefined,
+  onText: (chunk: Buffer) => void,
+): RunningProcess {
+  const child = spawn(exe, args, { env, cwd: dirOf(exe), windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+  const kill = (sig: NodeJS.Signals = "SIGKILL") => {
+    try {
+      child.kill(sig);
+    } catch {}
+  };
+  let refused = false;
+  const refuse = () => {
+    refused = true;
+    kill();
+    // Nothing more is taken: the pipe is let go so that the end is seen.
+    child.stdout.destroy();
+  };
+  child.stdout.on("data", (c: Buffer) => {
+    if (refused) return;
+    let held: Promise<void> | undefined;
+    try {
+      held = onBackup(c);
+    } catch {
+      return refuse();
+    }
+    if (!held) return;
+    child.stdout.pause();
+    held.then(
+      () => refused || child.stdout.resume(),
+      () => refuse(),
+    );
+  });
+  child.stdout.on("error", () => {});
+  child.stderr.on("data", onText);
+  const done = new Promise<RunResult>((resolve) => {
+    let error: Error | undefined;
+    child.once("error", (e) => {
+      error = e;
+      if (child.pid === undefined) resolve({ code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, started: false, error });
+    });
+    child.once("close", (code, signal) =>
+      resolve({ code, signal, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, started: child.pid !== undefined, error }),
+    );
+  });
+  if (child.pid !== undefined && priority !== "normal") {
+    try {
+      os.setPriority(child.pid, PRIORITY_VALUES[priority]);
+    } catch {}
+  }
+  return { pid: child.pid, done, kill };
+}
+
 /** Runs gbak for a task's backup into `target`, streaming its output. Never fails. */
 export async function run(exe: string, task: Task, target: string, hooks: GbakRunHooks = {}): Promise<GbakRunResult> {
   const args = buildArgs(task, target);
@@ -382,14 +484,10 @@ export async function run(exe: string, task: Task, target: string, hooks: GbakRu
   trace(`gbak: ${exe} ${args.join(" ")}`);
   let proc: RunningProcess;
   try {
-    proc = runner().start(exe, args, {
-      env,
-      cwd: dirOf(exe),
-      hidden: true,
-      priority: priorityOf(task.options?.priority),
-      onStdout: take,
-      onStderr: take,
-    });
+    const priority = priorityOf(task.options?.priority);
+    proc = hooks.onBackup
+      ? startPiped(exe, args, env, priority, hooks.onBackup, take)
+      : runner().start(exe, args, { env, cwd: dirOf(exe), hidden: true, priority, onStdout: take, onStderr: take });
   } catch (e) {
     emit(`ERRO ao iniciar o gbak: ${startMessage(e as Error)}`);
     return { code: -1, lines, args, aborted: !!signal?.aborted };

@@ -44,8 +44,8 @@ export interface ZipOptions {
   threads?: number;
 }
 
-const BLOCK = 1024 * 1024;
-const WINDOW = 32 * 1024;
+export const BLOCK = 1024 * 1024;
+export const WINDOW = 32 * 1024;
 /** A job of small files stops growing at this many pieces. */
 const JOB_PIECES = 128;
 /** Jobs handed out and not yet written, per thread. */

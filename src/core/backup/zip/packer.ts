@@ -145,6 +145,20 @@ export class Packer {
     } catch {}
   }
 
+  /**
+   * Gives entry `index`, already laid out, the time `mtimeMs` in the central
+   * directory (a file packed while it was still being written has its time
+   * only at its end). Returns the offset of the entry's local header, whose
+   * time the caller writes once the archive is finished. Never for an
+   * encrypted entry: its cipher header holds the time it started with.
+   */
+  retime(index: number, mtimeMs: number): number {
+    if (this.crypt) throw new Error("Uma entrada criptografada não pode mudar de data.");
+    const r = this.central[index];
+    ({ date: r.date, time: r.time } = dosDateTime(mtimeMs));
+    return r.offset;
+  }
+
   async finish(): Promise<void> {
     await this.chain;
     const cdOffset = this.pos;

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import type SftpClient from "ssh2-sftp-client";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
@@ -189,6 +190,55 @@ export function friendlySftpError(e: unknown, cfg: Pick<SftpSettings, "host" | "
   return `${sentence} (${raw})`;
 }
 
+/**
+ * Writes made in one turn of the event loop leave together in one system
+ * call: the client writes every SSH packet on its own (in three pieces
+ * without its native add-on), and a call per piece costs more than
+ * encrypting it.
+ */
+function batched(socket: net.Socket): net.Socket {
+  const write = socket.write;
+  let corked = false;
+  const flush = () => {
+    corked = false;
+    socket.uncork();
+  };
+  socket.write = function (this: net.Socket, ...args: Parameters<net.Socket["write"]>) {
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(flush);
+    }
+    return write.apply(this, args);
+  } as net.Socket["write"];
+  return socket;
+}
+
+/**
+ * The TCP connection to the server, opened before the client is loaded.
+ * Nagle's algorithm is off: without the client's native add-on (as in the
+ * Windows package) each SSH packet leaves in three writes, and the last one
+ * would wait for the server's delayed acknowledgement, about 40 ms on every
+ * request. A connection that failed before the client took it is replaced by
+ * a new one, so the client meets the failure itself and tells it as usual.
+ */
+function dial(host: string, port: number): { socket: net.Socket; take: () => net.Socket } {
+  const open = () => batched(net.connect({ host, port, noDelay: true }));
+  const socket = open();
+  let failed = false;
+  const onError = () => (failed = true);
+  socket.once("error", onError);
+  return {
+    socket,
+    take() {
+      socket.off("error", onError);
+      if (!failed) return socket;
+      socket.destroy();
+      return open();
+    },
+  };
+}
+
 async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpClient> {
   const host = cfg.host.trim();
   if (!host) throw new SftpFailure("Servidor SFTP não informado.");
@@ -202,9 +252,17 @@ async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpCl
     auth.password = cfg.pass;
   }
   const check = hostCheck(host, port);
+  // The server starts its session while the client loads.
+  const dialled = dial(host, port);
   // The client's default listeners print to the console; failures reach us through the calls anyway.
   // Loaded on first use, so starting the program does not wait for the client.
-  const { default: Client } = await import("ssh2-sftp-client");
+  let Client: typeof SftpClient;
+  try {
+    ({ default: Client } = await import("ssh2-sftp-client"));
+  } catch (e) {
+    dialled.socket.destroy();
+    throw e;
+  }
   const client = new Client("sftp", {
     error: (e: unknown) => trace(`SFTP ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`),
     end: () => {},
@@ -214,6 +272,8 @@ async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpCl
     await client.connect({
       host,
       port,
+      // Handed over in the same step as the client attaches its listeners, so no failure is missed.
+      sock: dialled.take(),
       username: cfg.user,
       readyTimeout: conn?.readyTimeoutMs ?? READY_TIMEOUT_MS,
       keepaliveInterval: conn?.keepaliveMs ?? KEEPALIVE_MS,

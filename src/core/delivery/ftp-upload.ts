@@ -69,7 +69,8 @@ function checkSettings(cfg: FtpSettings): void {
 
 async function connect(cfg: FtpSettings, trust?: FtpConnection): Promise<Client> {
   // Loaded on first use, so starting the program does not wait for the client.
-  const { Client } = await import("basic-ftp");
+  // The CommonJS package's own exports: a bundle split into chunks gives no named ones.
+  const { Client } = (await import("basic-ftp")).default;
   const client = new Client(trust?.timeoutMs ?? FTP_TIMEOUT_MS);
   const secure = cfg.secure === "implicit" ? "implicit" : cfg.secure === "explicit";
   try {

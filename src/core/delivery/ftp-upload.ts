@@ -69,8 +69,9 @@ function checkSettings(cfg: FtpSettings): void {
 
 async function connect(cfg: FtpSettings, trust?: FtpConnection): Promise<Client> {
   // Loaded on first use, so starting the program does not wait for the client.
-  // The CommonJS package's own exports: a bundle split into chunks gives no named ones.
-  const { Client } = (await import("basic-ftp")).default;
+  const ftp = await import("basic-ftp");
+  // A bundle split into chunks hands this CommonJS package over as its default export only.
+  const { Client } = "Client" in ftp ? ftp : (ftp as { default: typeof ftp }).default;
   const client = new Client(trust?.timeoutMs ?? FTP_TIMEOUT_MS);
   const secure = cfg.secure === "implicit" ? "implicit" : cfg.secure === "explicit";
   try {

@@ -14,8 +14,9 @@ export { dosDateTime } from "./zip/records.ts";
 /**
  * Streaming ZIP writer: Deflate over native zlib, ZIP64 records on every
  * entry, DOS times in local time and optional traditional PKWARE encryption
- * (ZipCrypto). Each file is cut into 1 MiB pieces that worker threads read
- * and deflate in parallel, each primed with the 32 KiB before it as
+ * (ZipCrypto). Each file is cut into 1 MiB pieces read and deflated in
+ * parallel (on Node's thread pool for a few files, such as a database backup;
+ * on worker threads for many small ones), each primed with the 32 KiB before it as
  * dictionary and ended on a byte boundary, so that together they form one
  * ordinary Deflate stream per entry. Small files travel to a worker many at a
  * time. The main thread writes the pieces in order; with a password they pass
@@ -117,7 +118,7 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
     const prepared = await lookAll(pool, entries, threads, signal);
     const jobs = planJobs(prepared);
     fh = await fsp.open(target, "w");
-    const out = new Output(fh);
+    const out = new Output(fh, pool.written);
     const packer = new Packer(out, prepared, level, password && { password, thread: (cipher = new CipherThread()) }, options.onProgress);
     // Jobs handed out and not yet written; a written job's pieces are let go at once.
     const results = new Map<number, Promise<Deflated[]>>();

@@ -3,10 +3,10 @@ import { Worker } from "node:worker_threads";
 import { ZipSourceError } from "./errors.ts";
 
 /**
- * Deflate on worker threads of our own. Node's thread pool cannot serve: its
- * size is fixed when the process first uses it, which in an ES-module program
- * is before our first line runs, and every file operation of the process
- * queues behind it. Each worker reads its blocks straight from the file,
+ * Deflate on worker threads of our own, for many small files (one call per
+ * file on Node's thread pool would crowd the main thread) and wherever that
+ * pool was not sized at start-up (zlib-pool.ts packs the other archives
+ * there). Each worker reads its blocks straight from the file,
  * checksums and deflates them, so the main thread only hands out work and
  * writes the archive in order.
  */
@@ -72,6 +72,11 @@ function readFull(fd, len, pos) {
   }
   return got;
 }
+// Large buffers in steps of 64 KiB: the allocator reuses a freed block of the
+// same size, while sizes that differ every time leave holes the process keeps.
+function granular(n) {
+  return n < 65536 ? n : Math.ceil(n / 65536) * 65536;
+}
 // The output goes to the main thread by moving its memory, never by a copy:
 // garbage left in a worker waits for that worker's own collector, and with a
 // dozen workers the waiting memory adds up to hundreds of megabytes.
@@ -111,7 +116,7 @@ parentPort.on("message", (job) => {
         open = piece.file;
       }
       const want = piece.dict + piece.length;
-      if (buf.length < want) buf = Buffer.allocUnsafe(want);
+      if (buf.length < want) buf = Buffer.allocUnsafe(granular(want));
       const got = want ? readFull(fd, want, piece.at - piece.dict) : 0;
       const dict = buf.subarray(0, Math.min(got, piece.dict));
       const data = buf.subarray(piece.dict, Math.max(piece.dict, got));
@@ -119,7 +124,7 @@ parentPort.on("message", (job) => {
         level,
         dictionary: dict.length ? dict : undefined,
         finishFlush: piece.last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
-        chunkSize: Math.max(1024, Math.min(room, data.length + (data.length >> 6) + 64)),
+        chunkSize: granular(Math.max(1024, Math.min(room, data.length + (data.length >> 6) + 64))),
       });
       if (data.length >= 256 * 1024) room = out.length + (out.length >> 2) + 16 * 1024;
       const bytes = owned(out);

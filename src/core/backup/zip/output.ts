@@ -11,7 +11,11 @@ export class Output {
   /** Bytes of the archive so far, written or buffered. */
   pos = 0;
 
-  constructor(private readonly fh: FileHandle) {}
+  /** `written` gets every buffer once its bytes are on disk, to be reused. */
+  constructor(
+    private readonly fh: FileHandle,
+    private readonly written?: (buf: Buffer) => void,
+  ) {}
 
   async put(buf: Buffer): Promise<void> {
     this.chunks.push(buf);
@@ -30,7 +34,8 @@ export class Output {
     this.chunks = [];
     this.filePos += length;
     this.buffered = 0;
-    const p = writeAll(this.fh, chunks, length, at);
+    const written = this.written;
+    const p = writeAll(this.fh, chunks, length, at).then(written && (() => chunks.forEach(written)));
     p.catch(() => {});
     this.pending = p;
   }

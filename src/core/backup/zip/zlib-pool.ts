@@ -19,6 +19,8 @@ import { ZipSourceError } from "./errors.ts";
 /** What the ZIP writer needs of whichever engine deflates. */
 export interface Deflater {
   run(pieces: Piece[]): Promise<Deflated[]>;
+  /** Given each buffer of the archive once it is written, when the engine reuses them. */
+  written?: (buf: Buffer) => void;
   look(files: string[]): Promise<Looked[]>;
   abort(err: unknown): void;
   close(): Promise<void>;
@@ -76,8 +78,42 @@ function granular(size: number): number {
   return size < GRAIN ? size : Math.ceil(size / GRAIN) * GRAIN;
 }
 
-function deflate(data: Buffer, options: zlib.ZlibOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => zlib.deflateRaw(data, options, (e, out) => (e ? reject(e) : resolve(out))));
+/** The fields of Node's zlib stream that hold its output room. */
+interface OutputRoom {
+  _outBuffer?: Buffer;
+  _outOffset?: number;
+  _chunkSize?: number;
+}
+
+/**
+ * `zlib.deflateRaw`, its output laid into `room` when given (and when this
+ * Node keeps its output room where it always has): the output is then a
+ * slice of `room`, and a larger one spills into buffers of zlib's own.
+ */
+function deflate(data: Buffer, options: zlib.ZlibOptions, room: Buffer | undefined): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const z = new zlib.DeflateRaw(room ? { ...options, chunkSize: 64 } : options) as zlib.DeflateRaw & OutputRoom;
+    if (room && z._outBuffer instanceof Buffer && z._outOffset === 0 && z._chunkSize === 64) {
+      z._outBuffer = room;
+      z._chunkSize = room.length;
+    } else if (room) {
+      z.destroy();
+      zlib.deflateRaw(data, options, (e, out) => (e ? reject(e) : resolve(out)));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let length = 0;
+    z.on("data", (c: Buffer) => {
+      chunks.push(c);
+      length += c.length;
+    });
+    z.on("error", reject);
+    // The data and the final flush come out as slices one after the other in
+    // `room`: together they are its start, taken without a copy.
+    const inRoom = () => room && chunks.every((c, i) => c.buffer === room.buffer && c.byteOffset === (i ? chunks[i - 1].byteOffset + chunks[i - 1].length : room.byteOffset));
+    z.on("end", () => resolve(chunks.length === 1 ? chunks[0] : room && inRoom() ? room.subarray(0, length) : Buffer.concat(chunks, length)));
+    z.end(data);
+  });
 }
 
 export class ZlibPool implements Deflater {
@@ -88,6 +124,18 @@ export class ZlibPool implements Deflater {
   private broken: unknown;
   /** Output room for the next block, from what the last one took. */
   private room = 256 * 1024;
+  /**
+   * Output memory back from the disk, for the next blocks: garbage would wait
+   * for the collector, which lets tens of megabytes pile up first.
+   */
+  private readonly spareOut: ArrayBuffer[] = [];
+
+  /** Takes back a buffer the archive has written. */
+  readonly written = (b: Buffer): void => {
+    const ab = b.buffer;
+    if (!(ab instanceof ArrayBuffer) || ab.byteLength < GRAIN || ab.byteLength % GRAIN || this.spareOut.length >= 4 * this.threads) return;
+    this.spareOut.push(ab);
+  };
 
   constructor(
     private readonly threads: number,
@@ -134,12 +182,14 @@ export class ZlibPool implements Deflater {
       const got = want ? await readFull(fh, buf, want, piece.at - piece.dict) : 0;
       const dict = buf.subarray(0, Math.min(got, piece.dict));
       const data = buf.subarray(piece.dict, Math.max(piece.dict, got));
-      const out = await deflate(data, {
+      const chunkSize = granular(Math.max(1024, Math.min(this.room, data.length + (data.length >> 6) + 64)));
+      const options = {
         level: this.level,
         dictionary: dict.length ? dict : undefined,
         finishFlush: piece.last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
-        chunkSize: granular(Math.max(1024, Math.min(this.room, data.length + (data.length >> 6) + 64))),
-      });
+        chunkSize,
+      };
+      const out = await deflate(data, options, chunkSize >= GRAIN ? this.outRoom(chunkSize) : undefined);
       if (data.length >= 256 * 1024) this.room = out.length + (out.length >> 2) + 16 * 1024;
       return {
         got: data.length,
@@ -153,6 +203,14 @@ export class ZlibPool implements Deflater {
       if (buf) this.spare.push(buf);
       this.release();
     }
+  }
+
+  /** A written buffer of at least `size` bytes to deflate into, or a new one. */
+  private outRoom(size: number): Buffer {
+    const i = this.spareOut.findIndex((ab) => ab.byteLength >= size);
+    if (i < 0) this.spareOut.pop(); // too small now: let one go rather than keep it
+    const ab = i >= 0 ? this.spareOut.splice(i, 1)[0] : new ArrayBuffer(size);
+    return Buffer.from(ab, 0, ab.byteLength);
   }
 
   /** At most `threads` blocks deflate at once: the rest of the pool serves the file reads and writes. */
@@ -176,5 +234,6 @@ export class ZlibPool implements Deflater {
 
   async close(): Promise<void> {
     this.spare.length = 0;
+    this.spareOut.length = 0;
   }
 }

@@ -7,6 +7,8 @@
 //     without one;
 //  3. a tree of 20,000 files at level 9 through collect + zipFiles: `zip -9 -r`;
 //  4. peak memory of our process for 256 MiB and 2 GiB of backup.
+// Our side starts as the program's launcher starts it, the thread pool sized
+// first (scripts/threadpool.cjs).
 // Usage: node --import tsx bench/zip.bench.ts [--runs N] [--cli <bundled cli.mjs>]
 //   --cli measures another build of our side (for figures before a change).
 import fs from "node:fs";
@@ -77,6 +79,8 @@ try {
     cores >= 15 ? 0.35 : 1,
     `(nosso ${secs(files.ours)}, zip ${secs(files.ref)}; tamanho nosso / zip ${(sizeOf(ourZip) / sizeOf(refZip)).toFixed(3)})`,
   );
+  // Many small files deflate on worker threads, each an isolate of its own: their memory is shown, not a goal.
+  console.log(`20.000 arquivos: memória máxima ${median(files.ours.map((r) => r.rssMB)).toFixed(0)} MB`);
 
   // 4. Peak memory, with a password (the heaviest path), small and large input.
   const rss: number[] = [];

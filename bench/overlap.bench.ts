@@ -91,6 +91,7 @@ async function main(): Promise<void> {
       if (files.join() !== `${PRIMARY}.zip`) throw new Error(`arquivos inesperados: ${files.join(", ")}`);
       return t;
     };
+    const gbakAlone: Timed[] = [];
     const bare = (): Timed => {
       const folder = folderOf("ref");
       fs.rmSync(folder, { recursive: true, force: true });
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
       const fbk = path.join(folder, ENTRY);
       const g = timed({ argv: [GBAK, "-b", "-v", fb.dsn(db), fbk], env: toolEnv });
       const z = timed({ argv: ["pigz", "-6", "-p", String(threads), "-c", fbk], stdout: `${fbk}.gz` });
+      gbakAlone.push(g);
       return { seconds: g.seconds + z.seconds, rssMB: Math.max(g.rssMB, z.rssMB) };
     };
 
@@ -122,6 +124,8 @@ async function main(): Promise<void> {
     console.log(`junto: ${secs(ovl)}; em sequência: ${secs(seq)}; gbak -b e pigz -6 -p ${threads}: ${secs(ref)}`);
     goals.check("compactação junto com o gbak / em sequência", m(ovl) / m(seq), 1, size);
     goals.check("compactação junto com o gbak / gbak -b e pigz", m(ovl) / m(ref), 0.75, size);
+    // The floor of packing beside gbak is gbak itself.
+    console.log(`junto / gbak -b sozinho (${secs(gbakAlone)}): ${(m(ovl) / m(gbakAlone)).toFixed(3)}`);
     goals.check("peak RSS junto (MB)", Math.max(...ovl.map((t) => t.rssMB)), 200, `em sequência ${Math.max(...seq.map((t) => t.rssMB)).toFixed(0)} MB`);
 
     // The backups inside the two archives of the last trio.

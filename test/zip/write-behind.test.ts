@@ -112,6 +112,22 @@ describe("packing a backup while it is written", { skip: requireTool("unzip") ||
     growing2.fail(new Error("fim"));
   });
 
+  test("a producer faster than the disk is told to wait past 8 MiB queued, and every byte lands in order", async () => {
+    const file = path.join(dir, "rapido.tmp");
+    const growing = await GrowingFile.create(file);
+    const data = contents(20 * MiB, 9);
+    const waits: Promise<void>[] = [];
+    for (let at = 0; at < data.length; at += 64 * 1024) {
+      const wait = growing.append(Buffer.from(data.subarray(at, at + 64 * 1024)));
+      if (wait) waits.push(wait);
+    }
+    assert.ok(waits.length > 100, `${waits.length} waits`);
+    assert.equal(new Set(waits).size, 1, "all who come while the queue is full share one wait");
+    await Promise.all(waits);
+    await growing.finish();
+    assert.ok(fs.readFileSync(file).equals(data));
+  });
+
   test("a write that fails rejects the producer and the reader", async () => {
     const file = path.join(dir, "nao-gravavel.tmp");
     const growing = await GrowingFile.create(file);

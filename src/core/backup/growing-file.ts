@@ -39,7 +39,7 @@ export class GrowingFile implements GrowingSource {
   private chunks: Buffer[] = [];
   private queued = 0;
   private writing: Promise<void> | undefined;
-  private drained: { resolve: () => void; reject: (e: unknown) => void } | undefined;
+  private drained: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
   private waiters: { bytes: number; resolve: () => void; reject: (e: unknown) => void }[] = [];
 
   private constructor(
@@ -64,7 +64,13 @@ export class GrowingFile implements GrowingSource {
     this.queued += chunk.length;
     if (!this.writing) this.writing = this.flush();
     if (this.queued < HIGH_WATER) return undefined;
-    return new Promise<void>((resolve, reject) => (this.drained = { resolve, reject }));
+    // One wait for every producer that comes while the queue is full.
+    if (!this.drained) {
+      let settle!: { resolve: () => void; reject: (e: unknown) => void };
+      const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      this.drained = { promise, ...settle };
+    }
+    return this.drained.promise;
   }
 
   /** Writes what is queued, one gathered write at a time, until nothing is left. */

@@ -138,6 +138,33 @@ describe("a database run that packs while gbak writes", { skip: firebirdMissing(
     assert.equal(fs.readFileSync(extract(path.join(folder, "DADOS_1.001.zip"), "DADOS_1.001.fbk"), "latin1"), "backup do InterBase");
   });
 
+  test("a Firebird gbak that fails after part of the backup, or ends without any, leaves no file and says why", async () => {
+    const fakeGbak = (name: string, body: string) => {
+      const exe = path.join(root, name);
+      fs.writeFileSync(exe, `#!/bin/sh\nif [ "$1" = "-z" ]; then echo "gbak:gbak version LI-V3.0.11.33637 Firebird 3.0"; exit 0; fi\n${body}\n`, { mode: 0o755 });
+      return exe;
+    };
+    const cases = [
+      {
+        what: "3 MiB, then an error",
+        exe: fakeGbak("gbak-falha", 'echo "gbak:creating file $5" >&2\nhead -c 3145728 /dev/urandom\nsleep 0.2\necho "gbak: ERROR:I/O error during write operation" >&2\nexit 1'),
+        message: /^gbak terminou com código 1\. gbak: ERROR:I\/O error during write operation$/,
+      },
+      {
+        what: "nothing on its standard output",
+        exe: fakeGbak("gbak-vazio", 'echo "gbak:closing file, committing, and finishing." >&2'),
+        message: /^gbak terminou sem entregar o backup pela saída padrão\.$/,
+      },
+    ];
+    for (const c of cases) {
+      const folder = path.join(root, `${path.basename(c.exe)}-pasta`);
+      const { r, files } = await run(dbTask(folder), {}, undefined, c.exe);
+      assert.deepEqual([r.status, r.failStep], ["error", "gbak"], c.what);
+      assert.match(r.message, c.message, c.what);
+      assert.deepEqual(files, [], c.what);
+    }
+  });
+
   test("a gbak that fails or a cancelled run leaves neither an archive nor a partial backup", async () => {
     const failing = path.join(root, "falha");
     const bad = await run(dbTask(failing, (t) => (t.source.database = fb.dsn(path.join(root, "NAO_EXISTE.FDB")))));

@@ -119,7 +119,7 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
     const jobs = planJobs(prepared);
     fh = await fsp.open(target, "w");
     const out = new Output(fh, pool.written);
-    const packer = new Packer(out, prepared, level, password && { password, thread: (cipher = new CipherThread()) }, options.onProgress);
+    const packer = new Packer(out, prepared, level, password && (cipher = new CipherThread(password)), options.onProgress);
     // Jobs handed out and not yet written; a written job's pieces are let go at once.
     const results = new Map<number, Promise<Deflated[]>>();
     const inFlight = threads * IN_FLIGHT_PER_THREAD;

@@ -40,8 +40,6 @@ export interface Planned extends Piece {
 export class Packer {
   private readonly central: CentralRecord[] = [];
   private current: CentralRecord | undefined;
-  /** The password while the entry's cipher stream has yet to start. */
-  private startCipher: Uint8Array | undefined;
   private tailCrc = 0;
   private shrunk = false;
   private done = 0;
@@ -50,13 +48,14 @@ export class Packer {
   private pos = 0;
   /** Writes in archive order; encrypted pieces join it as their cipher finishes. */
   private chain: Promise<void> = Promise.resolve();
-  private queued = 0;
+  /** The end of each queued write, oldest first. */
+  private readonly queued: Promise<void>[] = [];
 
   constructor(
     private readonly out: Output,
     private readonly prepared: Prepared[],
     private readonly level: number,
-    private readonly crypt: { password: Buffer; thread: CipherThread } | undefined,
+    private readonly cipher: CipherThread | undefined,
     private readonly onProgress: ((done: number, total: number) => void) | undefined,
   ) {
     this.total = prepared.reduce((s, p) => s + p.size, 0);
@@ -77,7 +76,7 @@ export class Packer {
     cur.size += r.got;
     const length = r.data.length; // read first: the cipher takes the buffer's memory away
     cur.compressed += length;
-    await this.emit(this.encrypt(r.data), length);
+    await this.emit(this.encrypt(r.data, false), length);
     this.done += r.got;
     if (r.got) this.report();
     if (plan.last) await this.end();
@@ -88,19 +87,18 @@ export class Packer {
     const { date, time } = dosDateTime(p.mtimeMs);
     let flags = FLAG_DESCRIPTOR | levelFlags(this.level);
     if (p.utf8) flags |= FLAG_UTF8;
-    if (this.crypt) flags |= FLAG_ENCRYPTED;
+    if (this.cipher) flags |= FLAG_ENCRYPTED;
     this.current = { nameBytes: p.nameBytes, flags, date, time, crc: 0, compressed: 0, size: 0, offset: this.pos };
     this.shrunk = false;
     this.tailCrc = 0;
     const header = localHeader(p.nameBytes, flags, date, time);
     await this.emit(header, header.length);
-    if (this.crypt) {
-      this.startCipher = this.crypt.password;
+    if (this.cipher) {
       const head = randomBytes(12);
       // With a data descriptor readers check the last header byte against the DOS time.
       head[11] = (time >>> 8) & 0xff;
       this.current.compressed += 12;
-      await this.emit(this.encrypt(head), 12);
+      await this.emit(this.encrypt(head, true), 12);
     }
   }
 
@@ -116,26 +114,23 @@ export class Packer {
   /**
    * Queues `length` bytes for the archive. The cipher works beside the main
    * thread, which meanwhile hands out more blocks; only when many pieces wait
-   * for it does the caller wait too.
+   * for it does the caller wait too, for the oldest one only: a wait for all
+   * of them would leave the deflate threads without work until the last.
    */
   private async emit(data: Buffer | Promise<Buffer>, length: number): Promise<void> {
     this.pos += length;
-    this.queued++;
     this.chain = this.chain.then(async () => {
       await this.out.put(await data);
-      this.queued--;
     });
     this.chain.catch(() => {});
+    this.queued.push(this.chain);
     if (typeof (data as Promise<Buffer>).then === "function") (data as Promise<Buffer>).catch(() => {});
-    if (this.queued > MAX_QUEUED) await this.chain;
+    if (this.queued.length > MAX_QUEUED) await this.queued.shift();
   }
 
   /** The data as it goes into the archive: encrypted when there is a password. */
-  private async encrypt(data: Buffer): Promise<Buffer> {
-    if (!this.crypt) return data;
-    const start = this.startCipher;
-    this.startCipher = undefined;
-    return this.crypt.thread.encrypt(data, start);
+  private encrypt(data: Buffer, first: boolean): Buffer | Promise<Buffer> {
+    return this.cipher ? this.cipher.encrypt(data, first) : data;
   }
 
   private report(): void {
@@ -153,7 +148,7 @@ export class Packer {
    * encrypted entry: its cipher header holds the time it started with.
    */
   retime(index: number, mtimeMs: number): number {
-    if (this.crypt) throw new Error("Uma entrada criptografada não pode mudar de data.");
+    if (this.cipher) throw new Error("Uma entrada criptografada não pode mudar de data.");
     const r = this.central[index];
     ({ date: r.date, time: r.time } = dosDateTime(mtimeMs));
     return r.offset;

@@ -1,17 +1,22 @@
 // Upload throughput of the FTP, SFTP and S3 senders against the reference
 // clients on the same file, same servers, same run, every side a whole
-// process timed the same way (bench/measure.ts; our side is the bundled
-// command-line helper): curl -T for FTP/FTPS, OpenSSH's sftp in batch mode
-// forced to the cipher our SFTP client negotiated, curl -T with --aws-sigv4
-// (one PUT) for S3 (ours sends multipart parts of 16 MiB, 3 at once, which the
-// store then joins, so the S3 ratio also carries the store's joining). A
-// ratio of 1.0 means as fast as the reference; above 1.0 is faster. The S3
-// sender's peak memory is set against curl's: the file must stream.
+// process timed the same way (bench/measure.ts): curl -T for FTP/FTPS,
+// OpenSSH's sftp in batch mode forced to the cipher our SFTP client
+// negotiated, curl -T with --aws-sigv4 (one PUT) for S3 (ours sends multipart
+// parts of 16 MiB, 3 at once, which the store then joins, so the S3 ratio also
+// carries the store's joining). Our side is the command-line helper bundled
+// as the Windows package bundles the program: the libraries inside the
+// bundle and ssh2's native add-on left out (the package has none, so ssh2
+// encrypts through Node's own crypto). The SFTP line with the add-on, as a
+// development copy runs, is printed beside it. A ratio of 1.0 means as fast
+// as the reference; above 1.0 is faster. The S3 sender's peak memory is set
+// against curl's: the file must stream.
 // Run: node --import tsx bench/upload.bench.ts [MiB] [--cli <bundled cli.mjs>]
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { build, type Plugin } from "esbuild";
 import { Client } from "ssh2";
 import { startReal } from "../test/support/proc.ts";
 import { startS3 } from "../test/support/s3.ts";
@@ -42,6 +47,48 @@ function makeFile(file: string, size: number): void {
   fs.closeSync(fd);
 }
 
+/**
+ * The helper bundled as the package bundles the program: libraries inside,
+ * no native add-on, CommonJS packages given require and __dirname; split per
+ * subcommand, so that an upload loads only its own client.
+ */
+async function bundlePackaged(outDir: string): Promise<string[]> {
+  // ssh2's add-on and its processor probe, absent from the package; ssh2 loads them in a try.
+  const noNativeAddons: Plugin = {
+    name: "no-native-addons",
+    setup(b) {
+      b.onResolve({ filter: /\.node$|^cpu-features$/ }, (a) => ({ path: a.path, namespace: "absent" }));
+      b.onLoad({ filter: /.*/, namespace: "absent" }, (a) => ({ contents: `throw new Error(${JSON.stringify(`ausente no pacote: ${a.path}`)});`, loader: "js" }));
+    },
+  };
+  const root = path.resolve(import.meta.dirname, "..");
+  const dir = path.join(outDir, "cli-pacote");
+  fs.rmSync(dir, { recursive: true, force: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: { cli: path.join(root, "bench", "cli.ts") },
+    outdir: dir,
+    outExtension: { ".js": ".mjs" },
+    splitting: true,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    plugins: [noNativeAddons],
+    banner: {
+      js: [
+        'import { createRequire as __ostrelRequire } from "node:module";',
+        'import { fileURLToPath as __ostrelPath } from "node:url";',
+        "const require = __ostrelRequire(import.meta.url);",
+        "const __filename = __ostrelPath(import.meta.url);",
+        'const __dirname = __ostrelRequire(import.meta.url)("node:path").dirname(__filename);',
+      ].join(" "),
+    },
+    logLevel: "warning",
+  });
+  return [process.execPath, path.join(dir, "cli.mjs")];
+}
+
 /** Throughput ratio (ours over the reference's) and the line that tells it. */
 function throughput(label: string, p: Paired, refName: string, size: number, goals: Goals, goal?: number): void {
   const mbs = (ts: { seconds: number }[]) => (size / MiB / median(ts.map((t) => t.seconds))).toFixed(0);
@@ -50,7 +97,12 @@ function throughput(label: string, p: Paired, refName: string, size: number, goa
   else goals.check(`${label}: vazão / ${refName}`, 1 / p.ratio, goal, detail, true);
 }
 
-/** The cipher that our SFTP client (ssh2 with its default algorithms, as the upload uses it) agrees on with the server. */
+/**
+ * The cipher that our SFTP client (ssh2 with its default algorithms, as the
+ * upload uses it) agrees on with the server. Without the add-on's processor
+ * probe ssh2 only moves chacha20-poly1305 behind the AES ciphers, so the
+ * packaged helper agrees on the same one.
+ */
 function negotiatedCipher(d: SshdServer): Promise<string> {
   return new Promise((resolve, reject) => {
     const c = new Client();
@@ -66,7 +118,8 @@ function negotiatedCipher(d: SshdServer): Promise<string> {
 async function main(): Promise<void> {
   const size = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 512) * MiB;
   const at = process.argv.indexOf("--cli");
-  const cli = at >= 0 ? [process.execPath, path.resolve(process.argv[at + 1])] : await bundleCli(OUT);
+  const cli = at >= 0 ? [process.execPath, path.resolve(process.argv[at + 1])] : await bundlePackaged(OUT);
+  const withAddon = at >= 0 ? undefined : await bundleCli(OUT);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-upload-"));
   const goals = new Goals();
   try {
@@ -104,10 +157,14 @@ async function main(): Promise<void> {
         "-o", "StrictHostKeyChecking=yes", "-o", "IdentitiesOnly=yes", `${d.user}@127.0.0.1`];
       const cfg = { enabled: true, host: d.host, port: d.port, user: d.user, pass: "", keyFile: d.plainKeyFile, passphrase: "", folder: "nosso", dataDir: path.join(dir, "dados") };
       const clean = () => [path.join("nosso", "DADOS_1.001"), "openssh.bin"].forEach((f) => fs.rmSync(path.join(d.home, f), { force: true }));
-      const ours = () => (clean(), timed({ argv: [...cli, "sftp", JSON.stringify(cfg), file] }));
-      ours(); // warm-up; also keeps the server's key
-      const p = paired(RUNS, ours, () => (clean(), timed({ argv: sftp })));
+      const ours = (argv: string[]) => () => (clean(), timed({ argv: [...argv, "sftp", JSON.stringify(cfg), file] }));
+      ours(cli)(); // warm-up; also keeps the server's key
+      const p = paired(RUNS, ours(cli), () => (clean(), timed({ argv: sftp })));
       throughput(`SFTP (${cipher} dos dois lados)`, p, "OpenSSH sftp", size, goals, 1.0);
+      if (withAddon) {
+        const a = paired(RUNS, ours(withAddon), () => (clean(), timed({ argv: sftp })));
+        throughput(`SFTP com o módulo nativo do ssh2 (cópia de desenvolvimento, fora do pacote; ${cipher})`, a, "OpenSSH sftp", size, goals);
+      }
     } finally {
       await d.stop();
     }

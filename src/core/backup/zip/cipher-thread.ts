@@ -17,15 +17,21 @@ const CIPHER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const T = new Int32Array(256);
 for (let n = 0; n < 256; n++) { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; T[n] = c; }
+// The keys of every entry's start: moved on over the password.
+const start = [0x12345678, 0x23456789, 0x34567890];
+for (const c of workerData.password) {
+  start[0] = T[(start[0] ^ c) & 0xff] ^ (start[0] >>> 8);
+  start[1] = (Math.imul(start[1] + (start[0] & 0xff), 134775813) + 1) | 0;
+  start[2] = T[(start[2] ^ (start[1] >>> 24)) & 0xff] ^ (start[2] >>> 8);
+}
 let k0 = 0, k1 = 0, k2 = 0;
-// The keys move on over b; with encrypt, each byte of b is replaced by its cipher byte.
-function run(b, encrypt) {
+function encrypt(b) {
   let a = k0, m = k1, z = k2;
   const n = b.length;
   for (let i = 0; i < n; i++) {
     const c = b[i];
     const t = (z | 2) & 0xffff;
-    if (encrypt) b[i] = c ^ ((Math.imul(t, t ^ 1) >>> 8) & 0xff);
+    b[i] = c ^ ((Math.imul(t, t ^ 1) >>> 8) & 0xff);
     a = T[(a ^ c) & 0xff] ^ (a >>> 8);
     m = (Math.imul(m + (a & 0xff), 134775813) + 1) | 0;
     z = T[(z ^ (m >>> 24)) & 0xff] ^ (z >>> 8);
@@ -33,11 +39,8 @@ function run(b, encrypt) {
   k0 = a; k1 = m; k2 = z;
 }
 parentPort.on("message", (msg) => {
-  if (msg.first) {
-    k0 = 0x12345678; k1 = 0x23456789; k2 = 0x34567890;
-    run(workerData.password, false);
-  }
-  run(msg.data, true);
+  if (msg.first) [k0, k1, k2] = start;
+  encrypt(msg.data);
   parentPort.postMessage(msg.data, [msg.data.buffer]);
 });
 `;

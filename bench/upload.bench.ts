@@ -7,7 +7,8 @@
 // carries the store's joining). Our side is the command-line helper bundled
 // as the Windows package bundles the program: the libraries inside the
 // bundle and ssh2's native add-on left out (the package has none, so ssh2
-// encrypts through Node's own crypto). The SFTP line with the add-on, as a
+// encrypts through Node's own crypto; S3 alone keeps the libraries in
+// node_modules). The SFTP line with the add-on, as a
 // development copy runs, is printed beside it. A ratio of 1.0 means as fast
 // as the reference; above 1.0 is faster. The S3 sender's peak memory is set
 // against curl's: the file must stream.
@@ -120,6 +121,8 @@ async function main(): Promise<void> {
   const at = process.argv.indexOf("--cli");
   const cli = at >= 0 ? [process.execPath, path.resolve(process.argv[at + 1])] : await bundlePackaged(OUT);
   const withAddon = at >= 0 ? undefined : await bundleCli(OUT);
+  // The S3 client's CommonJS build, split into chunks, loses its named exports: S3 runs the libraries from node_modules.
+  const s3Cli = withAddon ?? cli;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-upload-"));
   const goals = new Goals();
   try {
@@ -183,7 +186,7 @@ async function main(): Promise<void> {
       const cfg = { enabled: true, endpoint, region: "", bucket: "bench", prefix: "nosso", accessKey: "S3RVER", secretKey: "S3RVER", pathStyle: true };
       const curl = ["curl", "-sS", "--fail", "-T", file, `${endpoint}/bench/curl.bin`, "--aws-sigv4", "aws:amz:us-east-1:s3", "-u", "S3RVER:S3RVER",
         "-H", "x-amz-content-sha256: UNSIGNED-PAYLOAD"];
-      const p = paired(RUNS, () => timed({ argv: [...cli, "s3", JSON.stringify(cfg), file] }), () => timed({ argv: curl }));
+      const p = paired(RUNS, () => timed({ argv: [...s3Cli, "s3", JSON.stringify(cfg), file] }), () => timed({ argv: curl }));
       throughput("S3", p, "curl -T --aws-sigv4", size, goals);
       const oursMB = median(p.ours.map((t) => t.rssMB));
       const refMB = median(p.ref.map((t) => t.rssMB));

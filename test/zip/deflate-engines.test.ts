@@ -149,6 +149,25 @@ describe("both engines write the same archive", { skip: missingTool }, () => {
       assert.equal(fs.existsSync(zip), false);
     });
 
+    test(`${e.name}: aborting stops the writer and removes the partial archive`, async () => {
+      process.env.UV_THREADPOOL_SIZE = e.pool;
+      const big = path.join(dir, `abort-${e.pool}.txt`);
+      fs.writeFileSync(big, Buffer.concat(Array.from({ length: 10 }, () => text)));
+      const zip = path.join(dir, `abort-${e.pool}.zip`);
+      const ac = new AbortController();
+      const err = await writeZip(zip, [{ name: "a", file: big }], {
+        level: 9,
+        threads: 2,
+        signal: ac.signal,
+        onProgress: (done) => done > 2 * MiB && ac.abort(),
+      }).then(
+        () => assert.fail("should abort"),
+        (x: unknown) => x,
+      );
+      assert.equal((err as Error).name, "AbortError");
+      assert.equal(fs.existsSync(zip), false);
+    });
+
     test(`${e.name}: a missing file is told before the archive is begun, with its code`, async () => {
       process.env.UV_THREADPOOL_SIZE = e.pool;
       const zip = path.join(dir, `falta-${e.pool}.zip`);

@@ -122,6 +122,7 @@ export class ZlibPool implements Deflater {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
   private broken: unknown;
+  private readonly pending = new Set<(e: unknown) => void>();
   /** Output room for the next block, from what the last one took. */
   private room = 256 * 1024;
   /**
@@ -146,7 +147,18 @@ export class ZlibPool implements Deflater {
     return Promise.all(files.map(lookOne));
   }
 
-  async run(pieces: Piece[]): Promise<Deflated[]> {
+  /** Fails at once on `abort`; the block in hand finishes on its own thread and is dropped. */
+  run(pieces: Piece[]): Promise<Deflated[]> {
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise((resolve, reject) => {
+      this.pending.add(reject);
+      this.work(pieces)
+        .then(resolve, reject)
+        .finally(() => this.pending.delete(reject));
+    });
+  }
+
+  private async work(pieces: Piece[]): Promise<Deflated[]> {
     const results: Deflated[] = [];
     let fh: FileHandle | undefined;
     let open = "";
@@ -230,6 +242,8 @@ export class ZlibPool implements Deflater {
 
   abort(err: unknown): void {
     this.broken ??= err;
+    for (const reject of this.pending) reject(this.broken);
+    this.pending.clear();
   }
 
   async close(): Promise<void> {

@@ -15,9 +15,9 @@ import { pyZipInfo, sha256, unzipTest } from "../support/zip-readers.ts";
 const MiB = 1024 * 1024;
 
 /** Half compressible text, half random bytes, so pieces deflate to different sizes. */
-function contents(size: number, seed: number): Buffer {
+function contents(size: number, mark: number): Buffer {
   const out = Buffer.alloc(size);
-  const text = Buffer.from(`gbak backup ${seed} `.repeat(4096));
+  const text = Buffer.from(`gbak backup ${mark} `.repeat(4096));
   for (let at = 0; at < size; at += 96 * 1024) {
     const piece = (at / (96 * 1024)) % 2 ? crypto.randomBytes(96 * 1024) : text;
     piece.copy(out, at, 0, Math.min(96 * 1024, size - at));

@@ -1,10 +1,11 @@
 import fsp, { type FileHandle } from "node:fs/promises";
 import type { GrowingSource } from "../growing-file.ts";
 import { BLOCK, deflateThreads, dosDateTime, WINDOW, type ZipEntry } from "../zip-writer.ts";
-import { DeflatePool, type Deflated } from "./deflate-pool.ts";
+import type { Deflated } from "./deflate-pool.ts";
 import { abortError, ZipSourceError } from "./errors.ts";
 import { Output } from "./output.ts";
 import { Packer, type Planned, type Prepared } from "./packer.ts";
+import { deflaterFor } from "./zlib-pool.ts";
 
 /**
  * A ZIP archive whose first entry is a file still being written: its pieces
@@ -44,7 +45,8 @@ export async function writeZipBehind(target: string, name: string, source: Growi
   const signal = options.signal;
   if (signal?.aborted) throw abortError();
   const threads = Math.max(1, options.threads ?? deflateThreads(options.priority));
-  const pool = new DeflatePool(threads, level);
+  // One growing file (and perhaps the log after it): the few-files engine.
+  const pool = deflaterFor(threads, level, 1);
   // A wait for the source ends with the abort too.
   let stop: (e: unknown) => void = () => {};
   const stopped = new Promise<never>((_, reject) => (stop = reject));
@@ -57,7 +59,7 @@ export async function writeZipBehind(target: string, name: string, source: Growi
   let fh: FileHandle | undefined;
   try {
     fh = await fsp.open(target, "w");
-    const out = new Output(fh);
+    const out = new Output(fh, pool.written);
     // Packed without a time for now; the file's own is known at its end.
     const prepared: Prepared[] = [prepare({ name, file: source.file }, 0, Date.now())];
     const packer = new Packer(out, prepared, level, undefined, undefined);

@@ -32,6 +32,25 @@ describe("process runner", () => {
     assert.equal(res.stderr.toString(), "erro\n");
   });
 
+  test("a consumer that holds the output back gets all of it, long after the program ended; one that refuses stops it", async () => {
+    // 4 MiB written at once and the program gone; the consumer takes 64 KiB every 40 ms (about 2.5 s, past the exit grace).
+    let got = 0;
+    let wait = Promise.resolve();
+    const held = await r.start("sh", ["-c", "head -c 4194304 /dev/zero"], {
+      onStdout: (c) => {
+        got += c.length;
+        wait = new Promise((ok) => setTimeout(ok, 40 * Math.ceil(c.length / 65536)));
+        return wait;
+      },
+    }).done;
+    assert.equal(held.code, 0);
+    assert.equal(got, 4 * 1024 * 1024);
+
+    const refused = await r.start("sh", ["-c", "while :; do head -c 65536 /dev/zero; done"], { onStdout: () => Promise.reject(new Error("disco cheio")) }).done;
+    assert.equal(refused.started, true);
+    assert.notEqual(refused.code, 0);
+  });
+
   test("streams output as it comes", async () => {
     const chunks: string[] = [];
     const res = await r.start("sh", ["-c", "i=0; while [ $i -lt 500 ]; do echo linha$i; i=$((i+1)); done"], { onStdout: (c) => chunks.push(c.toString()) }).done;

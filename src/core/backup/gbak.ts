@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Task } from "../common/config-types.ts";
 import { trace } from "../platform/logs.ts";
 import { isWindows } from "../platform/os.ts";
-import { runner, type Priority, type RunningProcess, type RunResult } from "../platform/process-runner.ts";
+import { runner, type Priority, type RunningProcess } from "../platform/process-runner.ts";
 import { consoleText } from "../platform/console-text.ts";
 
 export interface GbakVersion {
@@ -380,74 +379,6 @@ function startMessage(e: Error | undefined): string {
 
 const ERROR_LINE = /\berror:/i;
 
-const PRIORITY_VALUES: Record<Priority, number> = {
-  low: os.constants.priority.PRIORITY_LOW,
-  normal: os.constants.priority.PRIORITY_NORMAL,
-  high: os.constants.priority.PRIORITY_HIGH,
-};
-
-/**
- * Starts gbak with its standard output as a stream of backup bytes that the
- * caller may hold back (the common runner reads output without pause, which
- * a slow disk would turn into memory). gbak starts no programs of its own,
- * so killing it alone ends the run.
- */
-function startPiped(
-  exe: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  priority: Priority,
-  onBackup: (chunk: Buffer) => Promise<void> | undefined,
-  onText: (chunk: Buffer) => void,
-): RunningProcess {
-  const child = spawn(exe, args, { env, cwd: dirOf(exe), windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
-  const kill = (sig: NodeJS.Signals = "SIGKILL") => {
-    try {
-      child.kill(sig);
-    } catch {}
-  };
-  let refused = false;
-  const refuse = () => {
-    refused = true;
-    kill();
-    // Nothing more is taken: the pipe is let go so that the end is seen.
-    child.stdout.destroy();
-  };
-  child.stdout.on("data", (c: Buffer) => {
-    if (refused) return;
-    let held: Promise<void> | undefined;
-    try {
-      held = onBackup(c);
-    } catch {
-      return refuse();
-    }
-    if (!held) return;
-    child.stdout.pause();
-    held.then(
-      () => refused || child.stdout.resume(),
-      () => refuse(),
-    );
-  });
-  child.stdout.on("error", () => {});
-  child.stderr.on("data", onText);
-  const done = new Promise<RunResult>((resolve) => {
-    let error: Error | undefined;
-    child.once("error", (e) => {
-      error = e;
-      if (child.pid === undefined) resolve({ code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, started: false, error });
-    });
-    child.once("close", (code, signal) =>
-      resolve({ code, signal, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, started: child.pid !== undefined, error }),
-    );
-  });
-  if (child.pid !== undefined && priority !== "normal") {
-    try {
-      os.setPriority(child.pid, PRIORITY_VALUES[priority]);
-    } catch {}
-  }
-  return { pid: child.pid, done, kill };
-}
-
 /** Runs gbak for a task's backup into `target`, streaming its output. Never fails. */
 export async function run(exe: string, task: Task, target: string, hooks: GbakRunHooks = {}): Promise<GbakRunResult> {
   const args = buildArgs(task, target);
@@ -485,9 +416,8 @@ export async function run(exe: string, task: Task, target: string, hooks: GbakRu
   let proc: RunningProcess;
   try {
     const priority = priorityOf(task.options?.priority);
-    proc = hooks.onBackup
-      ? startPiped(exe, args, env, priority, hooks.onBackup, take)
-      : runner().start(exe, args, { env, cwd: dirOf(exe), hidden: true, priority, onStdout: take, onStderr: take });
+    // A backup on standard output is held back by its consumer (a slow disk must not become memory).
+    proc = runner().start(exe, args, { env, cwd: dirOf(exe), hidden: true, priority, onStdout: hooks.onBackup ?? take, onStderr: take });
   } catch (e) {
     emit(`ERRO ao iniciar o gbak: ${startMessage(e as Error)}`);
     return { code: -1, lines, args, aborted: !!signal?.aborted };

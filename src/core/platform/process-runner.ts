@@ -26,8 +26,13 @@ export interface StartOptions {
   input?: string | Buffer;
   /** Keeps standard input open for a long-lived helper: `RunningProcess.stdin` writes to it. */
   stdin?: "pipe";
-  /** Streamed output; when given, that stream is not collected. */
-  onStdout?: (chunk: Buffer) => void;
+  /**
+   * Streamed output; when given, that stream is not collected. A promise
+   * returned holds the program's output back until it settles (a slow
+   * consumer then costs no memory); one that rejects stops the program.
+   * Held output is always delivered whole, even after the program ended.
+   */
+  onStdout?: (chunk: Buffer) => unknown;
   onStderr?: (chunk: Buffer) => void;
   /** Aborting kills the child. */
   signal?: AbortSignal;
@@ -230,6 +235,8 @@ class NodeRunner implements ProcessRunner {
         // It ended by itself: the time limit no longer applies.
         if (timer) clearTimeout(timer);
         const grace = setTimeout(() => {
+          // Output held back by the caller is still on its way: the pipes' close ends the run.
+          if (holding) return;
           // The pipes are sockets; unreferenced they no longer keep this process alive.
           for (const s of [child.stdout, child.stderr]) (s as Readable & { unref?: () => void } | null)?.unref?.();
           finish(code, sig);
@@ -241,7 +248,29 @@ class NodeRunner implements ProcessRunner {
     // Output that a left-behind program writes after the end is read and dropped.
     let ended = false;
     void done.then(() => (ended = true));
-    child.stdout?.on("data", (c: Buffer) => ended || (options.onStdout ? safeCall(options.onStdout, c) : out.push(c)));
+    let holding = 0;
+    child.stdout?.on("data", (c: Buffer) => {
+      if (ended) return;
+      if (!options.onStdout) return void out.push(c);
+      let held: unknown;
+      try {
+        held = options.onStdout(c);
+      } catch {
+        return;
+      }
+      if (!(held instanceof Promise)) return;
+      holding++;
+      child.stdout?.pause();
+      held.then(
+        () => --holding || child.stdout?.resume(),
+        () => {
+          holding--;
+          kill();
+          // Nothing more is taken: the pipe is let go so that the end is seen.
+          child.stdout?.destroy();
+        },
+      );
+    });
     child.stderr?.on("data", (c: Buffer) => ended || (options.onStderr ? safeCall(options.onStderr, c) : err.push(c)));
     if (child.pid !== undefined) {
       if (options.priority && options.priority !== "normal" && options.priority in PRIORITY_VALUES) {

@@ -126,7 +126,7 @@ describe("log viewer against the real host", { skip: skipBrowser || undefined },
     await page.locator(".log-older", { hasText: "Mostrando o final do arquivo" }).waitFor();
 
     // Lines by meaning: the red rule before the green one; a lower-case "resumo" is plain.
-    const lookOf = (text: string) => page.locator(".log-text > span", { hasText: text }).last().getAttribute("class");
+    const lookOf = (text: string) => page.locator(".log-text .log-slice > span", { hasText: text }).last().getAttribute("class");
     assert.equal(await lookOf("===== RESUMO ====="), "log-head");
     assert.equal(await lookOf("ERRO: a pasta espelho"), "log-err");
     assert.equal(await lookOf("Backup concluído com erros no envio"), "log-err");
@@ -164,10 +164,10 @@ describe("log viewer against the real host", { skip: skipBrowser || undefined },
     const { page } = a;
     await openLogOf(page, "proprio");
     assert.equal(await page.locator('.log-viewer .seg-btn[aria-pressed="true"]').textContent(), "Última execução");
-    assert.equal(await page.locator(".log-text > span.log-head").textContent(), "SAÍDA DO GBAK\n");
+    assert.equal(await page.locator(".log-text .log-slice > span.log-head").textContent(), "SAÍDA DO GBAK\n");
     await tab(page, "Log da tarefa");
     assert.equal(await page.locator(".log-text").textContent(), "linha do log próprio\nFinalizado\n");
-    assert.equal(await page.locator(".log-text > span.log-ok").textContent(), "Finalizado\n");
+    assert.equal(await page.locator(".log-text .log-slice > span.log-ok").textContent(), "Finalizado\n");
     th.calls.opened.length = 0;
     await page.getByRole("button", { name: "Abrir pasta" }).click();
     await page.getByRole("button", { name: "Abrir no Bloco de Notas" }).click();

@@ -3,6 +3,7 @@
 // recent history of one task. A long log arrives from its end in slices, so
 // the newest lines show at once and older ones load on request.
 import { signal, type Signal } from "@preact/signals";
+import { memo } from "preact/compat";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { Icon } from "../ui/icons.tsx";
 import { ModalHead, openModal, type ModalHandle } from "../ui/modal.tsx";
@@ -34,7 +35,15 @@ interface LoadedLog {
   size: number;
   start: number;
   text: string;
+  /** The slices read so far, oldest first; each starts on a line. */
+  parts: readonly LogPart[];
   lines: number;
+}
+
+interface LogPart {
+  /** Offset of the slice in the file. */
+  at: number;
+  text: string;
 }
 
 const KINDS: readonly TextTab[] = ["last", "task", "errors"];
@@ -49,7 +58,7 @@ async function readAll(task: Task): Promise<Record<TextTab, LoadedLog>> {
   const out = {} as Record<TextTab, LoadedLog>;
   KINDS.forEach((k, i) => {
     const w = got[i] as LogWindow;
-    out[k] = { path: w.path, size: w.size, start: w.start, text: w.text, lines: w.lines ?? 0 };
+    out[k] = { path: w.path, size: w.size, start: w.start, text: w.text, parts: [{ at: w.start, text: w.text }], lines: w.lines ?? 0 };
   });
   return out;
 }
@@ -75,8 +84,25 @@ export function lineRuns(text: string): Run[] {
   return runs;
 }
 
+/**
+ * One slice's runs of text, a block of its own. Loading older lines adds
+ * a slice above and leaves the others as they are: a long log is neither
+ * drawn nor laid out again on every slice.
+ */
+const LogSlice = memo(function LogSlice({ text }: { text: string }) {
+  return (
+    <span class="log-slice">
+      {lineRuns(text).map((r, i) => (
+        <span key={i} class={`log-${r.look}`}>
+          {r.text}
+          {"\n"}
+        </span>
+      ))}
+    </span>
+  );
+});
+
 function LogText({ log, onOlder, busy }: { log: LoadedLog; onOlder: () => void; busy: boolean }) {
-  const text = log.text.replace(/\s+$/, "");
   const box = useRef<HTMLDivElement>(null);
   const fromBottom = useRef(0);
   const shownPath = useRef("");
@@ -110,15 +136,13 @@ function LogText({ log, onOlder, busy }: { log: LoadedLog; onOlder: () => void; 
           </button>
         </div>
       ) : null}
-      {text === "" && log.start === 0 ? (
+      {log.start === 0 && log.text.trim() === "" ? (
         <pre class="log-text log-empty">(vazio)</pre>
       ) : (
         <pre class="log-text">
-          {lineRuns(text).map((r, i) => (
-            <span key={i} class={`log-${r.look}`}>
-              {r.text}
-              {"\n"}
-            </span>
+          {log.parts.map((p, i) => (
+            // A slice's line break before the next slice is drawn by its last run.
+            <LogSlice key={p.at} text={i === log.parts.length - 1 ? p.text.replace(/\s+$/, "") : p.text.replace(/\r?\n$/, "")} />
           ))}
         </pre>
       )}
@@ -179,10 +203,14 @@ async function loadOlder(s: ViewerState, kind: TextTab): Promise<void> {
   s.busy.value = true;
   try {
     const w = await safe(readWindow(s.task, kind, cur.start, OLDER_BYTES));
-    if (w) s.logs.value = { ...s.logs.value, [kind]: { ...cur, start: w.start, text: w.text + cur.text } };
+    if (w) s.logs.value = { ...s.logs.value, [kind]: withOlder(cur, w) };
   } finally {
     s.busy.value = false;
   }
+}
+
+function withOlder(log: LoadedLog, w: LogWindow): LoadedLog {
+  return { ...log, start: w.start, text: w.text + log.text, parts: [{ at: w.start, text: w.text }, ...log.parts] };
 }
 
 /** The whole text of a tab, reading what is not loaded yet. */
@@ -191,7 +219,7 @@ async function wholeText(s: ViewerState, kind: TextTab): Promise<string> {
   while (log.start > 0) {
     const w = await readWindow(s.task, kind, log.start, 8 * 1024 * 1024);
     if (w.start >= log.start) break;
-    log = { ...log, start: w.start, text: w.text + log.text };
+    log = withOlder(log, w);
   }
   s.logs.value = { ...s.logs.value, [kind]: log };
   return log.text;

@@ -4,8 +4,9 @@
 // and the figures are medians. The machine is shared with other work, so a
 // ratio from one run is the thing to read, not the seconds.
 import { spawnSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 
 /** xorshift32: the same inputs on every machine and every run. */
 export function rng(origin: number): () => number {
@@ -91,23 +92,51 @@ export function paired(runs: number, ours: () => Timed, ref: () => Timed): Paire
 
 export const secs = (ts: Timed[]): string => `${median(ts.map((t) => t.seconds)).toFixed(2)} s`;
 
-/** Our side as the program ships: the command-line helper bundled once by esbuild and run by plain Node. */
-export async function bundleCli(outDir: string): Promise<string[]> {
+// ssh2's add-on and its processor probe, absent from the Windows package; ssh2 loads them in a try.
+const noNativeAddons: Plugin = {
+  name: "no-native-addons",
+  setup(b) {
+    b.onResolve({ filter: /\.node$|^cpu-features$/ }, (a) => ({ path: a.path, namespace: "absent" }));
+    b.onLoad({ filter: /.*/, namespace: "absent" }, (a) => ({ contents: `throw new Error(${JSON.stringify(`ausente no pacote: ${a.path}`)});`, loader: "js" }));
+  },
+};
+
+/**
+ * Our side as the program ships: the command-line helper bundled once by
+ * esbuild and run by plain Node, split per subcommand so that an upload loads
+ * only its own client. `packaged`: as the Windows package bundles the
+ * program, libraries inside and no native add-on (CommonJS packages given
+ * require and __dirname); otherwise the libraries stay in node_modules.
+ */
+export async function bundleCli(outDir: string, { packaged = false } = {}): Promise<string[]> {
   const root = path.resolve(import.meta.dirname, "..");
-  const dir = path.join(outDir, "cli");
+  const dir = path.join(outDir, packaged ? "cli-pacote" : "cli");
+  if (packaged) fs.rmSync(dir, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: { cli: path.join(root, "bench", "cli.ts") },
     outdir: dir,
     outExtension: { ".js": ".mjs" },
-    // One chunk per subcommand: an SFTP upload does not load the S3 client first.
     splitting: true,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
     logLevel: "warning",
+    ...(packaged
+      ? {
+          plugins: [noNativeAddons],
+          banner: {
+            js: [
+              'import { createRequire as __ostrelRequire } from "node:module";',
+              'import { fileURLToPath as __ostrelPath } from "node:url";',
+              "const require = __ostrelRequire(import.meta.url);",
+              "const __filename = __ostrelPath(import.meta.url);",
+              'const __dirname = __ostrelRequire(import.meta.url)("node:path").dirname(__filename);',
+            ].join(" "),
+          },
+        }
+      : { packages: "external" as const }),
   });
   // Started as the program's launcher starts it: the thread pool sized first.
   return [process.execPath, "-r", path.join(root, "scripts", "threadpool.cjs"), path.join(dir, "cli.mjs")];

@@ -17,7 +17,6 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build, type Plugin } from "esbuild";
 import { Client } from "ssh2";
 import { startReal } from "../test/support/proc.ts";
 import { startS3 } from "../test/support/s3.ts";
@@ -46,48 +45,6 @@ function makeFile(file: string, size: number): void {
   const block = crypto.randomBytes(8 * MiB);
   for (let done = 0; done < size; done += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, size - done));
   fs.closeSync(fd);
-}
-
-/**
- * The helper bundled as the package bundles the program: libraries inside,
- * no native add-on, CommonJS packages given require and __dirname; split per
- * subcommand, so that an upload loads only its own client.
- */
-async function bundlePackaged(outDir: string): Promise<string[]> {
-  // ssh2's add-on and its processor probe, absent from the package; ssh2 loads them in a try.
-  const noNativeAddons: Plugin = {
-    name: "no-native-addons",
-    setup(b) {
-      b.onResolve({ filter: /\.node$|^cpu-features$/ }, (a) => ({ path: a.path, namespace: "absent" }));
-      b.onLoad({ filter: /.*/, namespace: "absent" }, (a) => ({ contents: `throw new Error(${JSON.stringify(`ausente no pacote: ${a.path}`)});`, loader: "js" }));
-    },
-  };
-  const root = path.resolve(import.meta.dirname, "..");
-  const dir = path.join(outDir, "cli-pacote");
-  fs.rmSync(dir, { recursive: true, force: true });
-  await build({
-    absWorkingDir: root,
-    entryPoints: { cli: path.join(root, "bench", "cli.ts") },
-    outdir: dir,
-    outExtension: { ".js": ".mjs" },
-    splitting: true,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    plugins: [noNativeAddons],
-    banner: {
-      js: [
-        'import { createRequire as __ostrelRequire } from "node:module";',
-        'import { fileURLToPath as __ostrelPath } from "node:url";',
-        "const require = __ostrelRequire(import.meta.url);",
-        "const __filename = __ostrelPath(import.meta.url);",
-        'const __dirname = __ostrelRequire(import.meta.url)("node:path").dirname(__filename);',
-      ].join(" "),
-    },
-    logLevel: "warning",
-  });
-  return [process.execPath, path.join(dir, "cli.mjs")];
 }
 
 /** Throughput ratio (ours over the reference's) and the line that tells it. */
@@ -119,7 +76,7 @@ function negotiatedCipher(d: SshdServer): Promise<string> {
 async function main(): Promise<void> {
   const size = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 512) * MiB;
   const at = process.argv.indexOf("--cli");
-  const cli = at >= 0 ? [process.execPath, path.resolve(process.argv[at + 1])] : await bundlePackaged(OUT);
+  const cli = at >= 0 ? [process.execPath, path.resolve(process.argv[at + 1])] : await bundleCli(OUT, { packaged: true });
   const withAddon = at >= 0 ? undefined : await bundleCli(OUT);
   // The S3 client's CommonJS build, split into chunks, loses its named exports: S3 runs the libraries from node_modules.
   const s3Cli = withAddon ?? cli;

@@ -95,15 +95,21 @@ describe("editor dialogs through zenity on a private desktop", { skip: browserMi
 
   test("folder: the backup folder chosen from where it was", async () => {
     await ed().locator('.ed-pane-btn[data-pane="destino"]').click();
-    await browseOf("Pasta de backup").click();
-    // Return opens the typed folder; a second one chooses it. On a busy machine the dialog may
-    // still be opening the folder when the second arrives: it is pressed again while the dialog stays.
-    await drive("Escolher pasta", typePath(folder));
     const chosen = async () => (await field("Pasta de backup").inputValue()).replace(/\/$/, "") === folder;
-    for (let i = 0; i < 5 && !(await chosen()); i++) {
-      const open = (await capture("xdotool", ["search", "--onlyvisible", "--name", "Escolher pasta"], process.env).catch(() => "")).trim();
-      if (open) await drive("Escolher pasta", [["key", "Return"]]);
-      await page.waitForTimeout(1000);
+    const dialogOpen = async () => (await capture("xdotool", ["search", "--onlyvisible", "--name", "Escolher pasta"], process.env).catch(() => "")).trim() !== "";
+    // Return opens the typed folder; a second one chooses it. On a busy machine the dialog may
+    // still be opening the folder when the second arrives, or take keys typed while it completes
+    // a name: Return is pressed again while the dialog stays, and a dialog that ended on another
+    // folder is opened once more, as a person would.
+    for (let attempt = 0; attempt < 3 && !(await chosen()); attempt++) {
+      if (await dialogOpen()) await drive("Escolher pasta", [["key", "Escape"]]);
+      await until("dialog closed", async () => !(await dialogOpen()));
+      await browseOf("Pasta de backup").click();
+      await drive("Escolher pasta", typePath(folder));
+      for (let i = 0; i < 5 && !(await chosen()); i++) {
+        if (await dialogOpen()) await drive("Escolher pasta", [["key", "Return"]]);
+        await page.waitForTimeout(1000);
+      }
     }
     await until("folder chosen", chosen);
   });

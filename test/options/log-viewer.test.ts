@@ -143,7 +143,8 @@ describe("log viewer against the real host", { skip: skipBrowser || undefined },
     const more = page.getByRole("button", { name: "Carregar linhas anteriores" });
     while (await more.count()) {
       await more.click();
-      await until("slice loaded", async () => (await more.count()) === 0 || (await more.isEnabled()));
+      // The last slice removes the button: between the count and the look it may be gone already.
+      await until("slice loaded", async () => (await more.count()) === 0 || (await more.isEnabled({ timeout: 1000 }).catch(() => false)));
     }
     const first = await page.locator(".log-text").evaluate((el) => el.textContent?.slice(0, 60));
     assert.ok(first?.startsWith(FIRST_LINE), first);

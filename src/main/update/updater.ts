@@ -229,9 +229,12 @@ export class Updater {
           cb(null, chunk);
         },
       });
+      const out = fs.createWriteStream(part, { mode: 0o600 });
       try {
-        await pipeline(res, counter, fs.createWriteStream(part, { mode: 0o600 }), { signal: ac.signal });
+        await pipeline(res, counter, out, { signal: ac.signal });
       } catch (e) {
+        // A stream destroyed before its file opened still creates the file: remove it only once closed.
+        if (!out.closed) await new Promise((r) => out.once("close", r));
         await fsp.rm(part, { force: true });
         if (e instanceof UpdateError) throw e;
         if (ac.signal.aborted && !stalled) throw updateError.cancelled();

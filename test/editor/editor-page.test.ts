@@ -318,6 +318,21 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
     assert.equal(await field("Arquivo de log").inputValue(), "");
   });
 
+  test("a field clicked into before the dialog's own first focus keeps the focus and the typing", async () => {
+    // Within the dialog's first moment, as a quick hand (or a loaded machine) gets there.
+    const kept = await page.evaluate(async () => {
+      (window as unknown as { ostrelPage: { seams: { editor(i: string, p: string): void } } }).ostrelPage.seams.editor("t1", "destino");
+      let el: HTMLInputElement | null = null;
+      while (!(el = document.querySelector<HTMLInputElement>('.editor [data-path="destination.mirrorFolder"]'))) await new Promise((r) => requestAnimationFrame(r));
+      el.focus();
+      await new Promise((r) => setTimeout(r, 300));
+      return (document.activeElement as HTMLElement | null)?.dataset.path;
+    });
+    assert.equal(kept, "destination.mirrorFolder");
+    await page.keyboard.type("E:\\Espelho");
+    assert.equal(await field("Pasta de espelhamento (opcional)").inputValue(), "E:\\Espelho");
+  });
+
   test("every field is reached by Tab in reading order, and no serious accessibility fault on any pane", async () => {
     await openEditor("t1");
     await field("Nome do backup").focus();

@@ -71,7 +71,8 @@ function ModalFrame({ entry }: { entry: ModalEntry }) {
     const before = document.activeElement as HTMLElement | null;
     const t = setTimeout(() => {
       const el = box.current;
-      if (!el) return;
+      // A person who already clicked into the dialog keeps that place: their typing must not land elsewhere.
+      if (!el || el.contains(document.activeElement)) return;
       const first = el.querySelector<HTMLElement>("[data-autofocus]") ?? el.querySelector<HTMLElement>("input, select, textarea");
       first?.focus();
     }, MODAL_FOCUS_MS);

@@ -234,7 +234,7 @@ export class Updater {
         await pipeline(res, counter, out, { signal: ac.signal });
       } catch (e) {
         // A stream destroyed before its file opened still creates the file: remove it only once closed.
-        if (!out.closed) await new Promise((r) => out.once("close", r));
+        if (!out.closed) await new Promise<void>((r) => out.once("close", () => r()));
         await fsp.rm(part, { force: true });
         if (e instanceof UpdateError) throw e;
         if (ac.signal.aborted && !stalled) throw updateError.cancelled();

@@ -2,9 +2,11 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { writeZip } from "../../src/core/backup/zip-writer.ts";
 import { CipherThread } from "../../src/core/backup/zip/cipher-thread.ts";
+import { ZIP_CRYPTO_WASM } from "../../src/core/backup/zip/zip-crypto-wasm.ts";
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 import { pyZipInfo, sevenTest, sha256, unzipTest } from "../support/zip-readers.ts";
@@ -50,6 +52,13 @@ describe("CipherThread", () => {
     { title: "pieces that are views a byte into their memory", entries: [[12, 200_001, 70_003], [12, 99_999]], shift: 1 },
     { title: "large and small entries mixed", entries: [[12, 300_000], [12, 1], [12], [12, 5, 400_000, 9], ...Array.from({ length: 40 }, (_, i) => [12, i * 37])] },
   ];
+
+  test("its WebAssembly loop is zip-crypto.wat assembled", async () => {
+    const wabt = await (await import("wabt")).default();
+    const file = fileURLToPath(new URL("../../src/core/backup/zip/zip-crypto.wat", import.meta.url));
+    const { buffer } = wabt.parseWat(path.basename(file), fs.readFileSync(file, "utf8")).toBinary({});
+    assert.equal(Buffer.from(buffer).toString("base64"), ZIP_CRYPTO_WASM, "assemble the .wat again into zip-crypto-wasm.ts");
+  });
 
   for (const c of cases) {
     test(c.title, async () => {

@@ -1,11 +1,14 @@
 import { Worker } from "node:worker_threads";
+import { ZIP_CRYPTO_WASM } from "./zip-crypto-wasm.ts";
 
 /**
  * Traditional PKWARE encryption (ZipCrypto) on a thread of its own, beside the
  * deflating. The cipher is one chain through every byte of an entry; split
  * into passes that several threads can share (its CRC registers allow that)
  * it took 40 % more work and, on a machine busy deflating, cost more time
- * than the one plain loop here, which does the least work per byte.
+ * than one plain loop. The loop is WebAssembly (zip-crypto.wat): in
+ * JavaScript it ran at half its speed once every other core was deflating,
+ * and the cipher then set the pace of the whole archive.
  */
 
 /** Smaller pieces are copied before they move to the thread (they may share memory with others). */
@@ -24,24 +27,24 @@ for (const c of workerData.password) {
   start[1] = (Math.imul(start[1] + (start[0] & 0xff), 134775813) + 1) | 0;
   start[2] = T[(start[2] ^ (start[1] >>> 24)) & 0xff] ^ (start[2] >>> 8);
 }
-let k0 = 0, k1 = 0, k2 = 0;
-function encrypt(b) {
-  let a = k0, m = k1, z = k2;
-  const n = b.length;
-  for (let i = 0; i < n; i++) {
-    const c = b[i];
-    const t = (z | 2) & 0xffff;
-    b[i] = c ^ ((Math.imul(t, t ^ 1) >>> 8) & 0xff);
-    a = T[(a ^ c) & 0xff] ^ (a >>> 8);
-    m = (Math.imul(m + (a & 0xff), 134775813) + 1) | 0;
-    z = T[(z ^ (m >>> 24)) & 0xff] ^ (z >>> 8);
-  }
-  k0 = a; k1 = m; k2 = z;
-}
+const w = new WebAssembly.Instance(new WebAssembly.Module(Buffer.from(workerData.wasm, "base64")), {}).exports;
+// The table at 0, then one slice of a piece at a time: memory stays small whatever the piece.
+const DATA = 1024;
+const SLICE = 256 * 1024;
+w.memory.grow(Math.ceil((DATA + SLICE) / 65536));
+const mem = new Uint8Array(w.memory.buffer);
+const table = new DataView(w.memory.buffer);
+for (let n = 0; n < 256; n++) table.setInt32(n * 4, T[n], true);
 parentPort.on("message", (msg) => {
-  if (msg.first) [k0, k1, k2] = start;
-  encrypt(msg.data);
-  parentPort.postMessage(msg.data, [msg.data.buffer]);
+  if (msg.first) w.setKeys(start[0], start[1], start[2]);
+  const b = msg.data;
+  for (let at = 0; at < b.length; at += SLICE) {
+    const part = b.subarray(at, Math.min(b.length, at + SLICE));
+    mem.set(part, DATA);
+    w.encrypt(DATA, part.length);
+    part.set(mem.subarray(DATA, DATA + part.length));
+  }
+  parentPort.postMessage(b, [b.buffer]);
 });
 `;
 
@@ -54,7 +57,7 @@ export class CipherThread {
   constructor(password: Uint8Array) {
     this.worker = new Worker(CIPHER_SOURCE, {
       eval: true,
-      workerData: { password: new Uint8Array(password) },
+      workerData: { password: new Uint8Array(password), wasm: ZIP_CRYPTO_WASM },
       resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 },
     });
     this.worker.on("message", (u: Uint8Array) => this.waiting.shift()?.resolve(Buffer.from(u.buffer, u.byteOffset, u.byteLength)));

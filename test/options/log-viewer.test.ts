@@ -14,7 +14,7 @@ import { axeViolations, browserMissing, launchBrowser } from "../support/browser
 import { startTestHost, type TestHost } from "../support/test-host.ts";
 import { tempDir } from "../support/tmp.ts";
 import { mainPage, openPage, pageCall, until, type OpenPage } from "../renderer/page-harness.ts";
-import { sampleHistory, writeRunState } from "../renderer/page-fixtures.ts";
+import { sampleHistory, startAwayFromNow, writeRunState } from "../renderer/page-fixtures.ts";
 
 const skipBrowser = process.env.CI === "true" ? false : browserMissing();
 const DAY = 86_400_000;
@@ -88,6 +88,7 @@ describe("log viewer against the real host", { skip: skipBrowser || undefined },
     const fresh = defaultTask(3);
     fresh.id = "nova";
     fresh.name = "Nunca rodou";
+    for (const t of [big, own, fresh]) startAwayFromNow(t);
     th = await startTestHost({
       config: { tasks: [big, own, fresh] },
       options: { pages: { main: await mainPage() } },

@@ -17,7 +17,7 @@ import { Recorder } from "../support/recorder.ts";
 import { startTestHost, type TestHost } from "../support/test-host.ts";
 import { tempDir } from "../support/tmp.ts";
 import { mainPage, openPage, readConfig, readStateFile, until, type OpenPage } from "../renderer/page-harness.ts";
-import { sampleHistory, writeRunState } from "../renderer/page-fixtures.ts";
+import { sampleHistory, startAwayFromNow, writeRunState } from "../renderer/page-fixtures.ts";
 
 const skipBrowser = process.env.CI === "true" ? false : browserMissing();
 const DAY = 86_400_000;
@@ -41,7 +41,7 @@ function filesTask(dir: string) {
   t.name = "Arquivos do escritório";
   t.source = { ...t.source, type: "files", files: [src] };
   t.destination.localFolder = path.join(dir, "saida");
-  return t;
+  return startAwayFromNow(t);
 }
 
 describe("options dialog against the real host", { skip: skipBrowser || undefined }, () => {

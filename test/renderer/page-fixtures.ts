@@ -31,6 +31,17 @@ export function sampleTasks(n: number): Task[] {
 
 const DAY = 86_400_000;
 
+/**
+ * Moves a task's start six hours from now, every day: a host keeps the real
+ * time, and a start that comes, or counts as missed, while a test runs adds
+ * runs, history and logs the test did not ask for.
+ */
+export function startAwayFromNow<T extends Task>(task: T, now = new Date()): T {
+  task.plan.times = [{ h: (now.getHours() + 6) % 24, m: 0 }];
+  task.plan.days = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: true };
+  return task;
+}
+
 export function sampleHistory(tasks: readonly Task[], n: number, now = Date.now()): HistoryEntry[] {
   const out: HistoryEntry[] = [];
   for (let i = 0; i < n; i++) {

@@ -6,7 +6,8 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { build, type Plugin } from "esbuild";
+import { build } from "esbuild";
+import { noNativeAddons, requireBanner } from "../scripts/package-win/node-bundle.ts";
 
 /** xorshift32: the same inputs on every machine and every run. */
 export function rng(origin: number): () => number {
@@ -92,15 +93,6 @@ export function paired(runs: number, ours: () => Timed, ref: () => Timed): Paire
 
 export const secs = (ts: Timed[]): string => `${median(ts.map((t) => t.seconds)).toFixed(2)} s`;
 
-// ssh2's add-on and its processor probe, absent from the Windows package; ssh2 loads them in a try.
-const noNativeAddons: Plugin = {
-  name: "no-native-addons",
-  setup(b) {
-    b.onResolve({ filter: /\.node$|^cpu-features$/ }, (a) => ({ path: a.path, namespace: "absent" }));
-    b.onLoad({ filter: /.*/, namespace: "absent" }, (a) => ({ contents: `throw new Error(${JSON.stringify(`ausente no pacote: ${a.path}`)});`, loader: "js" }));
-  },
-};
-
 /**
  * Our side as the program ships: the command-line helper bundled once by
  * esbuild and run by plain Node, split per subcommand so that an upload loads
@@ -124,18 +116,7 @@ export async function bundleCli(outDir: string, { packaged = false } = {}): Prom
     target: "node20",
     logLevel: "warning",
     ...(packaged
-      ? {
-          plugins: [noNativeAddons],
-          banner: {
-            js: [
-              'import { createRequire as __ostrelRequire } from "node:module";',
-              'import { fileURLToPath as __ostrelPath } from "node:url";',
-              "const require = __ostrelRequire(import.meta.url);",
-              "const __filename = __ostrelPath(import.meta.url);",
-              'const __dirname = __ostrelRequire(import.meta.url)("node:path").dirname(__filename);',
-            ].join(" "),
-          },
-        }
+      ? { plugins: [noNativeAddons], banner: requireBanner }
       : { packages: "external" as const }),
   });
   // Started as the program's launcher starts it: the thread pool sized first.

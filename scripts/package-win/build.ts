@@ -14,6 +14,7 @@ import { parseArgs } from "node:util";
 import { build, type Plugin } from "esbuild";
 import { nodeRunner } from "../../src/core/platform/process-runner.ts";
 import { appendInsideCertificateTable } from "./cert-table.ts";
+import { noNativeAddons, requireBanner } from "./node-bundle.ts";
 import { setupBlock, setupVersionOf, TAIL_BYTES } from "../../src/main/update/setup-block.ts";
 import { INSTALLER_NAME } from "../../src/main/update/location.ts";
 import { windowsNode } from "./windows-node.ts";
@@ -68,29 +69,6 @@ const prebuiltPages: Plugin = {
   },
 };
 
-/**
- * Native add-ons built for Linux cannot go into a Windows package; the
- * packages that have them (ssh2) load them in a try and use their own
- * JavaScript code without them.
- */
-const noNativeAddons: Plugin = {
-  name: "no-native-addons",
-  setup(b) {
-    b.onResolve({ filter: /\.node$|^cpu-features$/ }, (a) => ({ path: a.path, namespace: "absent" }));
-    b.onLoad({ filter: /.*/, namespace: "absent" }, (a) => ({ contents: `throw new Error(${JSON.stringify(`ausente no pacote: ${a.path}`)});`, loader: "js" }));
-  },
-};
-
-// CommonJS packages inside an ES module bundle still call require for Node's own modules and read __dirname.
-const requireBanner = {
-  js: [
-    'import { createRequire as __ostrelRequire } from "node:module";',
-    'import { fileURLToPath as __ostrelPath } from "node:url";',
-    "const require = __ostrelRequire(import.meta.url);",
-    "const __filename = __ostrelPath(import.meta.url);",
-    'const __dirname = __ostrelRequire(import.meta.url)("node:path").dirname(__filename);',
-  ].join(" "),
-};
 const node = { bundle: true, platform: "node", format: "esm", target: "node22", logLevel: "warning", legalComments: "none", banner: requireBanner } as const;
 
 async function bundle(): Promise<void> {

@@ -1,6 +1,6 @@
 // Screenshots of the task editor (every pane and destination tab, a database
 // and a files task, a failed save), the new-task wizard's steps and the import
-// screen, in the light and the dark theme, for review.
+// screen, in the light and the dark theme and at two window sizes, for review.
 //
 //   node --import tsx scripts/screenshots-editor.ts [out folder]   (default screenshots/editor)
 import fs from "node:fs";
@@ -55,15 +55,22 @@ const shot = async (page: Page, name: string) => {
   console.log(file);
 };
 
+// The default window and the smallest one a small laptop leaves it.
+const SIZES = [
+  { w: 1180, h: 850 },
+  { w: 900, h: 600 },
+] as const;
+
 const main = await buildPage("main", "Ostrel Backup");
 const browser = await launchBrowser();
 try {
-  for (const theme of ["light", "dark"] as const) {
+  for (const [theme, size] of (["light", "dark"] as const).flatMap((t) => SIZES.map((z) => [t, z] as const))) {
+    const tag = `${theme}-${size.w}x${size.h}`;
     // The editor, on a host whose tasks use every destination.
     const { shell } = recordingShell();
     shell.dialogs.openFile = () => Promise.resolve(FIXTURE);
     const th = await startTestHost({ config: { version: 1, options: { ...defaultOptions(), cnpj: "11222333000181", pcNumber: "1", runMissed: false, theme }, tasks: tasks() }, options: { pages: { main }, shell } });
-    const page = await browser.newPage({ viewport: { width: 1180, height: 850 }, colorScheme: theme });
+    const page = await browser.newPage({ viewport: { width: size.w, height: size.h }, colorScheme: theme });
     await page.goto(th.launchUrl());
     await page.locator('body[data-ready="true"]').waitFor();
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
@@ -75,11 +82,11 @@ try {
       if (pane === "destino") {
         for (const tab of ["Local", "FTP", "SFTP", "Nuvem S3"]) {
           await ed.getByRole("tab", { name: new RegExp(`^${tab}`) }).click();
-          await shot(page, `editor-destino-${tab.replace(/\W+/g, "").toLowerCase()}-${theme}`);
+          await shot(page, `editor-destino-${tab.replace(/\W+/g, "").toLowerCase()}-${tag}`);
         }
         continue;
       }
-      await shot(page, `editor-${pane}-${theme}`);
+      await shot(page, `editor-${pane}-${tag}`);
     }
     // A failed save: the message, the marks, the field with the focus.
     await ed.locator('.ed-pane-btn[data-pane="origem"]').click();
@@ -87,19 +94,19 @@ try {
     await ed.getByLabel("Confirmar senha", { exact: true }).fill("outra");
     await ed.locator('.ed-pane-btn[data-pane="acoes"]').click();
     await ed.getByRole("button", { name: "OK", exact: true }).click();
-    await shot(page, `editor-validation-${theme}`);
+    await shot(page, `editor-validation-${tag}`);
     await page.keyboard.press("Escape");
     await ed.waitFor({ state: "detached" });
     await seam(page, `ostrelPage.seams.editor("files", "origem")`);
     await ed.getByText("antes de compactar").waitFor();
-    await shot(page, `editor-origem-files-${theme}`);
+    await shot(page, `editor-origem-files-${tag}`);
     await page.keyboard.press("Escape");
     await ed.waitFor({ state: "detached" });
 
     // The import screen, on the fixture.
     await seam(page, "ostrelPage.seams.importScreen()");
     await page.locator(".import").waitFor();
-    await shot(page, `import-${theme}`);
+    await shot(page, `import-${tag}`);
     await page.keyboard.press("Escape");
     await page.locator(".import").waitFor({ state: "detached" });
 
@@ -107,19 +114,19 @@ try {
     await seam(page, "ostrelPage.seams.wizard()");
     const wz = page.locator(".wizard");
     await wz.waitFor();
-    await shot(page, `wizard-0-${theme}`);
+    await shot(page, `wizard-0-${tag}`);
     await wz.getByRole("button", { name: /Criar uma nova tarefa/ }).click();
     await wz.getByLabel("Banco de dados", { exact: true }).fill("C:\\Tandor Sistemas\\DADOS\\DADOS.GDB");
     await wz.getByLabel("Senha", { exact: true }).fill("segredo");
-    await shot(page, `wizard-1-${theme}`);
+    await shot(page, `wizard-1-${tag}`);
     await wz.getByRole("button", { name: /Continuar/ }).click();
     await wz.getByLabel("Pasta de backup", { exact: true }).fill("D:\\Backup");
-    await shot(page, `wizard-2-${theme}`);
+    await shot(page, `wizard-2-${tag}`);
     await wz.getByRole("button", { name: /Continuar/ }).click();
-    await shot(page, `wizard-3-${theme}`);
+    await shot(page, `wizard-3-${tag}`);
     await wz.getByRole("button", { name: "Criar tarefa" }).click();
     await wz.getByText("Tudo pronto!").waitFor();
-    await shot(page, `wizard-4-${theme}`);
+    await shot(page, `wizard-4-${tag}`);
     await page.close();
     th.host.close();
     await th.host.server.close();

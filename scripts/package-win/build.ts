@@ -101,6 +101,12 @@ async function bundle(): Promise<void> {
     fs.cpSync(path.join(firebird, part), path.join(res, "node_modules", "node-firebird", part), { recursive: true, filter: (f) => !f.endsWith(".ts") });
   }
   fs.cpSync(path.join(ROOT, "resources", "windows"), path.join(res, "windows"), { recursive: true });
+  // The shell calls Win32 through koffi; its prebuilt Windows binary goes where the koffi loader looks first.
+  const koffi = path.join(ROOT, "node_modules", "@koromix", "koffi-win32-x64", "win32_x64", "koffi.node");
+  if (!fs.existsSync(koffi)) fail(`${koffi} ausente (rode .ci/setup)`);
+  fs.mkdirSync(path.join(res, "koffi", "win32_x64"), { recursive: true });
+  fs.copyFileSync(koffi, path.join(res, "koffi", "win32_x64", "koffi.node"));
+  fs.copyFileSync(path.join(ROOT, "node_modules", "koffi", "LICENSE.txt"), path.join(res, "koffi", "LICENSE.txt"));
   if (firebird5) fs.cpSync(firebird5, path.join(res, "firebird5"), { recursive: true });
   // The host reads its version and images from the program's folder.
   fs.writeFileSync(path.join(stage, "package.json"), JSON.stringify({ name: "ostrel-backup", version, private: true }));

@@ -376,6 +376,7 @@ export class Host implements HostFunctions {
       session: { name: "ob_session", value: session.value },
       title: PRODUCT,
       bounds: place.bounds,
+      minSize: { width: MIN_WIDTH, height: MIN_HEIGHT },
       maximized: place.maximized,
       hidden,
       onConsole: (m) => {

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { trace } from "../core/platform/logs.ts";
 import { startLegacyCleanup } from "../core/legacy/cleanup-timers.ts";
 import { createShell, shellProfileDir, type Shell } from "../shell/shell.ts";
+import { instanceAddress, takeInstanceLock } from "../shell/single-instance.ts";
 import { asksForInspection, parseArgs } from "./args.ts";
 import { hostAlertCenter } from "./alert-popup.ts";
 import { cnpjWatchSeam } from "./cnpj-watch.ts";
@@ -45,24 +46,23 @@ async function main(): Promise<void> {
   process.on("uncaughtException", (e) => trace(`Exceção: ${withStack(e)}`));
   process.on("unhandledRejection", (e) => trace(`Rejeição: ${withStack(e)}`));
 
+  // The lock comes before the shell: a second copy hands over its command
+  // line and ends without ever registering a tray icon or starting a helper.
+  const started: { host?: Host } = {};
+  const early: string[][] = [];
+  const profileDir = shellProfileDir(process.platform, env);
+  const lock = await takeInstanceLock(instanceAddress(process.platform, profileDir), argv, (other) => (started.host ? started.host.secondInstance(other) : early.push(other)));
+  if (!lock.first) process.exit(0);
+
   let shell: Shell;
   let headless = !hasDisplay(process.platform, env);
-  const deps = { profileDir: shellProfileDir(process.platform, env), assetsDir: path.join(ROOT, "src", "assets"), productName: PRODUCT, trace, env };
+  const deps = { profileDir, assetsDir: path.join(ROOT, "src", "assets"), productName: PRODUCT, trace, env };
   try {
     shell = await createShell(process.platform, deps);
   } catch (e) {
     trace(`Área de trabalho indisponível, seguindo sem janelas: ${withStack(e)}`);
     shell = modelShell(trace);
     headless = true;
-  }
-
-  // A second copy may hand over its command line before the host is up.
-  const started: { host?: Host } = {};
-  const early: string[][] = [];
-  const lock = await shell.singleInstance(argv, (other) => (started.host ? started.host.secondInstance(other) : early.push(other)));
-  if (!lock.first) {
-    await shell.dispose().catch(() => {});
-    process.exit(0);
   }
 
   const host: Host = new Host({

@@ -11,7 +11,7 @@ import { windowOpener } from "../../src/shell/app-window.ts";
 import { findBrowser } from "../../src/shell/browser-finder.ts";
 import { x11Placer } from "../../src/shell/popup-placer.ts";
 import type { AppWindow, Shell } from "../../src/shell/shell.ts";
-import { desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
+import { capture, desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
 import { requireTool } from "../support/peers.ts";
 import { plainPages, recordingShell, type ShellCalls } from "../support/test-host.ts";
 import { tempDir } from "../support/tmp.ts";
@@ -67,6 +67,17 @@ describe("main window", { skip }, () => {
     assert.ok(b.height <= 850);
     assert.equal(await first.win.evaluate("document.querySelectorAll('li.task').length"), 0);
     assert.equal(await first.win.evaluate("document.querySelector('.status').textContent"), "Agendador ativo");
+  });
+
+  test("made smaller than 900 x 600 by the user, the main window grows back", async () => {
+    const win = (host as Host).window as AppWindow;
+    const id = (await capture("xdotool", ["search", "--onlyvisible", "--class", "OstrelBackup"], process.env)).trim().split("\n")[0]!;
+    assert.ok(id);
+    await capture("xdotool", ["windowsize", id, "640", "420"], process.env);
+    await waitFor(async () => {
+      const b = await win.getBounds();
+      return b.width === 900 && b.height === 600;
+    }, "tamanho mínimo", 8000);
   });
 
   test("closing goes to the tray with the hint once; bounds and the maximised state survive a restart", async () => {

@@ -1,0 +1,90 @@
+// A second copy of the real program, started while the first runs: it hands
+// over its command line and ends without showing anything of its own, not
+// even for a moment (a tray item registered and dropped again flickers in the
+// panel).
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import dbus from "dbus-next";
+import { desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const { Interface } = dbus.interface;
+
+/** The panel side: records every item that registers. */
+class Watcher extends Interface {
+  items: string[] = [];
+  constructor() {
+    super("org.kde.StatusNotifierWatcher");
+  }
+  RegisterStatusNotifierItem(service: string) {
+    this.items.push(service);
+  }
+  RegisterStatusNotifierHost(_service: string) {}
+  get RegisteredStatusNotifierItems() {
+    return this.items;
+  }
+  get IsStatusNotifierHostRegistered() {
+    return true;
+  }
+  get ProtocolVersion() {
+    return 0;
+  }
+}
+Watcher.configureMembers({
+  methods: { RegisterStatusNotifierItem: { inSignature: "s" }, RegisterStatusNotifierHost: { inSignature: "s" } },
+  properties: {
+    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
+    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
+    ProtocolVersion: { signature: "i", access: "read" },
+  },
+});
+
+describe("a second copy of the program", { skip: desktopMissing() }, () => {
+  let desktop: Desktop;
+  let panel: dbus.MessageBus;
+  const watcher = new Watcher();
+  const children: ChildProcess[] = [];
+  const data = tempDir("ostrel-second-");
+
+  before(async () => {
+    desktop = await startDesktop({ windowManager: false });
+    panel = dbus.sessionBus({ busAddress: desktop.busAddress });
+    await panel.requestName("org.kde.StatusNotifierWatcher", 0);
+    panel.export("/StatusNotifierWatcher", watcher);
+  });
+  after(async () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+    panel?.disconnect();
+    await desktop?.stop();
+  });
+
+  function program(args: string[]): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
+    // No display: the program runs without windows, but its tray still goes on the bus.
+    const env: NodeJS.ProcessEnv = { ...process.env, VUZIVERAZERO_DATA: data, DBUS_SESSION_BUS_ADDRESS: desktop.busAddress };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/main.ts"), ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+    children.push(child);
+    let text = "";
+    child.stdout!.on("data", (d: Buffer) => (text += d.toString()));
+    child.stderr!.on("data", (d: Buffer) => (text += d.toString()));
+    return { child, out: () => text, exited: new Promise((r) => child.once("exit", (code) => r(code))) };
+  }
+
+  test("hands over and ends without registering a tray item; the first copy keeps the only one", async () => {
+    const first = program([]);
+    await waitFor(() => watcher.items.length === 1 && first.out().includes("/launch?t="), "primeira cópia", 30000);
+    const second = program(["--hidden"]);
+    assert.equal(await second.exited, 0, second.out());
+    const third = program([]);
+    assert.equal(await third.exited, 0, third.out());
+    // The first copy answered the one without "--hidden" by printing a fresh address.
+    await waitFor(() => (first.out().match(/\/launch\?t=/g) ?? []).length === 2, "endereço novo", 10000);
+    assert.equal(watcher.items.length, 1, watcher.items.join("\n"));
+    assert.match(watcher.items[0]!, new RegExp(`-${first.child.pid}-`));
+    first.child.kill("SIGTERM");
+    assert.equal(await first.exited, 0);
+  });
+});

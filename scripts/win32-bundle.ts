@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
+import { noNativeAddons, requireBanner } from "./package-win/node-bundle.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const OUT = path.join(ROOT, "build", "win32");
@@ -60,4 +61,8 @@ await Promise.all([
   // A test file whose tests are done must end even with a child left behind, as on Linux.
   build({ ...common, entryPoints: testEntries(), inject: ["test/support/exit-guard.ts"] }),
   build({ ...common, entryPoints: programEntries() }),
+  // The service as the package ships it: one file with its libraries inside, in a folder of its own.
+  build({ ...common, entryPoints: { service: "src/service/main.ts" }, outdir: path.join(OUT, "installed"), outExtension: { ".js": ".js" },
+    packages: undefined, plugins: [noNativeAddons], banner: requireBanner, external: ["node-firebird", "x11"] }),
 ]);
+fs.writeFileSync(path.join(OUT, "installed", "package.json"), JSON.stringify({ type: "module" }));

@@ -21,6 +21,11 @@ import { setPlatform } from "../../src/core/platform/os.ts";
 import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
 import { Recorder } from "../support/recorder.ts";
 import { tempDir } from "../support/tmp.ts";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { build } from "esbuild";
+
+const execFileP = promisify(execFile);
 
 const FB3 = "gbak:gbak version LI-V3.0.11.33637 Firebird 3.0\n";
 
@@ -102,7 +107,7 @@ describe("resolveGbak", () => {
 });
 
 describe("shipped copy and locate", () => {
-  test("Windows places: shell resources, beside the executable, vendor of the project", () => {
+  test("Windows places: beside the executable, then the repository's vendor folder", () => {
     setPlatform("win32");
     const places = shippedPlaces();
     assert.ok(places.every((p) => p.endsWith("gbak.exe")));
@@ -119,6 +124,23 @@ describe("shipped copy and locate", () => {
     const j = places.indexOf(path.join(root, "vendor", "firebird5", "gbak"));
     assert.ok(i >= 0 && j > i);
     assert.ok(places.indexOf("/usr/bin/gbak") > j);
+  });
+
+  test("bundled as the package bundles the service, no place lies outside the executable's folder", async () => {
+    // The package puts the service at <program>\resources\service.js; a root worked out from
+    // there is the drive's, where any user can plant vendor\firebird5\gbak.exe.
+    const root = tempDir();
+    const program = path.join(root, "Program Files", "Ostrel Backup");
+    const entry = path.join(root, "entry.ts");
+    fs.writeFileSync(entry, `import { shippedPlaces } from ${JSON.stringify(path.resolve(import.meta.dirname, "../../src/core/backup/gbak.ts"))};\nconsole.log(JSON.stringify(shippedPlaces()));\n`);
+    const out = path.join(program, "resources", "service.mjs");
+    await build({ entryPoints: [entry], outfile: out, bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "silent" });
+    const planted = touch(path.join(root, "vendor", "firebird5", "gbak"));
+    const { stdout } = await execFileP(process.execPath, [out], { cwd: root });
+    const places: string[] = JSON.parse(stdout);
+    assert.deepEqual(places.filter((p) => p.startsWith(root)), []);
+    assert.ok(!places.includes(planted));
+    assert.equal(places[0], path.join(path.dirname(process.execPath), "resources", "firebird5", "gbak"));
   });
 
   test("locate prefers the user's path and falls back to the shipped copy", async () => {

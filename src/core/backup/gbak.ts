@@ -105,7 +105,17 @@ export const FIXED_FOLDERS = ["C:\\Tandor Sistemas", "C:\\Tandor Sistemas\\DADOS
 // Off Windows no Firebird 5 copy ships; the system's own tools stand in for it.
 const SYSTEM_GBAK = ["/opt/firebird/bin/gbak", "/usr/local/firebird/bin/gbak", "/usr/bin/gbak"];
 
-const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+/**
+ * The repository, when this module runs from its source file; undefined in a
+ * bundle. A root worked out from a bundle's own place would be wherever the
+ * bundle lies: for the package's resources\service.js, the drive's root,
+ * where any user may create folders.
+ */
+function repositoryRoot(): string | undefined {
+  const here = fileURLToPath(import.meta.url);
+  const tail = path.join("src", "core", "backup", "gbak.ts");
+  return here.endsWith(path.sep + tail) ? here.slice(0, -(tail.length + 1)) : undefined;
+}
 
 export function gbakExeName(): string {
   return isWindows() ? "gbak.exe" : "gbak";
@@ -187,16 +197,22 @@ export function setShippedPlaces(places: string[] | undefined): void {
   shippedOverride = places;
 }
 
-/** Where the shipped copy may lie, in the order it is looked for. */
+/**
+ * Where the shipped copy may lie, in the order it is looked for: beside the
+ * running executable (the installed program's folder, which only
+ * administrators change) and, in a development copy, the repository. Never
+ * the working folder, PATH or a folder worked out from a bundle's place: the
+ * service runs what it finds here as SYSTEM.
+ */
 export function shippedPlaces(): string[] {
   if (shippedOverride) return [...shippedOverride];
   const exe = gbakExeName();
-  const places: string[] = [];
-  const shellResources = (process as { resourcesPath?: string }).resourcesPath;
-  if (shellResources) places.push(join(shellResources, "firebird5", exe));
-  places.push(join(dirOf(process.execPath), "resources", "firebird5", exe));
-  if (!isWindows()) places.push(path.join(PROJECT_ROOT, "resources", "firebird5", exe));
-  places.push(join(PROJECT_ROOT, "vendor", "firebird5", exe));
+  const places = [join(dirOf(process.execPath), "resources", "firebird5", exe)];
+  const repo = repositoryRoot();
+  if (repo) {
+    if (!isWindows()) places.push(path.join(repo, "resources", "firebird5", exe));
+    places.push(join(repo, "vendor", "firebird5", exe));
+  }
   if (!isWindows()) places.push(...SYSTEM_GBAK);
   return places;
 }

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
 import { collect, folderPrefix, inspect, maskRegex, zipFiles, type FileEntry } from "../../src/core/backup/file-set.ts";
-import { ZipSourceError } from "../../src/core/backup/zip-writer.ts";
+import { writeZip, ZipSourceError } from "../../src/core/backup/zip-writer.ts";
 import { StageError } from "../../src/core/common/stage-error.ts";
 import { setPlatform } from "../../src/core/platform/os.ts";
 import { cannotMount, mountTmpfs, notRoot } from "../support/mounts.ts";
@@ -250,6 +250,80 @@ describe("zipFiles", { skip: requireTool("unzip") || requireTool("7z") || requir
       `O arquivo ${path.join(dir, "travado.dat")} está em uso por outro programa ou sem permissão de leitura. Feche o sistema que usa o arquivo ou execute o Ostrel Backup como Serviço.`,
     );
     assert.equal(written, false, "the writer was never started");
+    assert.equal(fs.existsSync(archive), false);
+  });
+
+  // Thousands of files are looked at on several threads, each a slice of the
+  // list: the refusal must still name the first file in list order, not the
+  // first a thread happened to meet, and the real writer must never start.
+  test("among thousands of files the first unreadable one in list order is told, before the archive is begun", { skip: notRoot() }, async () => {
+    const dir = tempDir("ostrel-fset-many-");
+    fs.chmodSync(dir, 0o777);
+    const count = 2500;
+    const files = Array.from({ length: count }, (_, i) => `f${String(i).padStart(4, "0")}.txt`);
+    tree(dir, Object.fromEntries(files.map((f) => [f, `arquivo ${f}\n`])));
+    const list = await collect({ files: [dir], mask: "", recursive: true });
+    assert.equal(list.length, count);
+    const cases = [
+      { locked: [2400, 150], told: 150 },
+      { locked: [count - 1], told: count - 1 },
+      { locked: [1300, 0], told: 0 },
+    ];
+    for (const c of cases) {
+      for (const i of c.locked) fs.chmodSync(list[i].abs, 0o000);
+      const archive = path.join(dir, "saida.zip.tmp");
+      let started = false;
+      process.seteuid?.(65534);
+      let e: StageError;
+      try {
+        e = await failure(
+          zipFiles(list, archive, "", (...args) => {
+            started = true;
+            return writeZip(...args);
+          }),
+        );
+      } finally {
+        process.seteuid?.(0);
+      }
+      assert.equal(
+        e.message,
+        `O arquivo ${list[c.told].abs} está em uso por outro programa ou sem permissão de leitura. Feche o sistema que usa o arquivo ou execute o Ostrel Backup como Serviço.`,
+        JSON.stringify(c),
+      );
+      assert.equal(started, false, "the writer was never started");
+      assert.equal(fs.existsSync(archive), false);
+      for (const i of c.locked) fs.chmodSync(list[i].abs, 0o644);
+    }
+  });
+
+  // The writer packs by the look zipFiles took (size and time) and does not
+  // look again; what the file does after that look must still be caught.
+  test("a file rewritten after the look, while it is packed, fails with its name and leaves no archive", async () => {
+    const dir = tempDir("ostrel-fset-changed-");
+    const line = "00001;CLIENTE 1;RUA DAS FLORES 1;7919\r\n";
+    tree(dir, { "a.txt": "pequeno", "grande.txt": line.repeat(Math.ceil((3 * 1024 * 1024) / line.length)), "z.txt": "fim" });
+    const list = await collect({ files: [dir], mask: "", recursive: true });
+    const big = list.find((f) => f.rel.endsWith("grande.txt")) as FileEntry;
+    const archive = path.join(dir, "saida.zip.tmp");
+    let changed = false;
+    const e = await failure(
+      zipFiles(list, archive, "", (target, entries, options) => {
+        assert.ok(entries.every((x) => x.looked), "every entry carries the look");
+        return writeZip(target, entries, {
+          ...options,
+          threads: 1,
+          onProgress: (done) => {
+            if (changed || done < 1024 * 1024) return;
+            changed = true;
+            const fd = fs.openSync(big.abs, "r+");
+            fs.writeSync(fd, Buffer.alloc(big.size, 0x41), 0, undefined, 0);
+            fs.closeSync(fd);
+          },
+        });
+      }),
+    );
+    assert.ok(changed);
+    assert.equal(e.message, `Não foi possível ler ${big.abs}: O arquivo ${big.abs} foi alterado enquanto era compactado.`);
     assert.equal(fs.existsSync(archive), false);
   });
 

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Priority, Source } from "../common/config-types.ts";
@@ -6,7 +5,7 @@ import { errorCode, errorText, StageError } from "../common/stage-error.ts";
 import { friendlyFsError } from "../platform/fs-errors.ts";
 import { isWindows } from "../platform/os.ts";
 import { isOwnTempName } from "./backup-names.ts";
-import { writeZip, zipSourceOf, type ZipEntry, type ZipOptions } from "./zip-writer.ts";
+import { fileSizes, lookFiles, NOT_A_FILE, writeZip, zipSourceOf, type ZipEntry, type ZipOptions } from "./zip-writer.ts";
 
 /** One file of a file-set backup. */
 export interface FileEntry {
@@ -50,7 +49,6 @@ export interface CollectOptions {
 }
 
 const FILE_LEVEL = 9;
-const CONCURRENCY = 32;
 
 function p(): typeof path.posix {
   return isWindows() ? path.win32 : path;
@@ -190,19 +188,6 @@ async function walk(dir: string, prefix: string, w: Walk, out: Found[]): Promise
   }
 }
 
-async function mapLimited<T, R>(items: T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i], i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, items.length) }, worker));
-  return out;
-}
-
 /** Makes entry names unique regardless of letter case; later holders move under their parent folder's name. */
 export function uniqueNames(found: Found[]): Found[] {
   const taken = new Set<string>();
@@ -256,13 +241,8 @@ export async function collect(source: Pick<Source, "files" | "mask" | "recursive
     }
   }
   const named = uniqueNames(found);
-  return mapLimited(named, async (f) => {
-    let size = 0;
-    try {
-      size = (await fsp.stat(f.abs)).size;
-    } catch {}
-    return { abs: f.abs, rel: f.rel, size };
-  });
+  const sizes = await fileSizes(named.map((f) => f.abs));
+  return named.map((f, i) => ({ abs: f.abs, rel: f.rel, size: sizes[i] }));
 }
 
 /** Per-item counts and sizes for the task editor; never raises. */
@@ -281,13 +261,7 @@ export async function inspect(source: Pick<Source, "files" | "mask" | "recursive
       if (st.isDirectory()) {
         const found: Found[] = [];
         await walk(item, "", { mask, recursive, excluded: new Set() }, found);
-        const sizes = await mapLimited(found, async (f) => {
-          try {
-            return (await fsp.stat(f.abs)).size;
-          } catch {
-            return 0;
-          }
-        });
+        const sizes = await fileSizes(found.map((f) => f.abs));
         result = { path: shown, exists: true, dir: true, count: found.length, size: sizes.reduce((a, b) => a + b, 0) };
       } else if (st.isFile()) {
         result = { path: shown, exists: true, dir: false, count: 1, size: st.size };
@@ -305,39 +279,24 @@ export async function inspect(source: Pick<Source, "files" | "mask" | "recursive
   };
 }
 
-// Opening a pipe for reading waits for a writer; without blocking it returns at once and is refused below.
-const OPEN_CHECK = isWindows() || fs.constants.O_NONBLOCK === undefined ? "r" : fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
-
-/** Undefined when `file` opens for reading as a regular file; else the error or the sentence that refuses it. */
-async function openCheck(file: string): Promise<unknown> {
-  let fh;
-  try {
-    fh = await fsp.open(file, OPEN_CHECK);
-    if (!(await fh.stat()).isFile()) return new StageError(notRegularSentence(file), "Arquivos");
-    return undefined;
-  } catch (e) {
-    return e;
-  } finally {
-    await fh?.close().catch(() => {});
-  }
-}
-
 /**
  * Packs the files into a ZIP at `archive` (level 9, ZipCrypto when a password
  * is given). Every file is opened first, so a locked file is reported before
  * the archive is begun.
  */
 export async function zipFiles(entries: FileEntry[], archive: string, password: string, writer: ZipWriter = writeZip, priority?: Priority): Promise<void> {
-  const opened = await mapLimited(entries, (f) => openCheck(f.abs));
-  const bad = opened.findIndex((e) => e !== undefined);
+  // The writer packs by what this look found and does not look again.
+  const looks = await lookFiles(entries.map((f) => f.abs));
+  const bad = looks.findIndex((l) => l.error);
   if (bad >= 0) {
-    if (opened[bad] instanceof StageError) throw opened[bad];
-    fail(opened[bad], entries[bad].abs);
+    const { message, code } = looks[bad].error as { message: string; code?: string };
+    if (code === NOT_A_FILE) throw new StageError(notRegularSentence(entries[bad].abs), "Arquivos");
+    fail(Object.assign(new Error(message), code ? { code } : {}), entries[bad].abs);
   }
   try {
     await writer(
       archive,
-      entries.map((f) => ({ name: f.rel, file: f.abs })),
+      entries.map((f, i) => ({ name: f.rel, file: f.abs, looked: looks[i] as { size: number; mtimeMs: number } })),
       { level: FILE_LEVEL, password: password || undefined, priority },
     );
   } catch (e) {

@@ -8,6 +8,7 @@ import { Packer, type Planned, type Prepared } from "./zip/packer.ts";
 
 export { crc32Combine } from "./zip/crc.ts";
 export { deflateThreads } from "./zip/deflate-pool.ts";
+export { fileSizes, lookFiles, NOT_A_FILE, type Looked } from "./zip/file-look.ts";
 export { ZipSourceError, zipSourceOf } from "./zip/errors.ts";
 export { dosDateTime } from "./zip/records.ts";
 
@@ -29,6 +30,8 @@ export interface ZipEntry {
   name: string;
   /** File on disk whose contents become the entry. */
   file: string;
+  /** The caller's look at the file just before (`lookFiles`); the writer then does not look again. */
+  looked?: { size: number; mtimeMs: number };
 }
 
 export interface ZipOptions {
@@ -55,17 +58,20 @@ const IN_FLIGHT_PER_THREAD = 2;
 const LOOK_BATCH = 512;
 
 /**
- * Every file is opened, measured and closed again on the worker threads
- * before the archive is begun, so a missing or locked file is told first.
+ * Every file the caller has not looked at is opened, measured and closed
+ * again on the worker threads before the archive is begun, so a missing or
+ * locked file is told first.
  */
 async function lookAll(pool: Deflater, entries: ZipEntry[], threads: number, signal?: AbortSignal): Promise<Prepared[]> {
-  const batch = Math.max(1, Math.min(LOOK_BATCH, Math.ceil(entries.length / threads)));
+  const unseen = entries.filter((e) => !e.looked).map((e) => e.file);
+  const batch = Math.max(1, Math.min(LOOK_BATCH, Math.ceil(unseen.length / threads)));
   const jobs: Promise<Looked[]>[] = [];
-  for (let i = 0; i < entries.length; i += batch) jobs.push(pool.look(entries.slice(i, i + batch).map((e) => e.file)));
+  for (let i = 0; i < unseen.length; i += batch) jobs.push(pool.look(unseen.slice(i, i + batch)));
   const looked = (await Promise.all(jobs)).flat();
   if (signal?.aborted) throw abortError();
-  return entries.map((entry, i) => {
-    const l = looked[i];
+  let next = 0;
+  return entries.map((entry) => {
+    const l: Looked = entry.looked ?? looked[next++];
     if (l.error) throw new ZipSourceError(entry.file, Object.assign(new Error(l.error.message), l.error.code ? { code: l.error.code } : {}));
     const name = String(entry.name);
     return { entry, nameBytes: Buffer.from(name, "utf8"), utf8: /[^\x00-\x7f]/.test(name), size: l.size, mtimeMs: l.mtimeMs };

@@ -1,6 +1,7 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { ZipSourceError } from "./errors.ts";
+import { LOOK_SOURCE, type Looked } from "./file-look.ts";
 
 /**
  * Deflate on worker threads of our own, for many small files (one call per
@@ -83,20 +84,7 @@ function granular(n) {
 function owned(b) {
   return b.byteOffset === 0 ? b : new Uint8Array(b);
 }
-// Opening without blocking: a pipe would wait for a writer; it is refused below as not a file.
-const OPEN_LOOK = process.platform === "win32" || fs.constants.O_NONBLOCK === undefined ? "r" : fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
-function look(file) {
-  let fd = -1;
-  try {
-    fd = fs.openSync(file, OPEN_LOOK);
-    const st = fs.fstatSync(fd);
-    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : { error: { message: file + " não é um arquivo.", code: "EISDIR" } };
-  } catch (e) {
-    return { error: { message: String(e && e.message || e), code: e && e.code } };
-  } finally {
-    if (fd >= 0) fs.closeSync(fd);
-  }
-}
+${LOOK_SOURCE}
 parentPort.on("message", (job) => {
   if (job.look) {
     parentPort.postMessage({ id: job.id, looked: job.look.map(look) });
@@ -147,8 +135,7 @@ parentPort.on("message", (job) => {
 });
 `;
 
-/** What a look at one file found: its size and time, or why it cannot be read. */
-export type Looked = { size: number; mtimeMs: number; error?: undefined } | { error: { message: string; code?: string } };
+export type { Looked } from "./file-look.ts";
 
 interface Reply {
   id: number;

@@ -4,6 +4,7 @@ import zlib from "node:zlib";
 import { crc32 } from "./crc.ts";
 import { DeflatePool, type Deflated, type Looked, type Piece } from "./deflate-pool.ts";
 import { ZipSourceError } from "./errors.ts";
+import { NOT_A_FILE } from "./file-look.ts";
 
 /**
  * Deflate on Node's own thread pool (zlib's asynchronous calls) for archives
@@ -50,7 +51,7 @@ async function lookOne(file: string): Promise<Looked> {
   try {
     fh = await fsp.open(file, OPEN_LOOK);
     const st = await fh.stat();
-    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : { error: { message: `${file} não é um arquivo.`, code: "EISDIR" } };
+    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : { error: { message: `${file} não é um arquivo.`, code: NOT_A_FILE } };
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     return { error: { message: String(err?.message ?? e), code: err?.code } };

@@ -13,10 +13,11 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { build, type Plugin } from "esbuild";
 import { nodeRunner } from "../../src/core/platform/process-runner.ts";
-import { appendInsideCertificateTable } from "./cert-table.ts";
+import { appendInsideCertificateTable, appendSignedBlock } from "./cert-table.ts";
 import { noNativeAddons, requireBanner } from "./node-bundle.ts";
 import { setupBlock, setupVersionOf, TAIL_BYTES } from "../../src/main/update/setup-block.ts";
 import { INSTALLER_NAME } from "../../src/main/update/location.ts";
+import { signedSetupVersionOf } from "../../src/main/update/signed-block.ts";
 import { windowsNode } from "./windows-node.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -138,11 +139,16 @@ async function installer(): Promise<string> {
   const viVersion = (version.split("-")[0]!.split(".").concat(["0", "0", "0"])).slice(0, 4).join(".");
   await must("makensis", ["-V2", "-INPUTCHARSET", "UTF8", `-DVERSION=${version}`, `-DVIVERSION=${viVersion}`, `-DPAYLOAD=${stage}`, `-DOUTFILE=${unsigned}`,
     path.join(import.meta.dirname, "installer.nsi")]);
-  const signed = path.join(work, "setup-signed.exe");
-  await sign(unsigned, signed);
   const block = setupBlock({ product: "Ostrel Backup", version, built: new Date().toISOString() });
+  // Once under the signature (what the updater trusts), once at the end (what its range request reads).
+  const covered = path.join(work, "setup-block.exe");
+  fs.writeFileSync(covered, appendSignedBlock(fs.readFileSync(unsigned), block));
+  const signed = path.join(work, "setup-signed.exe");
+  await sign(covered, signed);
   const final = appendInsideCertificateTable(fs.readFileSync(signed), block);
-  if (setupVersionOf(final.subarray(final.length - TAIL_BYTES)) !== version) fail("o bloco de dados não pôde ser lido de volta");
+  if (setupVersionOf(final.subarray(final.length - TAIL_BYTES)) !== version || signedSetupVersionOf(final) !== version) {
+    fail("o bloco de dados não pôde ser lido de volta");
+  }
   fs.mkdirSync(outDir, { recursive: true });
   const out = path.join(outDir, INSTALLER_NAME);
   fs.writeFileSync(out, final);

@@ -4,24 +4,10 @@
 // (the security directory of the optional header and the WIN_CERTIFICATE
 // entry's dwLength). Both grow by the same 8-byte-aligned amount, then the
 // PE checksum is made anew.
+// That copy is only for finding the version cheaply; the one the updater
+// trusts is written before signing, just ahead of where the table will go.
 
-const SECURITY_DIR = 4;
-
-interface PeFields {
-  checksumAt: number;
-  securityAt: number;
-}
-
-function peFields(pe: Buffer): PeFields {
-  if (pe.length < 0x40 || pe.toString("latin1", 0, 2) !== "MZ") throw new Error("não é um programa do Windows (sem MZ)");
-  const at = pe.readUInt32LE(0x3c);
-  if (at + 24 > pe.length || pe.toString("latin1", at, at + 4) !== "PE\0\0") throw new Error("não é um programa do Windows (sem PE)");
-  const opt = at + 24;
-  const magic = pe.readUInt16LE(opt);
-  const dirs = magic === 0x20b ? opt + 112 : magic === 0x10b ? opt + 96 : -1;
-  if (dirs < 0) throw new Error("cabeçalho opcional desconhecido");
-  return { checksumAt: opt + 64, securityAt: dirs + SECURITY_DIR * 8 };
-}
+import { alignmentBefore, peFields } from "../../src/main/update/signed-block.ts";
 
 /** The PE checksum of `pe` (its own checksum field counted as zero). */
 export function peChecksum(pe: Buffer): number {
@@ -45,6 +31,15 @@ export function peChecksum(pe: Buffer): number {
 export function fixChecksum(pe: Buffer): Buffer {
   pe.writeUInt32LE(peChecksum(pe), peFields(pe).checksumAt);
   return pe;
+}
+
+/**
+ * `unsigned` followed by `block` (with zeros before it, so that it ends where
+ * the certificate table will start): signing then covers the block.
+ */
+export function appendSignedBlock(unsigned: Buffer, block: Buffer): Buffer {
+  peFields(unsigned);
+  return Buffer.concat([unsigned, Buffer.alloc(alignmentBefore(unsigned.length, block.length)), block]);
 }
 
 /** A copy of the signed `pe` whose last bytes are `block`, inside its certificate table. */

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { appendInsideCertificateTable, peChecksum } from "../../scripts/package-win/cert-table.ts";
+import { appendInsideCertificateTable, appendSignedBlock, peChecksum } from "../../scripts/package-win/cert-table.ts";
+import { fileSignedVersion, signedSetupVersionOf } from "../../src/main/update/signed-block.ts";
 import { setupBlock, setupVersionOf } from "../../src/main/update/setup-block.ts";
 import { mustRun, runReal } from "../support/proc.ts";
 import { tempDir } from "../support/tmp.ts";
@@ -36,6 +37,31 @@ describe("data block inside the certificate table", () => {
       assert.match(report, /^Signature verification: ok$/m);
       assert.doesNotMatch(report, /invalid PE checksum/);
     }
+  });
+
+  test("the block under the signature is read back whatever its length, and editing it breaks the signature", async () => {
+    const { caFile, maker } = await signingKit();
+    const dir = tempDir("ostrel-pe-signed-");
+    const plain = await installer("1.0.0", "none", { signedVersion: null });
+    for (const note of ["", "a", "abc", "abcdefg", "ç".repeat(13)]) {
+      const block = setupBlock({ version: "2.0.1", note });
+      const covered = appendSignedBlock(plain, block);
+      fs.writeFileSync(path.join(dir, "in.exe"), covered);
+      fs.rmSync(path.join(dir, "out.exe"), { force: true });
+      await mustRun("osslsigncode", ["sign", "-certs", maker.cert, "-key", maker.key, "-h", "sha256", "-in", "in.exe", "-out", "out.exe"], { cwd: dir });
+      const signed = fs.readFileSync(path.join(dir, "out.exe"));
+      assert.equal(securityDir(signed).offset, covered.length, "the table starts right after the block");
+      const final = appendInsideCertificateTable(signed, setupBlock({ version: "9.9.9" }));
+      assert.equal(signedSetupVersionOf(final), "2.0.1", note);
+      const file = path.join(dir, `v${note.length}.exe`);
+      fs.writeFileSync(file, final);
+      assert.equal(await fileSignedVersion(file), "2.0.1", note);
+      final.write("3", final.indexOf("version=2.0.1") + 12, "latin1");
+      fs.writeFileSync(file, final);
+      assert.equal((await runReal("osslsigncode", ["verify", "-CAfile", caFile, "-in", file])).code === 0, false, "an edited signed block fails the check");
+    }
+    assert.equal(signedSetupVersionOf(await installer("1.0.0", "maker", { signedVersion: null })), undefined, "none in an installer built before");
+    assert.equal(signedSetupVersionOf(plain), undefined, "none in an unsigned file");
   });
 
   test("an unsigned file or one that is no Windows program is refused", async () => {

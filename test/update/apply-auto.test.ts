@@ -10,7 +10,7 @@ import { osslsigncodeCheck } from "../../src/main/update/signature.ts";
 import { Updater } from "../../src/main/update/updater.ts";
 import { tempDir } from "../support/tmp.ts";
 import { FakeClock } from "./clock.ts";
-import { installer, signingKit } from "./signing.ts";
+import { editedTail, installer, signingKit } from "./signing.ts";
 import { updateServer, type UpdateServer } from "./update-server.ts";
 
 const EXE = "/opt/Ostrel Backup/Ostrel Backup.exe";
@@ -108,6 +108,25 @@ describe("apply, clean-up and the automatic path", () => {
     assert.equal((await ops.apply()).ok, false, "the prepared update is forgotten once started");
     assert.equal(ops.cancel(), false);
     assert.deepEqual(await ops.download(null), { ok: false, error: { code: "noVersion", message: "Não foi possível ler a versão do instalador no servidor." } });
+  });
+
+  test("an old installer whose last block says 9.9.9 is offered, refused after download and never started", async () => {
+    const genuine = server.body;
+    server.body = editedTail(await installer("1.0.0"), "1.0.0", "9.9.9");
+    try {
+      const dir = tempDir("ostrel-dl-");
+      const updater = new Updater({ version: "1.2.0", packaged: true, env: env(), signature: osslsigncodeCheck(caFile), downloadDir: dir, programDir: path.dirname(EXE) });
+      const { host } = fakeHost();
+      const ops = updateOps(updater, host, new FakeClock(Date.now()));
+      const checked = await ops.check();
+      assert.ok(checked.ok && checked.result.latest === "9.9.9" && checked.result.newer);
+      assert.deepEqual(await ops.download(checked.result), { ok: false, error: { code: "damaged", message: "O instalador baixado está danificado. Tente de novo." } });
+      assert.deepEqual(fs.readdirSync(dir), []);
+      assert.deepEqual(await ops.apply(), { ok: false, error: { code: "notReady", message: "Baixe a nova versão primeiro." } });
+      assert.deepEqual(started, []);
+    } finally {
+      server.body = genuine;
+    }
   });
 
   test("clean-up a minute after start deletes only what older runs left", () => {

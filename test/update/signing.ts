@@ -1,10 +1,12 @@
 // Test code-signing: a certificate authority made with openssl for each test
 // process, the maker's certificate and another publisher's, and small real
-// installers built with makensis, signed with osslsigncode and ended by a
-// data block inside the certificate table, as the package build does.
+// installers built with makensis, signed with osslsigncode, with the data
+// block under the signature and again inside the certificate table, as the
+// package build does.
+import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { appendInsideCertificateTable } from "../../scripts/package-win/cert-table.ts";
+import { appendInsideCertificateTable, appendSignedBlock } from "../../scripts/package-win/cert-table.ts";
 import { MAKER_PUBLISHER } from "../../src/main/update/signature.ts";
 import { setupBlock } from "../../src/main/update/setup-block.ts";
 import { mustRun } from "../support/proc.ts";
@@ -52,11 +54,23 @@ function plainInstaller(): Promise<Buffer> {
 
 export type Signer = "maker" | "other" | "none";
 
+export interface InstallerOptions {
+  /** Zeros that make the program this long, for downloads that take a while. */
+  padTo?: number;
+  /**
+   * The version in the block under the signature, as the package build writes
+   * it (default: `version`); null for an installer built before it did.
+   */
+  signedVersion?: string | null;
+}
+
 /** An installer of `version`, signed by `signer`, with its data block as the last bytes. */
-export async function installer(version: string, signer: Signer = "maker", padTo = 0): Promise<Buffer> {
+export async function installer(version: string, signer: Signer = "maker", o: InstallerOptions | number = {}): Promise<Buffer> {
+  const { padTo = 0, signedVersion = version } = typeof o === "number" ? { padTo: o } : o;
   const k = await signingKit();
   let exe = await plainInstaller();
   if (padTo > exe.length) exe = Buffer.concat([exe, Buffer.alloc(padTo - exe.length)]);
+  if (signedVersion !== null) exe = appendSignedBlock(exe, setupBlock({ product: "Ostrel Backup", version: signedVersion }));
   const block = setupBlock({ product: "Ostrel Backup", version });
   if (signer === "none") return Buffer.concat([exe, block]);
   const dir = tempDir("ostrel-signed-");
@@ -64,4 +78,18 @@ export async function installer(version: string, signer: Signer = "maker", padTo
   const who = k[signer];
   await mustRun("osslsigncode", ["sign", "-certs", who.cert, "-key", who.key, "-n", "Ostrel Backup", "-h", "sha256", "-in", "in.exe", "-out", "out.exe"], { cwd: dir });
   return appendInsideCertificateTable(fs.readFileSync(path.join(dir, "out.exe")), block);
+}
+
+/**
+ * `signed` with the version in its last data block rewritten in place, as
+ * anyone can without breaking the signature (the block lies in the
+ * certificate table). The two versions must be of the same length.
+ */
+export function editedTail(signed: Buffer, from: string, to: string): Buffer {
+  assert.equal(from.length, to.length);
+  const out = Buffer.from(signed);
+  const at = out.lastIndexOf(`version=${from}\n`);
+  assert.ok(at > out.length - 4096, "the last block names the version");
+  out.write(`version=${to}\n`, at, "latin1");
+  return out;
 }

@@ -9,7 +9,7 @@ import { Updater, type Progress, type UpdateInfo } from "../../src/main/update/u
 import { rejection } from "../support/expect.ts";
 import { testTls } from "../support/tls.ts";
 import { tempDir } from "../support/tmp.ts";
-import { installer, signingKit } from "./signing.ts";
+import { editedTail, installer, signingKit } from "./signing.ts";
 import { LAST_MODIFIED, updateServer, type Mode, type UpdateServer } from "./update-server.ts";
 
 const INSTALLED = { VUZIVERAZERO_UPDATE_EDITION: "installed" };
@@ -235,6 +235,37 @@ describe("updater against real local servers", () => {
     const { updater, info } = await checked(plain);
     serve(plain, v130, "error500");
     assert.match((await code(updater.prepare(info))).message, /^O download falhou \(HTTP 500\)\.$/);
+  });
+
+  test("the version that counts is the one under the signature", async () => {
+    // Genuine maker-signed installers, their last block edited as anyone can without breaking the signature.
+    const old = await installer("1.0.0", "maker", 300_000);
+    const v131 = await installer("1.3.1", "maker", 300_000);
+    const signedEdited = Buffer.from(v130);
+    signedEdited.write("version=1.3.1\n", signedEdited.indexOf("version=1.3.0\n"), "latin1");
+    const cases: [string, Buffer, string, string][] = [
+      // [case, served file, running version, announced]
+      ["an old installer announced as 9.9.9", editedTail(old, "1.0.0", "9.9.9"), "1.2.9", "9.9.9"],
+      ["a newer one announced as another newer version", editedTail(v131, "1.3.1", "1.3.0"), "1.2.9", "1.3.0"],
+      ["built before the block was signed", await installer("1.3.0", "maker", { padTo: 300_000, signedVersion: null }), "1.2.9", "1.3.0"],
+      ["the signed block edited", signedEdited, "1.2.9", "1.3.0"],
+      ["genuine, but not newer than the running copy", v130, "1.3.0", "1.3.0"],
+      ["genuine, but older than the running copy", old, "1.2.9", "1.0.0"],
+    ];
+    for (const [name, body, running, announced] of cases) {
+      serve(plain, body);
+      const { updater, dir, info } = await checked(plain, { version: running });
+      assert.equal(info.latest, announced, name);
+      // The page hands back what it was shown; an older one could only come from it.
+      const got = await code(updater.prepare({ ...info, newer: true }));
+      assert.deepEqual(got, { code: "damaged", message: "O instalador baixado está danificado. Tente de novo." }, name);
+      assert.deepEqual(entries(dir), [], name);
+      assert.equal(updater.preparedVersion, undefined, name);
+    }
+    serve(plain, v130);
+    const { updater, info } = await checked(plain, { version: "1.2.9" });
+    await updater.prepare(info);
+    assert.equal(updater.preparedVersion, "1.3.0");
   });
 
   test("cancel mid-download and a stalled server", async () => {

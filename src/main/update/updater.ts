@@ -11,6 +11,7 @@ import { header, httpGet, readLimited } from "./http-get.ts";
 import { downloadedName, editionOf, installerArgs, installerUrl, INSTALLER_NAME, MAX_INSTALLER_BYTES, plainVersion, type Edition } from "./location.ts";
 import type { SignatureCheck } from "./signature.ts";
 import { compareVersions, setupVersionOf, TAIL_BYTES } from "./setup-block.ts";
+import { fileSignedVersion } from "./signed-block.ts";
 import { asUpdateError, updateError, UpdateError } from "./update-error.ts";
 
 export interface UpdateInfo {
@@ -166,7 +167,7 @@ export class Updater {
     const target = path.join(this.o.downloadDir, downloadedName(version));
     try {
       await this.fetchTo(target, Number.isSafeInteger(info.size) && info.size > 0 ? info.size : 0, progress);
-      if ((await fileVersion(target)) !== version || !(await this.o.signature.verify(target))) {
+      if (!(await this.genuine(target, version))) {
         await fsp.rm(target, { force: true });
         throw updateError.damaged();
       }
@@ -178,6 +179,19 @@ export class Updater {
       start: (extra) =>
         runner().startDetached(target, installerArgs(this.o.programDir, this.o.pid ?? process.pid, extra, this.env), { cwd: this.o.downloadDir, hidden: true }),
     };
+  }
+
+  /**
+   * The downloaded file is the announced version, signed by the maker, and
+   * newer than this program. The version that decides is the signed copy of
+   * the data block: the one at the end can be edited without breaking the
+   * signature, so an old genuine installer could pass for any version.
+   */
+  private async genuine(file: string, announced: string): Promise<boolean> {
+    if ((await fileVersion(file)) !== announced) return false;
+    if (!(await this.o.signature.verify(file))) return false;
+    const signed = await fileSignedVersion(file);
+    return signed === announced && compareVersions(signed, this.o.version) > 0;
   }
 
   /** Streams the installer to its ".part" file and gives it its name only once it is whole. */

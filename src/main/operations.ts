@@ -28,6 +28,18 @@ export const MSG_TASK_RUNNING = "A tarefa está em execução. Cancele antes de 
 export const MSG_ALREADY_QUEUED = "A tarefa já está na fila ou em execução.";
 export const MSG_NOT_TASK_LOG = "Este arquivo não é o log de nenhuma tarefa.";
 export const EXPORT_NAME = "ostrel-backup-config.json";
+export const MSG_IMPORT_EMPTY = "O arquivo não tem nenhuma tarefa para importar.";
+export const MSG_IMPORT_UNDO_GONE = "Não é mais possível desfazer a importação: as tarefas foram alteradas depois dela.";
+
+/** Why the old program's settings file could not be read, as the user's sentence. */
+export function msgImportUnreadable(err: unknown, file: string): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT" || code === "ENOTDIR") return `O arquivo ${file} não foi encontrado.`;
+  if (code === "EACCES" || code === "EPERM") return `Sem permissão para ler o arquivo ${file}.`;
+  if (code === "EISDIR") return `${file} é uma pasta, não um arquivo de configuração.`;
+  if (code === "EBUSY") return `O arquivo ${file} está em uso por outro programa.`;
+  return `Não foi possível ler o arquivo ${file}.`;
+}
 
 /** A record from a page's draft, read the way a stored task is (defaults for what is missing or of the wrong kind). */
 function draftTask(v: unknown, what: string): Task {
@@ -69,6 +81,8 @@ const sameFile = (a: string, b: string) => (process.platform === "win32" ? path.
  */
 export function operations(host: Host): Record<string, Operation> {
   const cfg = (): Config => host.config();
+  // The configuration an import replaced, kept until something else changes the tasks, so the page can undo it.
+  let replacedByImport: { previous: Config; tasks: string } | null = null;
   /** Saves, then in service mode has new or changed commands approved for the SYSTEM task. */
   const saveApproved = async (next: Config): Promise<Config> => {
     const saved = host.saveCfg(next);
@@ -272,13 +286,34 @@ export function operations(host: Host): Record<string, Operation> {
     ...logWindowOps(cfg),
 
     // Legacy import
-    importPreview: (file: unknown) => importGbakScheduler(text(file, "arquivo")),
-    importApply: (arg: unknown) => {
+    importPreview: (file: unknown) => {
+      const name = text(file, "arquivo");
+      try {
+        return importGbakScheduler(name);
+      } catch (e) {
+        throw new Error(msgImportUnreadable(e, name));
+      }
+    },
+    importApply: async (arg: unknown) => {
       const a = record(arg, "importação");
       const data = record(a.data, "dados da importação");
       if (!Array.isArray(data.tasks)) throw new Error(msgBadArgument("tarefas importadas"));
+      // Replacing with nothing would only delete every task.
+      if (data.tasks.length === 0) throw new Error(MSG_IMPORT_EMPTY);
       const imported = { options: record(data.options, "opções importadas"), tasks: data.tasks } as unknown as ImportRecord;
-      return saveApproved(applyImport(cfg(), imported, bool(a.replace, "substituir")));
+      const replace = bool(a.replace, "substituir");
+      const previous = structuredClone(cfg());
+      const saved = await saveApproved(applyImport(previous, imported, replace));
+      replacedByImport = replace ? { previous, tasks: JSON.stringify(saved.tasks) } : null;
+      return saved;
+    },
+    importUndo: async () => {
+      const kept = replacedByImport;
+      if (!kept || JSON.stringify(cfg().tasks) !== kept.tasks) throw new Error(MSG_IMPORT_UNDO_GONE);
+      replacedByImport = null;
+      // The options return too, except the run mode and theme, which an import never changes.
+      const options = { ...kept.previous.options, runAs: cfg().options.runAs, theme: cfg().options.theme };
+      return saveApproved({ ...kept.previous, options });
     },
   };
 }

@@ -19,6 +19,8 @@ const root = tempDir("ostrel-import-");
 const FIXTURE = path.join(import.meta.dirname, "..", "legacy", "fixtures", "ZARUVODE.CFG");
 const cfgFile = path.join(root, "antigo", "ZARUVODE.CFG");
 const otherFile = path.join(root, "outro", "ZARUVODE.CFG");
+// A settings file of some other program: readable, but no task in it.
+const garbageFile = path.join(root, "lixo", "OUTRO.CFG");
 
 const answers: (string | null)[] = [];
 const asked: (DialogOptions | undefined)[] = [];
@@ -30,6 +32,8 @@ describe("import screen against a real host", { skip: browserMissing() }, () => 
   let page: Page;
   const dlg = () => page.locator(".import");
   const toastText = (text: string | RegExp) => page.locator(".toast-text", { hasText: text }).first().waitFor();
+  // "Outro arquivo…" closes one dialog (it fades) and opens the next.
+  const oneDialog = () => until("one import dialog", async () => (await dlg().count()) === 1);
   const openImport = () => page.evaluate(() => (window as unknown as { ostrelPage: { seams: { importScreen(): void } } }).ostrelPage.seams.importScreen());
 
   before(async () => {
@@ -37,6 +41,8 @@ describe("import screen against a real host", { skip: browserMissing() }, () => 
       fs.mkdirSync(path.dirname(f), { recursive: true });
       fs.copyFileSync(FIXTURE, f);
     }
+    fs.mkdirSync(path.dirname(garbageFile), { recursive: true });
+    fs.writeFileSync(garbageFile, "\u0000\u0001lixo binário\r\n[Janela]\r\nLargura=800\r\n");
     const { shell } = recordingShell();
     shell.dialogs.openFile = (o) => {
       asked.push(o);
@@ -71,7 +77,7 @@ describe("import screen against a real host", { skip: browserMissing() }, () => 
   test("a file that cannot be read gives the host's message and no dialog", async () => {
     answers.push(path.join(root, "nao-existe.cfg"));
     await openImport();
-    await page.locator(".toast-error").first().waitFor();
+    await toastText(`O arquivo ${path.join(root, "nao-existe.cfg")} não foi encontrado.`);
     assert.equal(await dlg().count(), 0);
   });
 
@@ -121,10 +127,22 @@ describe("import screen against a real host", { skip: browserMissing() }, () => 
     answers.push(otherFile);
     await dlg().getByRole("button", { name: /Outro arquivo/ }).click();
     await dlg().getByText(otherFile).waitFor();
+    await oneDialog();
     // The file chosen now comes first: the next import starts with it, without a dialog.
     const replace = dlg().getByRole("checkbox", { name: /Substituir as tarefas atuais/ });
     await replace.check();
+    // Numbers stay when the current tasks go.
+    await dlg().getByText(/Os números das tarefas são mantidos/).waitFor();
+    const before = readConfig();
+    const confirm = page.locator(".confirm");
+    // Replacing asks first; saying no changes nothing and keeps the import open.
     await dlg().getByRole("button", { name: "Importar 2 tarefa(s)" }).click();
+    await confirm.getByText("Substituir as 3 tarefa(s) atuais?").waitFor();
+    await confirm.getByRole("button", { name: "Cancelar" }).click();
+    await confirm.waitFor({ state: "detached" });
+    assert.deepEqual(readConfig().tasks, before.tasks);
+    await dlg().getByRole("button", { name: "Importar 2 tarefa(s)" }).click();
+    await confirm.getByRole("button", { name: "Substituir tarefas" }).click();
     await toastText("2 tarefa(s) importada(s). Agora informe as senhas do banco.");
     const after = readConfig() as unknown as { tasks: Task[]; options: Record<string, unknown> };
     assert.deepEqual(after.tasks.map((t) => [t.source.database, t.number]), [
@@ -136,7 +154,17 @@ describe("import screen against a real host", { skip: browserMissing() }, () => 
     assert.equal(after.options.runAs, "application", "the run mode stays ours");
     assert.equal(after.options.theme, "dark", "the theme stays ours");
     await page.locator(".editor").getByText("Propriedades · Tarefa #1").waitFor();
-    await page.keyboard.press("Escape");
+    // Undone like a delete: the earlier tasks and options come back whole, the editor of the imported task closes.
+    await page.locator(".toast", { hasText: "2 tarefa(s) importada(s)" }).getByRole("button", { name: "Desfazer" }).click();
+    await toastText("Importação desfeita: as tarefas anteriores voltaram.");
+    await page.locator(".editor").waitFor({ state: "detached" });
+    const undone = readConfig() as unknown as { tasks: Task[]; options: Record<string, unknown> };
+    assert.deepEqual(
+      undone.tasks.map((t) => [t.id, t.number, t.name, t.source.database]),
+      before.tasks.map((t) => [t.id, t.number, t.name, (t as unknown as Task).source.database]),
+    );
+    assert.notEqual((undone.tasks[0] as Task).source.password, "", "the stored password came back too");
+    assert.equal(undone.options.senderName, before.options.senderName);
     const n = asked.length;
     await openImport();
     await dlg().getByText(otherFile).waitFor();
@@ -144,4 +172,85 @@ describe("import screen against a real host", { skip: browserMissing() }, () => 
     await dlg().getByRole("button", { name: "Cancelar" }).click();
     await dlg().waitFor({ state: "detached" });
   });
+  // From here on the file chosen last (otherFile) comes first: imports open on it without a dialog.
+  test("another file that cannot be read: a Portuguese sentence, the dialog stays, and later imports are not blocked", async () => {
+    await openImport();
+    await dlg().getByText(otherFile).waitFor();
+    const gone = path.join(root, "sumiu", "ZARUVODE.CFG");
+    answers.push(gone);
+    await dlg().getByRole("button", { name: /Outro arquivo/ }).click();
+    await toastText(`O arquivo ${gone} não foi encontrado.`);
+    await dlg().getByText(otherFile).waitFor();
+    assert.equal(await page.getByText(/ENOENT/).count(), 0);
+    await dlg().getByRole("button", { name: "Cancelar" }).click();
+    await dlg().waitFor({ state: "detached" });
+    // The unreadable path was not remembered: the next import opens on the good file again.
+    await openImport();
+    await dlg().getByText(otherFile).waitFor();
+    await dlg().getByRole("button", { name: "Cancelar" }).click();
+    await dlg().waitFor({ state: "detached" });
+  });
+
+  test("a remembered file that has since gone is dropped: the open dialog asks for another", async () => {
+    const gone = path.join(root, "apagado", "ZARUVODE.CFG");
+    fs.mkdirSync(path.dirname(gone), { recursive: true });
+    fs.copyFileSync(FIXTURE, gone);
+    await openImport();
+    answers.push(gone);
+    await dlg().getByRole("button", { name: /Outro arquivo/ }).click();
+    await dlg().getByText(gone).waitFor();
+    await oneDialog();
+    await dlg().getByRole("button", { name: "Cancelar" }).click();
+    await dlg().waitFor({ state: "detached" });
+    fs.rmSync(gone);
+    answers.push(cfgFile);
+    const n = asked.length;
+    await openImport();
+    await toastText(`O arquivo ${gone} não foi encontrado.`);
+    await dlg().getByText(cfgFile).waitFor();
+    assert.equal(asked.length, n + 1);
+    await dlg().getByRole("button", { name: "Cancelar" }).click();
+    await dlg().waitFor({ state: "detached" });
+  });
+
+  test("adding tasks whose numbers are in use says they are renumbered", async () => {
+    await openImport();
+    await dlg().getByText(otherFile).waitFor();
+    await dlg().getByText(/Os números #1, #3 já estão em uso aqui: essas tarefas recebem números novos/).waitFor();
+    assert.equal(await dlg().getByText(/Os números das tarefas são mantidos/).count(), 0);
+    await dlg().getByRole("button", { name: "Cancelar" }).click();
+    await dlg().waitFor({ state: "detached" });
+  });
+
+  test("another file without any task, with replace ticked: nothing can be imported and no task is lost", async () => {
+    const before = readConfig();
+    assert.equal(before.tasks.length, 3);
+    await openImport();
+    await dlg().getByText(otherFile).waitFor();
+    await dlg().getByRole("checkbox", { name: /Substituir as tarefas atuais/ }).check();
+    answers.push(garbageFile);
+    await dlg().getByRole("button", { name: /Outro arquivo/ }).click();
+    await dlg().getByText(garbageFile).waitFor();
+    await oneDialog();
+    await dlg().getByText(/^Não encontrei nenhuma tarefa neste arquivo\./).waitFor();
+    assert.equal(await dlg().locator("table").count(), 0);
+    assert.equal(await dlg().getByRole("checkbox").count(), 0, "nothing to add or put in place");
+    const importBtn = dlg().getByRole("button", { name: /^Importar/ });
+    assert.equal(await importBtn.isDisabled(), true);
+    await importBtn.click({ force: true });
+    await page.waitForTimeout(300);
+    assert.deepEqual(readConfig().tasks, before.tasks);
+    // The bridge refuses it as well, whoever asks.
+    const refused = await page.evaluate(() =>
+      (window as unknown as { ostrel: { call(op: string, ...a: unknown[]): Promise<unknown> } }).ostrel.call("importApply", { data: { options: {}, tasks: [] }, replace: true }).then(
+        () => "aceito",
+        (e: Error) => e.message,
+      ),
+    );
+    assert.equal(refused, "O arquivo não tem nenhuma tarefa para importar.");
+    assert.deepEqual(readConfig().tasks, before.tasks);
+    await dlg().getByRole("button", { name: "Cancelar" }).click();
+    await dlg().waitFor({ state: "detached" });
+  });
+
 });

@@ -5,8 +5,9 @@ import { signal, type Signal } from "@preact/signals";
 import type { Options, Task } from "../../core/common/config-types.ts";
 import { DAY_KEYS, SHORT_DAYS, tTime } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
-import { ModalHead, openModal, type ModalHandle } from "../ui/modal.tsx";
-import { toast } from "../ui/toasts.tsx";
+import { closeAllModals, confirmBox, ModalHead, openModal, type ModalHandle } from "../ui/modal.tsx";
+import { safe, toast } from "../ui/toasts.tsx";
+import { UNDO_MS } from "../main/actions.tsx";
 import { call, reload } from "../main/host.ts";
 import { info, tasks } from "../main/state.ts";
 import { seams } from "../main/seams.ts";
@@ -74,12 +75,41 @@ function TaskTable({ list }: { list: Task[] }) {
   );
 }
 
+/** What the box says about task numbers: kept, unless adding meets numbers in use. */
+function numbersText(imported: Task[], replacing: boolean): string {
+  const used = new Set(tasks.value.map((t) => t.number));
+  const clash = replacing ? [] : imported.filter((t) => used.has(t.number)).map((t) => `#${t.number}`);
+  if (clash.length === 0) return "Os números das tarefas são mantidos, então a rotação continua de onde parou (DADOS_1.001…).";
+  const list = clash.join(", ");
+  return clash.length === 1
+    ? `O número ${list} já está em uso aqui: essa tarefa recebe um número novo e a rotação dela começa do início. As demais mantêm o número e continuam de onde pararam.`
+    : `Os números ${list} já estão em uso aqui: essas tarefas recebem números novos e a rotação delas começa do início. As demais mantêm o número e continuam de onde pararam.`;
+}
+
 function ImportBody({ file, data, h, replace }: { file: string; data: ImportRecord; h: ModalHandle; replace: Signal<boolean> }) {
   const current = tasks.value.length;
   const k = data.tasks.length;
+  const replacing = current === 0 ? true : replace.value;
   const apply = async () => {
+    if (k === 0) return;
+    // Replacing removes the current tasks: asked first, like a delete.
+    if (replacing && current > 0) {
+      const yes = await confirmBox({
+        title: `Substituir as ${current} tarefa(s) atuais?`,
+        text: (
+          <p>
+            {`As ${current} tarefa(s) atuais serão removidas e as ${k} do arquivo ficam no lugar delas. Os arquivos de backup já criados não serão apagados. Logo depois você ainda pode desfazer.`}
+          </p>
+        ),
+        confirm: "Substituir tarefas",
+        cancel: "Cancelar",
+        danger: true,
+        icon: "alert",
+      });
+      if (!yes || h.closed) return;
+    }
     try {
-      await call("importApply", { data, replace: current === 0 ? true : replace.value });
+      await call("importApply", { data, replace: replacing });
     } catch (e) {
       return toast(messageOf(e), "error");
     }
@@ -87,7 +117,26 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
     try {
       await reload();
     } catch {}
-    toast(`${k} tarefa(s) importada(s). Agora informe as senhas do banco.`, "ok");
+    const undo = replacing && current > 0;
+    toast(
+      `${k} tarefa(s) importada(s). Agora informe as senhas do banco.`,
+      "ok",
+      undo
+        ? {
+            duration: UNDO_MS,
+            action: {
+              label: "Desfazer",
+              run: async () => {
+                if (!(await safe(call("importUndo")))) return;
+                // The editor opened for an imported task has nothing left to edit.
+                closeAllModals();
+                await safe(reload());
+                toast("Importação desfeita: as tarefas anteriores voltaram.", "ok");
+              },
+            },
+          }
+        : {},
+    );
     setTimeout(() => {
       const needs = tasks.value.find((t) => t.source.type !== "files" && !t.source.password);
       if (needs) seams.editor?.(needs.id, "origem");
@@ -96,9 +145,12 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
   const other = async () => {
     const p = await chooseLegacyFile();
     if (!p) return;
+    // This dialog stays, and the list stays as it was, until the new file could be read.
+    const next = await previewOf(p);
+    if (!next) return;
     h.close();
     if (info.value) info.value = { ...info.value, legacy: [p, ...info.value.legacy.filter((x) => x !== p)] };
-    await openImportFor(p);
+    showImport(p, next);
   };
   return (
     <div class="import">
@@ -107,11 +159,13 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
         <p class="im-box im-info">
           <Icon name="info" size="sm" />
           <span>
-            {`Encontrei ${k} tarefa(s). Horários, pastas, planos e opções serão importados. Por segurança, as senhas do banco não podem ser lidas do arquivo antigo — você vai informá-las depois (vou te lembrar). Os números das tarefas são mantidos, então a rotação continua de onde parou (DADOS_1.001…).`}
+            {k === 0
+              ? "Não encontrei nenhuma tarefa neste arquivo. Confira se é o ZARUVODE.CFG do Tandor Backup ou escolha outro arquivo."
+              : `Encontrei ${k} tarefa(s). Horários, pastas, planos e opções serão importados. Por segurança, as senhas do banco não podem ser lidas do arquivo antigo — você vai informá-las depois (vou te lembrar). ${numbersText(data.tasks, replacing)}`}
           </span>
         </p>
-        <TaskTable list={data.tasks} />
-        {current > 0 ? (
+        {k > 0 ? <TaskTable list={data.tasks} /> : null}
+        {current > 0 && k > 0 ? (
           <div class="check-row">
             <input id="im-replace" type="checkbox" checked={replace.value} onInput={(e) => (replace.value = (e.currentTarget as HTMLInputElement).checked)} />
             <label for="im-replace">
@@ -134,7 +188,7 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
         <button type="button" class="btn" onClick={() => h.close()}>
           Cancelar
         </button>
-        <button type="button" class="btn btn-primary" data-autofocus onClick={() => void apply()}>
+        <button type="button" class="btn btn-primary" data-autofocus={k > 0 ? "" : undefined} disabled={k === 0} onClick={() => void apply()}>
           <Icon name="download" size="sm" />
           {`Importar ${k} tarefa(s)`}
         </button>
@@ -143,13 +197,17 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
   );
 }
 
-async function openImportFor(file: string): Promise<void> {
-  let data: ImportRecord;
+/** The host's preview of a file; a file that cannot be read gives the host's sentence and nothing. */
+async function previewOf(file: string): Promise<ImportRecord | null> {
   try {
-    data = await call<ImportRecord>("importPreview", file);
+    return await call<ImportRecord>("importPreview", file);
   } catch (e) {
-    return toast(messageOf(e), "error");
+    toast(messageOf(e), "error");
+    return null;
   }
+}
+
+function showImport(file: string, data: ImportRecord): void {
   // Nothing to keep without tasks: the import replaces.
   const replace = signal(tasks.value.length === 0);
   openModal((h) => <ImportBody file={file} data={data} h={h} replace={replace} />, { size: "md", label: "Importar do Tandor Backup" });
@@ -157,7 +215,15 @@ async function openImportFor(file: string): Promise<void> {
 
 /** Opens the import screen on the first file found, or on one the user chooses. */
 export async function openImport(): Promise<void> {
-  const file = info.value?.legacy[0] ?? (await chooseLegacyFile());
+  const found = info.value?.legacy[0];
+  if (found) {
+    const data = await previewOf(found);
+    if (data) return showImport(found, data);
+    // A file that has gone or cannot be read is not offered again: the user picks another.
+    if (info.value) info.value = { ...info.value, legacy: info.value.legacy.filter((x) => x !== found) };
+  }
+  const file = await chooseLegacyFile();
   if (!file) return;
-  await openImportFor(file);
+  const data = await previewOf(file);
+  if (data) showImport(file, data);
 }

@@ -65,6 +65,11 @@ export function closeTopModal(): boolean {
   return true;
 }
 
+/** Closes every open dialog, for a change that leaves their drafts pointless (an undone import). */
+export function closeAllModals(): void {
+  for (const m of [...modals.value].reverse()) m.handle.close();
+}
+
 function ModalFrame({ entry }: { entry: ModalEntry }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {

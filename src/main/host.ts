@@ -11,6 +11,7 @@ import type { HostArgs } from "./args.ts";
 import { Bridge, type EventName } from "./bridge.ts";
 import { ALERT_TITLE } from "./alert-popup.ts";
 import { demoAlerts } from "./demo-alerts.ts";
+import { KeptDrafts } from "./kept-drafts.ts";
 import { PageServer } from "./page-server.ts";
 import { buildPage, type BuiltPage } from "./pages.ts";
 import { NO_SEAMS, type AlertCenterSeam, type CnpjWatchSeam, type HostFunctions, type Seams, type ServiceModeSeam, type UpdaterSeam } from "./seams.ts";
@@ -80,6 +81,8 @@ const errText = (e: unknown) => (e instanceof Error ? (e.stack ?? e.message) : S
  */
 export class Host implements HostFunctions {
   readonly bridge = new Bridge();
+  /** Dialogs open in the main window, kept across its closing to the tray. */
+  readonly drafts = new KeptDrafts();
   readonly shell: Shell;
   scheduler!: Scheduler;
   server!: PageServer;

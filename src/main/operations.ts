@@ -21,6 +21,7 @@ import { bool, int, isRecord, msgBadArgument, optText, record, text, textList, t
 import type { Operation } from "./bridge.ts";
 import { testDatabase } from "./database-test.ts";
 import type { Host } from "./host.ts";
+import { draftOps } from "./kept-drafts.ts";
 import { logWindowOps } from "./log-window.ts";
 import { MSG_TASK_NOT_FOUND, reordered, withCopiedTask, withOptions, withoutSecrets, withoutTask, withSavedTask, withToggledTask } from "./task-edits.ts";
 
@@ -284,6 +285,7 @@ export function operations(host: Host): Record<string, Operation> {
     },
     cnpjSource: (fixed: unknown) => resolveDatabase(optText(fixed, "banco do Cobrena")),
     ...logWindowOps(cfg),
+    ...draftOps(host.drafts),
 
     // Legacy import
     importPreview: (file: unknown) => {

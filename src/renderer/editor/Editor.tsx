@@ -18,7 +18,8 @@ import { GerenciarPane } from "./GerenciarPane.tsx";
 import { OrigemPane } from "./OrigemPane.tsx";
 import { AcoesPane, EmailPane, LogPane, OpcoesPane } from "./OtherPanes.tsx";
 import { PlanoPane } from "./PlanoPane.tsx";
-import { createSession, inspectSoon, refreshProblems, type EditorSession } from "./session.ts";
+import { createSession, inspectSoon, refreshProblems, type EditorSession, type SubTab } from "./session.ts";
+import { keepDraft } from "../main/kept-drafts.ts";
 import { MSG_CREATED, MSG_SAVED, NO_SOURCE_SUBTITLE } from "./texts.ts";
 import { useEscapeCloses } from "./escape.ts";
 import "./editor.css";
@@ -223,10 +224,35 @@ export function editTask(taskId: string | null, pane: string = "origem"): void {
   const stored = taskId ? findTask(taskId) : undefined;
   const draft: TaskDraft = stored ? structuredClone(stored) : newDraft();
   draft._confirm = draft.source.password;
-  const isNew = !stored;
+  openEditor(draft, !stored, pane);
+}
+
+interface KeptEditor {
+  draft: TaskDraft;
+  isNew: boolean;
+  pane: string;
+  sub: SubTab;
+}
+
+/** Opens the editor again on a draft the host kept; false when that task is gone meanwhile. */
+export function reopenEditor(state: unknown): boolean {
+  const k = state as Partial<KeptEditor> | null;
+  if (!k || typeof k.draft !== "object" || k.draft === null || typeof k.draft.id !== "string") return false;
+  if (!k.isNew && !findTask(k.draft.id)) return false;
+  openEditor(k.draft, k.isNew === true, typeof k.pane === "string" ? k.pane : "origem", k.sub);
+  return true;
+}
+
+function openEditor(draft: TaskDraft, isNew: boolean, pane: string, sub?: SubTab): void {
   const tabs = tabsFor(draft, isNew);
   const first = (tabs.find((t) => t.key === pane)?.key ?? "origem") as EditorPane;
   const s = createSession(draft, isNew, first);
+  if (sub === "local" || sub === "ftp" || sub === "sftp" || sub === "s3") s.sub.value = sub;
   if (draft.source.type === "files") inspectSoon(s);
-  openModal((h) => <EditorBody s={s} h={h} />, { dismissable: false, label: isNew ? "Nova tarefa de backup" : `Propriedades · Tarefa #${draft.number}` });
+  const kept = keepDraft("editor", (): KeptEditor => ({ draft: s.draft, isNew: s.isNew, pane: s.pane.value, sub: s.sub.value }));
+  openModal((h) => <EditorBody s={s} h={h} />, {
+    dismissable: false,
+    label: isNew ? "Nova tarefa de backup" : `Propriedades · Tarefa #${draft.number}`,
+    onClose: () => kept.drop(),
+  });
 }

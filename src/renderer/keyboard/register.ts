@@ -11,7 +11,7 @@ import { bridge, call } from "../main/host.ts";
 import { seams } from "../main/seams.ts";
 import { cfg, selected, st, tasks, view } from "../main/state.ts";
 import { openLog } from "../logs/LogViewer.tsx";
-import { openOptions } from "../options/OptionsDialog.tsx";
+import { openOptions, reopenOptions } from "../options/OptionsDialog.tsx";
 import { openAbout, openHelp, openShortcuts } from "../help/HelpDialogs.tsx";
 import { paletteCommands, type PaletteActions } from "../palette/commands.ts";
 import { openPaletteWith } from "../palette/Palette.tsx";
@@ -45,6 +45,7 @@ function pageActions(): PaletteActions {
 export const openPalette = () => openPaletteWith(paletteCommands(cfg.value, st.value, pageActions()));
 
 seams.options = (pane) => openOptions(pane);
+seams.reopen = { ...seams.reopen, options: reopenOptions };
 seams.logViewer = (id) => void openLog(id);
 seams.help = openHelp;
 seams.shortcuts = openShortcuts;

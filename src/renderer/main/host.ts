@@ -8,6 +8,7 @@ import { cfg, DROP_LINES, fixSelection, gbakInfo, info, live, liveTick, MAX_LINE
 import { seams } from "./seams.ts";
 import type { AppInfo, Config, GbakInfo, ProgressEvent, Snapshot } from "./types.ts";
 import { taskTitle } from "../format/text-rules.ts";
+import { keptDrafts } from "./kept-drafts.ts";
 
 export let bridge: PageBridge;
 
@@ -138,6 +139,14 @@ export async function boot(): Promise<void> {
   subscribe();
   reportToHost();
   setInterval(() => (now.value = Date.now()), TICK_MS);
+  // Dialogs left open when the last window went to the tray come back as they were.
+  let reopened = false;
+  for (const k of await keptDrafts()) {
+    const reopen = seams.reopen?.[k.kind];
+    if (reopen?.(k.state)) reopened = true;
+    else void call("dropDraft", k.kind).catch(() => {});
+  }
+  if (reopened) return;
   if (info.value.firstRun && !cfg.value?.tasks.length && seams.wizard) {
     const open = seams.wizard;
     const waitGbak = () => (gbakInfo.value === undefined ? setTimeout(waitGbak, 100) : open());

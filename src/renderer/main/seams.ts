@@ -12,6 +12,8 @@ export interface PageSeams {
   about?: () => void;
   palette?: () => void;
   updateCheck?: () => void;
+  /** Opens a dialog again on a draft the host kept; false when it cannot be. */
+  reopen?: Partial<Record<"editor" | "wizard" | "options", (state: unknown) => boolean>>;
 }
 
 export const seams: PageSeams = {};

@@ -15,6 +15,7 @@ import { safe, toast } from "../ui/toasts.tsx";
 import { until, whenLabel } from "../format/text-rules.ts";
 import { openDataDir, quitApp, toggleScheduler } from "../main/actions.tsx";
 import { bridge, call, refreshGbak, reload } from "../main/host.ts";
+import { keepDraft } from "../main/kept-drafts.ts";
 import { seams } from "../main/seams.ts";
 import { cfg, info, now, st } from "../main/state.ts";
 import type { Config, LookupResult } from "../main/types.ts";
@@ -515,6 +516,14 @@ function DadosPane({ h }: { h: ModalHandle }) {
 }
 
 /** Second line of the scheduler callout: the next automatic backup among the enabled tasks. */
+/** Opens the dialog again on the draft and pane the host kept. */
+export function reopenOptions(state: unknown): boolean {
+  const k = state as { draft?: Options; pane?: unknown } | null;
+  if (!k || typeof k.draft !== "object" || k.draft === null || !cfg.value) return false;
+  openOptions(typeof k.pane === "string" ? k.pane : "geral", { ...structuredClone(cfg.value.options), ...k.draft });
+  return true;
+}
+
 export function nextBackupText(c: Config | null, s: typeof st.value, at: number): string {
   let best: number | null = null;
   for (const t of c?.tasks ?? []) {
@@ -644,12 +653,12 @@ function OptionsView({ s, h }: { s: DialogState; h: ModalHandle }) {
 
 let openHandle: ModalHandle | null = null;
 
-/** Opens the options dialog on a pane ("geral" by default). */
-export function openOptions(pane: string = "geral"): void {
+/** Opens the options dialog on a pane ("geral" by default); `kept` is a draft the host kept from an earlier window. */
+export function openOptions(pane: string = "geral", kept?: Options): void {
   const c = cfg.value;
   if (!c) return;
   if (openHandle && !openHandle.closed) return;
-  const draft = structuredClone(c.options);
+  const draft = kept ?? structuredClone(c.options);
   const s: DialogState = {
     draft,
     b: bindForm(draft, () => s.typed.value++, (kind, current) =>
@@ -682,10 +691,12 @@ export function openOptions(pane: string = "geral"): void {
     e.stopPropagation();
     h.close();
   };
+  const keeper = keepDraft("options", () => ({ draft: s.draft, pane: s.pane.value }));
   const h = openModal((handle) => <OptionsView s={s} h={handle} />, {
     dismissable: false,
     label: "Opções",
     onClose: () => {
+      keeper.drop();
       offConfig();
       removeEventListener("keydown", onKey, true);
       openHandle = null;

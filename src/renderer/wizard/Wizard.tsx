@@ -18,6 +18,7 @@ import { browse, DB_FILTERS } from "../editor/host-calls.ts";
 import { DayToggles, TimeList } from "../editor/PlanoPane.tsx";
 import { newDraft } from "./new-draft.ts";
 import { useEscapeCloses } from "../editor/escape.ts";
+import { keepDraft, type DraftKeeper } from "../main/kept-drafts.ts";
 import "../editor/editor.css";
 
 export const STEP_NAMES = ["Banco de dados", "Onde salvar", "Quando", "Pronto!"] as const;
@@ -34,6 +35,7 @@ interface WizardState {
   b: FormBinding<Task>;
   /** Bumped when the step is drawn again from the draft. */
   redraw: Signal<number>;
+  kept?: DraftKeeper;
 }
 
 function Steps({ w }: { w: WizardState }) {
@@ -282,6 +284,8 @@ async function forward(w: WizardState): Promise<void> {
     } catch {}
   }
   w.step.value = step + 1;
+  // The task is saved: nothing is left to keep.
+  if (step === 3) w.kept?.drop();
 }
 
 function WizardBody({ w, h, onImport }: { w: WizardState; h: ModalHandle; onImport?: () => void }) {
@@ -319,6 +323,20 @@ function WizardBody({ w, h, onImport }: { w: WizardState; h: ModalHandle; onImpo
 export function openWizard(onImport?: () => void): void {
   const draft = newDraft();
   draft.source.type = "firebird";
-  const w: WizardState = { draft, step: signal(0), b: bindForm(draft, undefined, (kind, current, filters) => browse(kind, current, filters)), redraw: signal(0) };
-  openModal((h) => <WizardBody w={w} h={h} onImport={onImport} />, { dismissable: false, label: "Assistente de nova tarefa" });
+  showWizard(draft, 0, onImport);
+}
+
+/** Opens the wizard again on the draft and step the host kept. */
+export function reopenWizard(state: unknown, onImport?: () => void): boolean {
+  const k = state as { draft?: Task; step?: unknown } | null;
+  if (!k || typeof k.draft !== "object" || k.draft === null || typeof k.draft.id !== "string") return false;
+  const step = typeof k.step === "number" && k.step >= 0 && k.step <= 3 ? Math.floor(k.step) : 0;
+  showWizard(k.draft, step, onImport);
+  return true;
+}
+
+function showWizard(draft: Task, step: number, onImport?: () => void): void {
+  const w: WizardState = { draft, step: signal(step), b: bindForm(draft, undefined, (kind, current, filters) => browse(kind, current, filters)), redraw: signal(0) };
+  w.kept = keepDraft("wizard", () => ({ draft: w.draft, step: w.step.value }));
+  openModal((h) => <WizardBody w={w} h={h} onImport={onImport} />, { dismissable: false, label: "Assistente de nova tarefa", onClose: () => w.kept?.drop() });
 }

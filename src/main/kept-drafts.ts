@@ -1,0 +1,64 @@
+import { msgBadArgument, text } from "./args-check.ts";
+import type { Operation } from "./bridge.ts";
+
+/**
+ * Drafts of the dialogs open in the main window (editor, wizard, options),
+ * kept by the host while it runs: closing the window to the tray ends its
+ * browser, and the next window opens them again where they were. Memory only:
+ * a draft may hold passwords being typed, and it is gone when the host ends.
+ */
+
+export const DRAFT_KINDS = ["editor", "wizard", "options"] as const;
+export type DraftKind = (typeof DRAFT_KINDS)[number];
+
+/** A dialog's draft is a form, not a file: anything larger is not one. */
+export const MAX_DRAFT_CHARS = 1_000_000;
+
+export interface KeptDraft {
+  kind: DraftKind;
+  /** What the page handed over (its draft record, pane and step), as it was. */
+  state: unknown;
+  /** Order of keeping: the dialogs come back in the order they were opened. */
+  seq: number;
+}
+
+export class KeptDrafts {
+  private readonly drafts = new Map<DraftKind, KeptDraft>();
+  private seq = 0;
+
+  keep(kind: DraftKind, state: unknown): void {
+    const had = this.drafts.get(kind);
+    this.drafts.set(kind, { kind, state: structuredClone(state), seq: had?.seq ?? ++this.seq });
+  }
+
+  drop(kind: DraftKind): void {
+    this.drafts.delete(kind);
+  }
+
+  list(): KeptDraft[] {
+    return [...this.drafts.values()].sort((a, b) => a.seq - b.seq).map((d) => structuredClone(d));
+  }
+}
+
+function draftKind(v: unknown): DraftKind {
+  const kind = text(v, "tipo de rascunho");
+  if (!(DRAFT_KINDS as readonly string[]).includes(kind)) throw new Error(msgBadArgument("tipo de rascunho"));
+  return kind as DraftKind;
+}
+
+export function draftOps(drafts: KeptDrafts): Record<string, Operation> {
+  return {
+    keepDraft: (kind: unknown, state: unknown) => {
+      const k = draftKind(kind);
+      const size = JSON.stringify(state ?? null).length;
+      if (size > MAX_DRAFT_CHARS) throw new Error(msgBadArgument("rascunho"));
+      drafts.keep(k, state ?? null);
+      return true;
+    },
+    dropDraft: (kind: unknown) => {
+      drafts.drop(draftKind(kind));
+      return true;
+    },
+    keptDrafts: () => drafts.list().map(({ kind, state }) => ({ kind, state })),
+  };
+}

@@ -1,5 +1,5 @@
 import type { Alert, AlertItem } from "../core/common/alert-text.ts";
-import { writeFileAtomic } from "../core/platform/atomic-file.ts";
+import { PRIVATE_FILE, writeFileAtomic } from "../core/platform/atomic-file.ts";
 import { readRegularText } from "../core/platform/regular-file.ts";
 
 // alerts.json: what the alert center has already dealt with, and the alerts
@@ -103,5 +103,5 @@ export function storeText(store: AlertStore, seen: readonly string[]): string {
 
 /** Writes the text atomically; raises what the write raised. */
 export function writeStore(file: string, text: string): void {
-  writeFileAtomic(file, text);
+  writeFileAtomic(file, text, PRIVATE_FILE);
 }

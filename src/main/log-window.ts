@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Config } from "../core/common/config-types.ts";
 import { paths } from "../core/platform/paths.ts";
+import { NotRegularFileError, openRegularFile } from "../core/platform/regular-file.ts";
 import { taskLogFile } from "../core/run/task-log.ts";
 import { int, optText, text } from "./args-check.ts";
 import type { Operation } from "./bridge.ts";
@@ -51,9 +52,10 @@ export function logPathOf(cfg: Config, number: number, kind: string, given: stri
 export function readWindow(file: string, end: number | null, bytes: number = WINDOW_BYTES): LogWindow {
   let fd: number;
   try {
-    fd = fs.openSync(file, "r");
-  } catch {
-    return { path: file, size: 0, start: 0, end: 0, text: "" };
+    fd = openRegularFile(file);
+  } catch (e) {
+    // A pipe or device in the log's place is told, never waited on.
+    return { path: file, size: 0, start: 0, end: 0, text: e instanceof NotRegularFileError ? e.message : "" };
   }
   try {
     const size = fs.fstatSync(fd).size;
@@ -81,7 +83,7 @@ export function readWindow(file: string, end: number | null, bytes: number = WIN
 export function countLines(file: string): number {
   let fd: number;
   try {
-    fd = fs.openSync(file, "r");
+    fd = openRegularFile(file);
   } catch {
     return 0;
   }

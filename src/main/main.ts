@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { trace } from "../core/platform/logs.ts";
+import { ensureDirs } from "../core/platform/paths.ts";
 import { startLegacyCleanup } from "../core/legacy/cleanup-timers.ts";
 import { createShell, shellProfileDir, type Shell } from "../shell/shell.ts";
 import { instanceAddress, takeInstanceLock } from "../shell/single-instance.ts";
@@ -46,6 +47,10 @@ async function main(): Promise<void> {
   process.on("uncaughtException", (e) => trace(`Exceção: ${withStack(e)}`));
   process.on("unhandledRejection", (e) => trace(`Rejeição: ${withStack(e)}`));
 
+  // The data folder is made first, private: the lock, the shell's profile and
+  // the first trace line all land in it, and a folder made by any of them
+  // would take the default mode and stay so.
+  ensureDirs();
   // The lock comes before the shell: a second copy hands over its command
   // line and ends without ever registering a tray icon or starting a helper.
   const started: { host?: Host } = {};

@@ -11,6 +11,7 @@ import { deliveryOf } from "../core/delivery/deliveries.ts";
 import { lookup, resolveDatabase } from "../core/lookup/cnpj-lookup.ts";
 import { writeFileAtomic } from "../core/platform/atomic-file.ts";
 import { paths } from "../core/platform/paths.ts";
+import { NotRegularFileError, readRegularText } from "../core/platform/regular-file.ts";
 import { sendTest } from "../core/report/mail-report.ts";
 import { normalize } from "../core/store/config.ts";
 import { applyImport, findLegacyConfigs, importGbakScheduler, type ImportRecord } from "../core/store/legacy-import.ts";
@@ -65,11 +66,12 @@ function dialogOptions(v: unknown): DialogOptions & { folder: boolean } {
   };
 }
 
+/** A log's text for the page; a pipe or device in its place is told, never waited on. */
 function readText(file: string): string {
   try {
-    return fs.readFileSync(file, "utf8");
-  } catch {
-    return "";
+    return readRegularText(file);
+  } catch (e) {
+    return e instanceof NotRegularFileError ? e.message : "";
   }
 }
 

@@ -295,7 +295,7 @@ export class BrowserWindow implements AppWindow {
   private async launchBrowser(activate: boolean): Promise<void> {
     const placer = this.opts.popup ? (this.launch.placer ?? NO_PLACER) : NO_PLACER;
     const focusBefore = this.opts.popup && !activate ? await placer.beforeOpen() : null;
-    fs.mkdirSync(this.launch.profileDir, { recursive: true });
+    fs.mkdirSync(this.launch.profileDir, { recursive: true, mode: 0o700 });
     const args = browserArgs({
       profileDir: this.launch.profileDir,
       windowClass: this.windowClass,

@@ -106,7 +106,7 @@ function listen(address: string, onSecond: (argv: string[]) => void, isPipe: boo
       });
     });
     server.once("error", () => resolve(null));
-    if (!isPipe) fs.mkdirSync(path.dirname(address), { recursive: true });
+    if (!isPipe) fs.mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
     server.listen(address, () => {
       // Only this user may hand us a command line.
       if (!isPipe) {

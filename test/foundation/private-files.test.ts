@@ -1,6 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { ensureDirs, paths, useDataDir } from "../../src/core/platform/paths.ts";
@@ -68,5 +68,33 @@ describe("secret-bearing data files are the owner's alone", { skip: process.plat
     assert.equal(mode(paths.logsDir), 0o700, "a folder made now is private");
     ensureDirs();
     assert.equal(mode(dir), 0o755);
+  });
+
+  test("the desktop program's first start makes the data folder private before anything lands in it", async (t) => {
+    if (process.getuid?.() !== 0) return t.skip("é preciso ser root para agir como outro usuário");
+    const dir = newDataDir();
+    const env: NodeJS.ProcessEnv = { ...process.env, VUZIVERAZERO_DATA: dir };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/main.ts")], { env, stdio: ["ignore", "pipe", "pipe"] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (c: Buffer) => {
+          out += c.toString();
+          if (/http:\/\/127\.0\.0\.1:\d+\/launch/.test(out)) resolve();
+        });
+        child.once("exit", (code) => reject(new Error(`saiu com ${code}: ${out}`)));
+      });
+      assert.equal(mode(dir), 0o700);
+      assert.notEqual(asNobody("ls", dir).status, 0, "the folder cannot be listed");
+      for (const name of fs.readdirSync(dir)) {
+        const st = fs.statSync(path.join(dir, name));
+        if (st.isFile()) assert.equal(st.mode & 0o077, 0, name);
+        else if (st.isDirectory()) assert.equal(st.mode & 0o077, 0, `${name}/`);
+      }
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 });

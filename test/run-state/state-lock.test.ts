@@ -7,6 +7,7 @@ import { paths, useDataDir } from "../../src/core/platform/paths.ts";
 import { bootMoment } from "../../src/core/platform/os.ts";
 import { processExists, read, setTask, taskState } from "../../src/core/store/run-state.ts";
 import { tempDir } from "../support/tmp.ts";
+import { cannotMount, mountTmpfs } from "../support/mounts.ts";
 
 const WORKER = path.join(import.meta.dirname, "state-worker.ts");
 
@@ -119,5 +120,24 @@ describe("state.json between processes", () => {
     } finally {
       live.kill();
     }
+  });
+});
+
+describe("state.json on a full disk", { skip: cannotMount() }, () => {
+  test("a failed update leaves neither its lock nor the lock's temporary file behind", () => {
+    const disk = mountTmpfs({ size: "64k" });
+    useDataDir(disk.dir);
+    setTask("t1", { lastStatus: "ok" });
+    const before = fs.readFileSync(paths.state, "utf8");
+    // Every block taken: the next file can be made, but nothing written into it.
+    try {
+      fs.writeFileSync(path.join(disk.dir, "filler"), Buffer.alloc(1 << 20));
+    } catch {}
+    for (let i = 0; i < 3; i++) assert.throws(() => setTask("t1", { lastStatus: "error" }), { code: "ENOSPC" });
+    assert.deepEqual(
+      fs.readdirSync(disk.dir).filter((f) => !["state.json", "logs", "locks", "filler"].includes(f)),
+      [],
+    );
+    assert.equal(fs.readFileSync(paths.state, "utf8"), before);
   });
 });

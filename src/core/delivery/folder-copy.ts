@@ -7,6 +7,7 @@ import { friendlyFsError, shareRoot } from "../platform/fs-errors.ts";
 import { isWindows } from "../platform/os.ts";
 import { run } from "../platform/process-runner.ts";
 import type { Delivery } from "./delivery.ts";
+import { isDevicePath } from "../platform/regular-file.ts";
 
 const NET_USE_TIMEOUT_MS = 30_000;
 const DRIVE_FOLDER = /^([A-Za-z]):\\/;
@@ -94,6 +95,8 @@ function missingDrive(): NodeJS.ErrnoException {
 
 /** Connects, checks the drive and creates the folder. */
 async function prepare(folder: string, dest: Pick<Destination, "mirrorUser" | "mirrorPass">): Promise<void> {
+  // Windows' device namespaces reach pipes and volumes by name, not folders.
+  if (isDevicePath(folder)) throw Object.assign(new Error(`${folder} não é uma pasta comum.`), { code: "ENOTDIR" });
   await netUse(folder, dest.mirrorUser, dest.mirrorPass);
   const m = DRIVE_FOLDER.exec(folder);
   if (m && !fs.existsSync(`${m[1]}:\\`)) throw missingDrive();

@@ -9,6 +9,7 @@ import { SFTP_KIND } from "../common/delivery-kinds.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
 import { report, type UploadProgress } from "./transport.ts";
 import { trace } from "../platform/logs.ts";
+import { readRegularFile } from "../platform/regular-file.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
 
 const READY_TIMEOUT_MS = 30000;
@@ -137,10 +138,17 @@ function hostCheck(host: string, port: number) {
 /** The key file's contents; a file that cannot be read is told as such. */
 function readKeyFile(file: string): Buffer {
   try {
-    return fs.readFileSync(file);
+    return readRegularFile(file);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    const why = code === "ENOENT" ? "não foi encontrado" : code === "EACCES" || code === "EPERM" ? "não pôde ser lido (sem permissão)" : "não pôde ser lido";
+    const why =
+      code === "ENOENT"
+        ? "não foi encontrado"
+        : code === "EACCES" || code === "EPERM"
+          ? "não pôde ser lido (sem permissão)"
+          : code === "ENOTREG"
+            ? "não é um arquivo comum"
+            : "não pôde ser lido";
     throw new SftpFailure(`O arquivo de chave privada do SFTP ${file} ${why}. (${(e as Error).message})`, { cause: e });
   }
 }

@@ -43,8 +43,9 @@ export function processExists(pid: number): boolean {
 /** Creates `file` with `data` only if it does not exist; false when it does. */
 export function createExclusive(file: string, data: string): boolean {
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString("hex")}.tmp`;
-  fs.writeFileSync(tmp, data);
   try {
+    // A full disk can fail the write after the file was made: it goes too.
+    fs.writeFileSync(tmp, data);
     fs.linkSync(tmp, file);
     return true;
   } catch (e) {

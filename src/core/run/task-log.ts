@@ -1,6 +1,5 @@
-import fs from "node:fs";
-import path from "node:path";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
+import { writeRegularFile } from "../platform/regular-file.ts";
 import type { Task } from "../common/config-types.ts";
 import { stamp } from "../platform/logs.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
@@ -99,7 +98,5 @@ export function writeRunLogs(task: Task, log: TaskLog): void {
     writeFileAtomic(paths.lastLog(task.number), log.fullText());
   } catch {}
   if (!task.log.enabled) return;
-  const file = taskLogFile(task);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, log.text(), "utf8");
+  writeRegularFile(taskLogFile(task), log.text());
 }

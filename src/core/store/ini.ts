@@ -1,4 +1,4 @@
-import fs from "node:fs";
+import { readRegularFile } from "../platform/regular-file.ts";
 
 /** Section name → key → value, exactly as written (names keep their case). */
 export type IniSections = Map<string, Map<string, string>>;
@@ -29,7 +29,7 @@ export function parseIni(text: string): IniSections {
 
 /** A whole file decoded as Latin-1, without a leading UTF-8 byte-order mark. Raises when unreadable. */
 export function readLatin1(file: string): string {
-  const bytes = fs.readFileSync(file);
+  const bytes = readRegularFile(file);
   const start = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   return bytes.toString("latin1", start);
 }

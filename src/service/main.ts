@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Config } from "../core/common/config-types.ts";
+import { escapeControls } from "../core/common/control-escape.ts";
 import { shareDataDir } from "../core/platform/data-share.ts";
 import { setTrace, trace } from "../core/platform/logs.ts";
 import { ensureDirs, paths } from "../core/platform/paths.ts";
@@ -145,12 +146,12 @@ export function startService(options: ServiceOptions = {}): Service {
   };
 }
 
-/** Writes to the console, never failing (a service's standard output may be closed). */
+/** Writes to the console (often kept in a file), never failing (a service's standard output may be closed). */
 function consoleSay(): Say {
   process.stdout.on("error", () => {});
   return (line) => {
     try {
-      process.stdout.write(`${line}\n`);
+      process.stdout.write(`${escapeControls(line)}\n`);
     } catch {}
   };
 }

@@ -80,14 +80,14 @@ describe("logs", () => {
     assert.equal(stamp(new Date(2026, 11, 31, 23, 59, 59).getTime()), "31/12/2026 23:59:59");
   });
 
-  test("error log folds white space, the trace keeps it", () => {
+  test("error log folds white space, the trace shows it escaped; neither lets a value begin a line", () => {
     setTrace(true);
     try {
-      errorLog(4, "gbak", "primeira linha\n    segunda\tlinha");
+      errorLog(4, "gbak", "primeira linha\n    segunda\tlinha\x1b[2J\u2028fim");
       const line = fs.readFileSync(paths.errorLog(4), "utf8");
-      assert.match(line, /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} -> gbak: primeira linha segunda linha\r\n$/);
+      assert.match(line, /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} -> gbak: primeira linha segunda linha\\x1B\[2J fim\r\n$/);
       const tr = fs.readFileSync(paths.trace, "utf8");
-      assert.ok(tr.includes(`[${process.pid}] ERRO tarefa 4 gbak: primeira linha\n    segunda\tlinha\r\n`), tr);
+      assert.ok(tr.includes(`[${process.pid}] ERRO tarefa 4 gbak: primeira linha\\n    segunda\\tlinha\\x1B[2J\\u2028fim\r\n`), tr);
     } finally {
       setTrace(false);
     }

@@ -164,6 +164,25 @@ describe("e-mail report against a real SMTP server", { skip }, () => {
     assert.ok(/>Arquivo<\/td><td[^>]*>-</.test(html) && /Destinos<\/td><td[^>]*>-</.test(html));
   });
 
+  test("names, paths, messages and answers with line breaks never begin a line of the report", async () => {
+    const injected = "start calc.exe & rem linha do usuário";
+    const r = run({
+      ok: false,
+      message: `Falha no FTP: 553 Could not create file.\r\n${injected}`,
+      file: `C:\\Backup\\x\n${injected}.zip`,
+      destinations: [`C:\\Backup\\y\r${injected}.zip`],
+      task: { number: 3, name: `Loja\r\n${injected}`, source: { type: "files", database: "", files: [`C:\\Docs\u2028${injected}`] } },
+    });
+    await sendReport(mail(ssl, { security: "ssl", subject: `Backup {n}\r\nBcc: fora@exemplo` }), opts({ emailForm: "html" }), r, trust());
+    const got = await ssl.next();
+    const m = await parseMail(got.raw);
+    assert.deepEqual(got.to, ["ti@cliente.com.br", "dono@cliente.com.br"], "the subject adds no recipient");
+    assert.equal(m.subject, "Backup 3\\r\\nBcc: fora@exemplo - ERRO");
+    const html = m.html!;
+    for (const l of html.split(/\r\n|\r|\n|\u2028/)) assert.ok(!l.startsWith(injected), l);
+    for (const shown of ["Loja\\r\\nstart", "x\\nstart", "y\\rstart", "Docs\\u2028start", "create file.\\r\\nstart"]) assert.ok(html.includes(shown), shown);
+  });
+
   test("a run with warnings is reported as OK", async () => {
     await sendReport(mail(ssl, { security: "ssl" }), opts(), run({ ok: true, message: "Concluído com avisos: FTP: falhou" }), trust());
     const m = await parseMail((await ssl.next()).raw);

@@ -491,7 +491,8 @@ describe("queue", () => {
     assert.equal(st.running, false);
     assert.equal(st.progress, null);
     assert.deepEqual(r.finished, []);
-    assert.match(traceText(), /Falha inesperada: Error: EACCES: state\.json\r?\n\s+at /);
+    // The call trace stays on its line, its line breaks written as \n.
+    assert.match(traceText(), /Falha inesperada: Error: EACCES: state\.json\\n\s+at [^\r\n]+\r\n/);
     assert.equal(read().history.length, 0);
     assert.equal(r.runs.calls.length, 2);
     assert.equal(r.runs.calls[1].task.id, "task-2");

@@ -321,7 +321,8 @@ describe("service as its own process", { timeout: 180_000 }, () => {
     started.push(svc);
     await waitFor(() => /Rejeição: Error: rejeição solta de teste/.test(traceText(dir)), 20_000, `rejeição no trace\n${svc.output()}`);
     const text = traceText(dir);
-    assert.match(text, new RegExp(`\\[${svc.pid}\\] Exceção: Error: falha solta de teste\\r?\\n\\s+at `));
+    // The call trace stays on the line of its error, its line breaks written as \n.
+    assert.match(text, new RegExp(`\\[${svc.pid}\\] Exceção: Error: falha solta de teste\\\\n\\s+at [^\\r\\n]+\\r\\n`));
     const seen = heartbeat(dir)!.at;
     await waitFor(() => (heartbeat(dir)?.at ?? 0) > seen, 3000, "heartbeat depois das falhas");
     assert.equal(svc.child.exitCode, null);

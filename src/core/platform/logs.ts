@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { escapeControls } from "../common/control-escape.ts";
 import { ensureDirs, paths } from "./paths.ts";
 
 const TRACE_LIMIT = 20 * 1024 * 1024;
@@ -22,7 +23,7 @@ export function tracingOn(): boolean {
   return tracing;
 }
 
-/** Appends one line to the trace log when tracing is on. Never raises. */
+/** Appends one line to the trace log when tracing is on; a line break inside `message` is written as \n. Never raises. */
 export function trace(message: string): void {
   if (!tracing) return;
   try {
@@ -32,7 +33,7 @@ export function trace(message: string): void {
         fs.renameSync(paths.trace, paths.trace.replace(/trace\.log$/, "trace.old.log"));
       }
     } catch {}
-    fs.appendFileSync(paths.trace, `${stamp()} [${process.pid}] ${message}${EOL}`, "utf8");
+    fs.appendFileSync(paths.trace, `${stamp()} [${process.pid}] ${escapeControls(message)}${EOL}`, "utf8");
   } catch {}
 }
 
@@ -41,7 +42,7 @@ export function errorLog(taskNumber: number, step: string, message: string, now:
   const text = String(message ?? "");
   try {
     ensureDirs();
-    fs.appendFileSync(paths.errorLog(taskNumber), `${stamp(now)} -> ${step}: ${text.replace(/\s+/g, " ")}${EOL}`, "utf8");
+    fs.appendFileSync(paths.errorLog(taskNumber), `${stamp(now)} -> ${escapeControls(step)}: ${escapeControls(text.replace(/\s+/g, " "))}${EOL}`, "utf8");
   } catch {}
   trace(`ERRO tarefa ${taskNumber} ${step}: ${text}`);
 }

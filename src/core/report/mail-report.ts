@@ -4,6 +4,7 @@ import path from "node:path";
 import type SMTPTransport from "nodemailer/lib/smtp-transport/index.js";
 import type Mail from "nodemailer/lib/mailer/index.js";
 import type { EmailSettings, Options } from "../common/config-types.ts";
+import { escapeControls } from "../common/control-escape.ts";
 import { trustedCa, type TlsTrust } from "../delivery/transport.ts";
 import { stamp } from "../platform/logs.ts";
 import { writeZip } from "../backup/zip-writer.ts";
@@ -62,7 +63,7 @@ export function sender(email: EmailSettings, options: Pick<Options, "senderEmail
 export function reportSubject(email: EmailSettings, r: Pick<ReportRun, "ok" | "task">): string {
   const pattern = email.subject || "Ostrel Backup - Tarefa #{n}";
   // Only the first {n} is the task number.
-  return pattern.replace("{n}", () => String(r.task.number)) + (r.ok ? " - OK" : " - ERRO");
+  return escapeControls(pattern.replace("{n}", () => String(r.task.number)) + (r.ok ? " - OK" : " - ERRO"));
 }
 
 export function reportText(r: Pick<ReportRun, "ok" | "logText">): string {
@@ -82,19 +83,25 @@ function cut(text: string, limit: number): string {
 
 const FONT = "font-family:'Segoe UI',Arial,Helvetica,sans-serif";
 
-/** The visual report: one card with the run's facts, the message of a failure and the log. */
+/** A value of the report as HTML text, on the line it is written on. */
+const value = (s: string) => escapeHtml(escapeControls(s));
+
+/**
+ * The visual report: one card with the run's facts, the message of a failure
+ * and the log (whose lines the task log has already made safe).
+ */
 export function reportHtml(r: ReportRun): string {
   const t = r.task;
   const isFiles = t.source?.type === "files";
   const rows: [string, string][] = [
-    ["Tarefa", escapeHtml(`#${t.number}${t.name ? ` · ${t.name}` : ""}`)],
-    isFiles ? ["Arquivos", escapeHtml((t.source.files ?? []).join("; "))] : ["Banco de dados", escapeHtml(t.source?.database ?? "")],
-    ["Início", escapeHtml(stamp(r.startedAt))],
-    ["Fim", escapeHtml(stamp(r.endedAt))],
-    ["Arquivo", escapeHtml(r.file || "-")],
-    ["Tamanho", escapeHtml(r.sizeText || "-")],
-    ["Destinos", r.destinations?.length ? r.destinations.map(escapeHtml).join("<br>") : "-"],
-    ["Computador", escapeHtml(computerName())],
+    ["Tarefa", value(`#${t.number}${t.name ? ` · ${t.name}` : ""}`)],
+    isFiles ? ["Arquivos", value((t.source.files ?? []).join("; "))] : ["Banco de dados", value(t.source?.database ?? "")],
+    ["Início", value(stamp(r.startedAt))],
+    ["Fim", value(stamp(r.endedAt))],
+    ["Arquivo", value(r.file || "-")],
+    ["Tamanho", value(r.sizeText || "-")],
+    ["Destinos", r.destinations?.length ? r.destinations.map(value).join("<br>") : "-"],
+    ["Computador", value(computerName())],
   ];
   const head = r.ok
     ? `<div style="background:#16a34a;color:#ffffff;padding:14px 18px;font-size:18px;font-weight:bold">✔ Backup concluído</div>`
@@ -111,7 +118,7 @@ export function reportHtml(r: ReportRun): string {
     `</table>`;
   const failure = r.ok
     ? ""
-    : `<div style="margin:14px 18px;padding:10px 12px;background:#fef2f2;border:1px solid #fecaca;color:#991b1b;font-size:14px">${escapeHtml(r.message)}</div>`;
+    : `<div style="margin:14px 18px;padding:10px 12px;background:#fef2f2;border:1px solid #fecaca;color:#991b1b;font-size:14px">${value(r.message)}</div>`;
   const log =
     `<pre style="margin:14px 18px;padding:10px 12px;background:#f6f6f6;border:1px solid #e5e5e5;font-family:Consolas,'Courier New',monospace;` +
     `font-size:12px;white-space:pre-wrap;word-wrap:break-word;word-break:break-word">${escapeHtml(cut(r.logText ?? "", HTML_LOG_LIMIT))}</pre>`;

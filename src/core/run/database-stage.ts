@@ -11,7 +11,6 @@ import type { GbakResult, ResolvedTask } from "./run-deps.ts";
 import type { FolderBackup } from "./file-set-stage.ts";
 import { CANCELLED } from "./run-record.ts";
 import { inStage, onDisk } from "./stage-guards.ts";
-import { EOL } from "./task-log.ts";
 
 /** Below this much free space, a gbak that failed while writing is taken to have filled the disk. */
 export const DISK_FULL_BYTES = 1024 * 1024;
@@ -59,7 +58,7 @@ async function runGbak(ctx: RunContext, task: ResolvedTask, exe: string, target:
       env: ctx.gbakEnv,
       onLine: (line) => {
         if (tee && line === CREATING_STDOUT) line = `gbak:creating file ${target}`;
-        ctx.record.log.detail.push(line);
+        ctx.record.log.addDetail(line);
         ctx.emit("gbak-line", { line, count: ++count });
       },
       ...(tee ? { onBackup: (chunk: Buffer) => ((received += chunk.length), tee.append(chunk)) } : {}),
@@ -90,7 +89,7 @@ export async function backupToDevice(ctx: RunContext, task: ResolvedTask, exe: s
 
 function startGbak(ctx: RunContext, exe: string): void {
   ctx.step("gbak", `Executando gbak (${path.win32.basename(exe)})`);
-  ctx.record.log.detail.push(`gbak: ${exe}`);
+  ctx.record.log.addDetail(`gbak: ${exe}`);
 }
 
 /**
@@ -128,7 +127,7 @@ async function packIntoZip(ctx: RunContext, task: ResolvedTask, plain: string, p
   const { record } = ctx;
   ctx.step("zip", "Compactando em ZIP");
   const archive = `${plain}.zip`;
-  const logText = task.log.includeInZip ? record.log.detail.join(EOL) : undefined;
+  const logText = task.log.includeInZip ? record.log.detailText() : undefined;
   try {
     await writeThenReplace(archive, (tmp) => ctx.deps.zipFile(plain, tmp, primary, task.destination.zipPassword, logText, task.options.priority));
   } catch (e) {
@@ -176,7 +175,7 @@ async function backupPackingBehind(ctx: RunContext, task: ResolvedTask, exe: str
     writeThenReplace(plain, async (tmp) => {
       startGbak(ctx, exe);
       const tee = await GrowingFile.create(tmp);
-      const logText = () => (task.log.includeInZip ? record.log.detail.join(EOL) : undefined);
+      const logText = () => (task.log.includeInZip ? record.log.detailText() : undefined);
       const packing = writeThenReplace(archive, (zipTmp) => zipGrowing(tee, zipTmp, primary, logText, task.options.priority)).then(
         () => (packed = true),
         (e: unknown) => (packFailure = e),

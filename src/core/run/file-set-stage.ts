@@ -62,7 +62,7 @@ export async function backupFileSet(ctx: RunContext, task: ResolvedTask): Promis
     throw new StageError(`Nenhum arquivo encontrado em ${task.source.files.join("; ")}${mask ? ` com o filtro ${mask}` : ""}.`, "Arquivos");
   }
   if (ctx.signal?.aborted) throw new StageError(CANCELLED, "Arquivos", { cancelled: true });
-  for (const f of list) record.log.detail.push(`${f.rel}  (${fmtSize(f.size)})  ← ${f.abs}`);
+  for (const f of list) record.log.addDetail(`${f.rel}  (${fmtSize(f.size)})  ← ${f.abs}`);
   ctx.step("zip", `Compactando ${list.length} arquivo(s) em ZIP`);
   const archive = path.join(folder, `${names.primary}.zip`);
   await onDisk(folder, () => writeThenReplace(archive, (tmp) => inStage("Arquivos", () => deps.zipFiles(list, tmp, task.destination.zipPassword, task.options.priority))));

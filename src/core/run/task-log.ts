@@ -1,6 +1,7 @@
 import { writeFileAtomic } from "../platform/atomic-file.ts";
 import { writeRegularFile } from "../platform/regular-file.ts";
 import type { Task } from "../common/config-types.ts";
+import { escapeControls } from "../common/control-escape.ts";
 import { stamp } from "../platform/logs.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
 
@@ -38,11 +39,13 @@ export function sourceLine(task: Task): string {
 
 /**
  * The per-run log: a summary of what was done and a detail part (gbak output
- * or the packed files). Lines are kept as a list and joined with CR LF.
+ * or the packed files). Lines are kept as a list and joined with CR LF; each
+ * is stored with its control characters escaped, so the names, paths and
+ * answers it holds never break it into lines of their own.
  */
 export class TaskLog {
-  readonly summary: string[] = [];
-  readonly detail: string[] = [];
+  private readonly summary: string[] = [];
+  private readonly detail: string[] = [];
 
   constructor(
     private readonly task: Task,
@@ -58,14 +61,24 @@ export class TaskLog {
     const { number, name } = this.task;
     // A name of blanks only is no name, as in the alert texts.
     const named = withName && typeof name === "string" && name.trim() !== "";
-    this.summary.push(named ? `RESUMO DO BACKUP (TAREFA #${number} - ${name})` : `RESUMO DO BACKUP (TAREFA #${number})`);
-    this.summary.push("");
-    this.summary.push(`Iniciado em ${stamp(this.startedAt)}`);
-    this.summary.push(sourceLine(this.task));
+    this.add(named ? `RESUMO DO BACKUP (TAREFA #${number} - ${name})` : `RESUMO DO BACKUP (TAREFA #${number})`);
+    this.add("");
+    this.add(`Iniciado em ${stamp(this.startedAt)}`);
+    this.add(sourceLine(this.task));
   }
 
   add(line: string): void {
-    this.summary.push(line);
+    this.summary.push(escapeControls(line));
+  }
+
+  /** A line of the detail part: one gbak output line, one packed file. */
+  addDetail(line: string): void {
+    this.detail.push(escapeControls(line));
+  }
+
+  /** The detail part alone (the log packed beside a database backup). */
+  detailText(): string {
+    return this.detail.join(EOL);
   }
 
   summaryText(): string {

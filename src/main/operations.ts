@@ -23,6 +23,7 @@ import type { Operation } from "./bridge.ts";
 import { testDatabase } from "./database-test.ts";
 import type { Host } from "./host.ts";
 import { draftOps } from "./kept-drafts.ts";
+import type { SaveShown } from "./seams.ts";
 import { logWindowOps } from "./log-window.ts";
 import { MSG_TASK_NOT_FOUND, reordered, withCopiedTask, withOptions, withoutSecrets, withoutTask, withSavedTask, withToggledTask } from "./task-edits.ts";
 
@@ -86,10 +87,11 @@ export function operations(host: Host): Record<string, Operation> {
   const cfg = (): Config => host.config();
   // The configuration an import replaced, kept until something else changes the tasks, so the page can undo it.
   let replacedByImport: { previous: Config; tasks: string } | null = null;
-  /** Saves, then in service mode has new or changed commands approved for the SYSTEM task. */
-  const saveApproved = async (next: Config): Promise<Config> => {
+  /** Saves, then in service mode has what the save changed or showed approved for the SYSTEM task. */
+  const saveApproved = async (next: Config, shown: SaveShown = {}): Promise<Config> => {
+    const before = cfg();
     const saved = host.saveCfg(next);
-    if (host.serviceMode()) await host.service.approveChanges?.(saved);
+    if (host.serviceMode()) await host.service.approveChanges?.(before, saved, shown);
     return saved;
   };
 
@@ -112,7 +114,10 @@ export function operations(host: Host): Record<string, Operation> {
     },
 
     // Tasks
-    saveTask: (task: unknown) => saveApproved(withSavedTask(cfg(), record(task, "tarefa"))),
+    saveTask: (task: unknown) => {
+      const draft = record(task, "tarefa");
+      return saveApproved(withSavedTask(cfg(), draft), { tasks: typeof draft.id === "string" ? [draft.id] : [] });
+    },
     deleteTask: (id: unknown) => {
       const taskId = text(id, "tarefa");
       if (host.scheduler.isRunning(taskId)) throw new Error(MSG_TASK_RUNNING);
@@ -165,7 +170,7 @@ export function operations(host: Host): Record<string, Operation> {
         host.scheduler.start();
       }
       // Laid over the configuration as it is now, so a change made while the service step ran is kept.
-      return saveApproved(withOptions(cfg(), given));
+      return saveApproved(withOptions(cfg(), given), { options: given.gbakPath !== undefined });
     },
     toggleScheduler: async () => {
       await host.toggleScheduler();

@@ -52,10 +52,17 @@ export interface ServiceModeSeam {
   stop(): Promise<void>;
   installed(): Promise<boolean>;
   /**
-   * After a save in service mode: asks once for elevation to approve commands (or a gbak path)
-   * the SYSTEM task does not know yet. The save itself is kept whatever happens; a refusal raises.
+   * After a save in service mode: asks once for elevation to approve the task definitions (or the
+   * gbak path) that the save changed or showed and the SYSTEM task does not know yet. The save
+   * itself is kept whatever happens; a refusal raises.
    */
-  approveChanges?(saved: Config): Promise<void>;
+  approveChanges?(before: Config, saved: Config, shown?: SaveShown): Promise<void>;
+}
+
+/** What a save put in front of the user: the tasks saved from the editor (by id), the options dialog. */
+export interface SaveShown {
+  tasks?: readonly string[];
+  options?: boolean;
 }
 
 /** The automatic CNPJ lookup. */

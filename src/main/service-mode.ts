@@ -4,8 +4,8 @@
 // What the SYSTEM task runs must never be something a standard user can change. The data folder
 // is open to every local user (each user's host writes it), so the command file and the task
 // definition live in a sub-folder that only Administrators and SYSTEM may change, made by the
-// elevated step itself; the before/after commands that the service runs as SYSTEM are those an
-// administrator approved there (a hash per exact command text). The elevation script is written
+// elevated step itself; the tasks that the service runs as SYSTEM are those an administrator
+// approved there (a hash per task definition, see task-approval). The elevation script is written
 // to the user's own temporary folder, where no other user can swap it while the prompt is shown.
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -16,16 +16,19 @@ import { paths, ensureDirs } from "../core/platform/paths.ts";
 import { runner } from "../core/platform/process-runner.ts";
 import {
   APPROVALS_FILE,
+  approvalsAfter,
   approvalsFile,
   approvalsFor,
   approvalText,
+  approvesMore,
   PROTECTED_DIR,
   readApprovals,
   SCRIPT_HOST_ENV,
   SERVICE_TASK_ENV,
+  taskHash,
   type Approvals,
-} from "../core/run/command-approval.ts";
-import type { HostFunctions, ServiceModeSeam } from "./seams.ts";
+} from "../core/run/task-approval.ts";
+import type { HostFunctions, SaveShown, ServiceModeSeam } from "./seams.ts";
 
 export { APPROVALS_FILE, PROTECTED_DIR, SCRIPT_HOST_ENV, SERVICE_TASK_ENV };
 
@@ -182,7 +185,7 @@ export function stopLines(exe: string, script: string, over: Partial<ServiceEnv>
   ];
 }
 
-/** Body lines that record a new set of approved commands in the protected folder. */
+/** Body lines that record a new set of approvals in the protected folder. */
 export function approveLines(approvals: Approvals, over: Partial<ServiceEnv> = {}): string[] {
   const se = serviceEnv(over);
   const file = path.win32.join(protectedDir(se.dataDir), APPROVALS_FILE);
@@ -245,25 +248,26 @@ export interface ServiceProgram {
 }
 
 export interface ServiceMode {
+  /** Installs and starts the task; every task of `cfg` (and its gbak path) is approved. */
   install(automatic: boolean, cfg: Pick<Config, "tasks" | "options">): Promise<void>;
   remove(): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
   installed(): Promise<boolean>;
-  /** Records the commands of `cfg` as approved (one elevation prompt). */
-  approve(cfg: Pick<Config, "tasks" | "options">): Promise<void>;
+  /** Records `approvals` as the whole set (one elevation prompt). */
+  approve(approvals: Approvals): Promise<void>;
 }
 
 export function createServiceMode(program: ServiceProgram, over: Partial<ServiceEnv> = {}): ServiceMode {
-  const approvalsOf = (cfg: Pick<Config, "tasks" | "options">) => approvalsFor(cfg.tasks, cfg.options?.gbakPath ?? "");
   return {
-    install: (automatic, cfg) => runElevated(installLines(program.exe, program.script, automatic, approvalsOf(cfg), over), over),
+    install: (automatic, cfg) =>
+      runElevated(installLines(program.exe, program.script, automatic, approvalsFor(cfg.tasks, cfg.options?.gbakPath ?? ""), over), over),
     // The caller tells the user it is the removal that failed (msgRemoveFailed).
     remove: () => runElevated(removeLines(over), over),
     start: () => runElevated(startLines(over), over),
     stop: () => runElevated(stopLines(program.exe, program.script, over), over),
     installed: () => installed(over),
-    approve: (cfg) => runElevated(approveLines(approvalsOf(cfg), over), over),
+    approve: (approvals) => runElevated(approveLines(approvals, over), over),
   };
 }
 
@@ -274,25 +278,38 @@ export function serviceProgram(packaged: boolean, execPath: string, root: string
 }
 
 export const msgNotApproved = (message: string) =>
-  `A configuração foi salva, mas o serviço do Windows não executará os comandos novos ou alterados até que um administrador os aprove: ${message}`;
+  `A configuração foi salva, mas o serviço do Windows não executará as tarefas novas ou alteradas até que um administrador as aprove: ${message}`;
 
 /**
- * Service mode as the host's seam. The host's configuration decides what is approved: the
- * commands of its tasks (and its gbak path) at install, and after a save that changed them.
+ * The tasks and gbak path a save asks to have approved: what it changed (a task new or with
+ * another definition than before, another gbak path) and what it showed (the task saved from the
+ * editor, the options dialog), where the user saw the settings being approved.
  */
-export function serviceModeSeam(host: Pick<HostFunctions, "config">, mode: ServiceMode): ServiceModeSeam & { approveChanges(saved: Config): Promise<void> } {
+export function touchedBy(before: Config, saved: Config, shown: SaveShown = {}) {
+  const was = new Map(before.tasks.map((t) => [t.id, taskHash(t)]));
+  const tasks = saved.tasks.filter((t) => shown.tasks?.includes(t.id) || was.get(t.id) !== taskHash(t));
+  const gbak = shown.options || before.options.gbakPath.trim() !== saved.options.gbakPath.trim();
+  return { tasks, gbakPath: gbak ? saved.options.gbakPath : "" };
+}
+
+/**
+ * Service mode as the host's seam. At install every task of the host's configuration is
+ * approved; after a save, what the save touched (one elevation prompt, only when it is not
+ * approved yet).
+ */
+export function serviceModeSeam(host: Pick<HostFunctions, "config">, mode: ServiceMode): ServiceModeSeam & Required<Pick<ServiceModeSeam, "approveChanges">> {
   return {
     install: (automatic) => mode.install(automatic, host.config()),
     remove: () => mode.remove(),
     start: () => mode.start(),
     stop: () => mode.stop(),
     installed: () => mode.installed(),
-    async approveChanges(saved) {
+    async approveChanges(before, saved, shown) {
       const known = readApprovals(approvalsFile());
-      const wanted = approvalsFor(saved.tasks, saved.options?.gbakPath ?? "");
-      if (wanted.commands.every((h) => known.commands.includes(h))) return;
+      const next = approvalsAfter(known, { tasks: saved.tasks, gbakPath: saved.options.gbakPath }, touchedBy(before, saved, shown));
+      if (!approvesMore(known, next)) return;
       try {
-        await mode.approve(saved);
+        await mode.approve(next);
       } catch (e) {
         throw new Error(msgNotApproved((e as Error).message), { cause: e });
       }

@@ -8,15 +8,29 @@ import {
   createServiceMode,
   elevationScript,
   MSG_DENIED,
+  msgNotApproved,
   SERVICE_TASK,
+  serviceModeSeam,
   TASK_FILE,
   taskXml,
 } from "../../src/main/service-mode.ts";
-import { approvalsFor, approvalText, APPROVALS_FILE, commandHash, gbakPathAllowed, SERVICE_TASK_ENV } from "../../src/core/run/command-approval.ts";
+import {
+  approvalsFile,
+  approvalsFor,
+  approvalText,
+  APPROVALS_FILE,
+  gbakHash,
+  gbakPathAllowed,
+  SERVICE_TASK_ENV,
+  taskHash,
+  type Approvals,
+} from "../../src/core/run/task-approval.ts";
+import type { Config, Task } from "../../src/core/common/config-types.ts";
+import type { SaveShown } from "../../src/main/seams.ts";
 import { setPlatform } from "../../src/core/platform/os.ts";
 import { useDataDir } from "../../src/core/platform/paths.ts";
 import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
-import { defaultOptions, defaultTask } from "../../src/core/store/config.ts";
+import { defaultOptions, defaultTask, load, save } from "../../src/core/store/config.ts";
 import { Recorder } from "../support/recorder.ts";
 import { tempDir } from "../support/tmp.ts";
 
@@ -136,7 +150,7 @@ describe("service mode through the recorder", () => {
     assert.deepEqual(written.get(`${dir}\\${COMMAND_FILE}`), Buffer.from(commandFileText(EXE, SCRIPT), "utf8"));
     assert.deepEqual(written.get(`${dir}\\${TASK_FILE}`), taskXml(`${dir}\\${COMMAND_FILE}`, true));
     assert.deepEqual(JSON.parse(written.get(`${dir}\\${APPROVALS_FILE}`)!.toString("utf8")), {
-      commands: [commandHash('"C:\\Scripts\\antes.bat" & echo ok'), commandHash("gbak:C:\\Firebird\\gbak.exe")].sort(),
+      approved: [taskHash(task), gbakHash("C:\\Firebird\\gbak.exe")].sort(),
     });
     const tail = lines.slice(lines.findIndex((l) => l.includes("/end")), -1);
     assert.deepEqual(tail, [
@@ -200,10 +214,10 @@ describe("service mode through the recorder", () => {
     assert.equal(rec.calls[0].options.hidden, true);
   });
 
-  test("approving a changed command writes only the approvals, and needs the folder made by install", async () => {
+  test("approving a changed task writes only the approvals, and needs the folder made by install", async () => {
     const t = defaultTask(2);
     t.actions.after = "net stop firebird";
-    await createServiceMode({ exe: EXE, script: SCRIPT }, over()).approve({ tasks: [t], options: defaultOptions() });
+    await createServiceMode({ exe: EXE, script: SCRIPT }, over()).approve(approvalsFor([t]));
     const lines = scripts[0].split("\r\n");
     assert.ok(lines.includes("if (-not (Test-Path -LiteralPath $d -PathType Container)) { exit 4 }"));
     const b64 = /FromBase64String\('([^']*)'\)/.exec(scripts[0])![1];
@@ -226,5 +240,106 @@ describe("the configured gbak in the SYSTEM task", () => {
     ];
     for (const [gbak, env, allowed] of table) assert.equal(gbakPathAllowed(gbak, env, file), allowed, `${gbak} ${JSON.stringify(env)}`);
     assert.equal(gbakPathAllowed("C:\\Firebird\\gbak.exe", task, path.join(path.dirname(file), "nada.json")), false);
+  });
+});
+
+describe("what a save in service mode has approved", () => {
+  let rec: Recorder;
+  let prev: ProcessRunner;
+  let approvedNow: string[][];
+  const over = () => ({ env: { SystemRoot: "C:\\Windows" }, dataDir: "C:\\ProgramData\\VuziveRazero", tempDir: tempDir("ostrel-elev-"), now: () => 1 });
+
+  beforeEach(() => {
+    rec = new Recorder();
+    prev = setRunner(rec);
+    useDataDir(tempDir("ostrel-approve-host-"));
+    approvedNow = [];
+    rec.on((file, args) => {
+      if (file === PS && args.includes("-Command")) {
+        const b64 = /FromBase64String\('([^']*)'\)/.exec(scriptOf(args))![1];
+        approvedNow.push(JSON.parse(Buffer.from(b64, "base64").toString()).approved);
+      }
+      return false;
+    }, {});
+  });
+  afterEach(() => setRunner(prev));
+
+  const cfgOf = (tasks: Task[], gbakPath = ""): Config => ({ version: 1, options: { ...defaultOptions(), gbakPath }, tasks });
+  const known = (a: Approvals) => {
+    fs.mkdirSync(path.dirname(approvalsFile()), { recursive: true });
+    fs.writeFileSync(approvalsFile(), approvalText(a));
+  };
+  const seam = (cfg: Config) => serviceModeSeam({ config: () => cfg }, createServiceMode({ exe: EXE, script: SCRIPT }, over()));
+
+  test("one prompt for what the save changed or showed, none for secrets, names, schedules or copies", async () => {
+    const a = defaultTask(1);
+    a.destination.localFolder = "C:\\Backup";
+    const b = defaultTask(2);
+    b.destination.localFolder = "C:\\Backup\\B";
+    // Edited in config.json behind the program's back: not approved, and a save elsewhere must not approve it.
+    const tampered = defaultTask(3);
+    tampered.destination.localFolder = "C:\\ProgramData\\Microsoft\\Windows\\Start Menu\\Programs\\StartUp";
+    const before = cfgOf([a, b, tampered], "C:\\Firebird\\gbak.exe");
+    const base = approvalsFor([a, b], "C:\\Firebird\\gbak.exe");
+    const edit = (fn: (t: Task[]) => void) => {
+      const tasks = structuredClone([a, b, tampered]);
+      fn(tasks);
+      return tasks;
+    };
+    const table: [string, Task[], SaveShown, string, string[] | undefined][] = [
+      ["new password, name, plan, off", edit(([t]) => ((t.source.password = "nova"), (t.name = "Outra"), (t.plan.times = [{ h: 3, m: 0 }]), (t.enabled = false))), { tasks: [a.id] }, "C:\\Firebird\\gbak.exe", undefined],
+      ["a copy of an approved task", edit((ts) => ts.push({ ...structuredClone(a), id: "copia", number: 9, name: "cópia" })), {}, "C:\\Firebird\\gbak.exe", undefined],
+      ["another backup folder", edit(([t]) => (t.destination.localFolder = "D:\\Backup")), { tasks: [a.id] }, "C:\\Firebird\\gbak.exe", ["a2", "b", "gbak"]],
+      ["another FTP server, changed by an import", edit(([, t]) => (t.destination.ftp.host = "ftp.outro")), {}, "C:\\Firebird\\gbak.exe", ["a", "b2", "gbak"]],
+      ["the task saved as it was, edited outside", edit(() => {}), { tasks: [tampered.id] }, "C:\\Firebird\\gbak.exe", ["a", "b", "t", "gbak"]],
+      ["another gbak path", edit(() => {}), { options: true }, "C:\\Outro\\gbak.exe", ["a", "b", "gbak2"]],
+    ];
+    for (const [what, tasks, shown, gbak, wanted] of table) {
+      known(base);
+      approvedNow = [];
+      const saved = cfgOf(tasks, gbak);
+      await seam(saved).approveChanges(before, saved, shown);
+      const names: Record<string, string> = {
+        [taskHash(a)]: "a",
+        [taskHash(tasks[0])]: taskHash(tasks[0]) === taskHash(a) ? "a" : "a2",
+        [taskHash(b)]: "b",
+        [taskHash(tasks[1])]: taskHash(tasks[1]) === taskHash(b) ? "b" : "b2",
+        [taskHash(tampered)]: "t",
+        [gbakHash("C:\\Firebird\\gbak.exe")]: "gbak",
+        [gbakHash("C:\\Outro\\gbak.exe")]: "gbak2",
+      };
+      assert.deepEqual(approvedNow.map((list) => list.map((h) => names[h] ?? h).sort()), wanted ? [wanted.sort()] : [], what);
+    }
+  });
+
+  test("a refused prompt keeps the save and says so", async () => {
+    const t = defaultTask(1);
+    known(approvalsFor([]));
+    rec.on((file) => file === PS, { code: 1223 });
+    const saved = cfgOf([t]);
+    await assert.rejects(seam(saved).approveChanges(cfgOf([]), saved, { tasks: [t.id] }), { message: msgNotApproved(MSG_DENIED) });
+  });
+
+  test("the definition the host saves is the one the service loads, and every part but the free ones needs approval", () => {
+    useDataDir(tempDir("ostrel-approve-load-"));
+    const t = defaultTask(4);
+    t.source.password = "segredo";
+    t.destination.sftp.passphrase = "frase";
+    t.actions.before = "C:\\Scripts\\antes.bat";
+    const saved = save(cfgOf([t]));
+    assert.equal(taskHash(load().tasks[0]), taskHash(saved.tasks[0]), "the same hash on both sides");
+
+    const free = new Set(["id", "number", "name", "enabled", "source.password", "destination.mirrorPass", "destination.zipPassword", "destination.ftp.pass", "destination.sftp.pass", "destination.sftp.passphrase", "destination.s3.secretKey", "email.pass"]);
+    const leaves = (v: unknown, at: string[] = []): string[][] =>
+      v !== null && typeof v === "object" && !Array.isArray(v) ? Object.entries(v).flatMap(([k, x]) => leaves(x, [...at, k])) : [at];
+    for (const leaf of leaves(t)) {
+      const key = leaf.join(".");
+      const other = structuredClone(t) as unknown as Record<string, unknown>;
+      const parent = leaf.slice(0, -1).reduce((o, k) => o[k] as Record<string, unknown>, other);
+      const was = parent[leaf[leaf.length - 1]];
+      parent[leaf[leaf.length - 1]] = typeof was === "boolean" ? !was : typeof was === "number" ? was + 1 : Array.isArray(was) ? [...was, "x"] : `${String(was)}x`;
+      const needs = taskHash(other as unknown as Task) !== taskHash(t);
+      assert.equal(needs, !free.has(key) && !key.startsWith("plan."), key);
+    }
   });
 });

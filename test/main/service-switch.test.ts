@@ -76,7 +76,7 @@ describe("run-mode switch through the elevated steps", () => {
     assert.equal(th.host.scheduler.running, false);
   });
 
-  test("in service mode a new command asks once for approval; a refusal keeps the save and says so", async () => {
+  test("in service mode a changed task asks once for approval; a refusal keeps the save and says so", async () => {
     const before = bodies.length;
     const task = { ...th.host.config().tasks[0], actions: { before: "net stop firebird", after: "" } };
     nextCode = 1223;
@@ -84,7 +84,7 @@ describe("run-mode switch through the elevated steps", () => {
     assert.deepEqual(refused, { ok: false, error: msgNotApproved("Permissão de administrador negada.") });
     assert.equal(th.host.config().tasks[0].actions.before, "net stop firebird", "the save itself is kept");
     assert.equal(bodies.length, before + 1);
-    assert.match(bodies.at(-1) ?? "", /approved-commands\.json/);
+    assert.match(bodies.at(-1) ?? "", /approved-tasks\.json/);
     nextCode = 0;
     assert.equal((await saveTask(task)).ok, true);
   });

@@ -16,11 +16,6 @@ export async function runAction(ctx: RunContext, task: ResolvedTask, which: "bef
   const label = COMMAND_LABEL[which];
   ctx.emit("action", { message: `${RUNNING[which]}: ${line}` });
   const r = await runCommand(line);
-  if (r.refused) {
-    ctx.record.log.add(`${label} (não aprovado) ${line}`);
-    ctx.record.warn(which, line, r.refused, { note: { code: "-1", startError: r.refused } });
-    return;
-  }
   const code = String(r.code);
   ctx.record.log.add(`${label} (código ${code}) ${line}`);
   if (r.code === 0 && r.startError === undefined) return;

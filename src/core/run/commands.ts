@@ -2,7 +2,6 @@ import path from "node:path";
 import { errorText } from "../common/stage-error.ts";
 import { isWindows } from "../platform/os.ts";
 import { runner } from "../platform/process-runner.ts";
-import { commandRefusal } from "./command-approval.ts";
 
 /** The before/after commands may run for at most this long. */
 export const COMMAND_LIMIT_MS = 2 * 60 * 60 * 1000;
@@ -12,8 +11,6 @@ export interface CommandResult {
   code: number | null;
   /** The system's text when the command could not start. */
   startError?: string;
-  /** Why the command was not run at all (the SYSTEM task runs approved commands only). */
-  refused?: string;
 }
 
 /**
@@ -38,8 +35,6 @@ export function commandLine(line: string, env: NodeJS.ProcessEnv = process.env):
  * a chatty program cannot fill our memory.
  */
 export async function runCommand(line: string): Promise<CommandResult> {
-  const refused = commandRefusal(line);
-  if (refused) return { code: -1, refused };
   const { file, args } = commandLine(line);
   let res;
   try {

@@ -12,7 +12,7 @@ import { acquire, addHistory, lockHolder, release, setTask, type HistoryEntry, t
 import { DELIVERIES } from "../delivery/deliveries.ts";
 import type { Delivery } from "../delivery/delivery.ts";
 import { trace } from "../platform/logs.ts";
-import { gbakPathAllowed } from "./command-approval.ts";
+import { gbakPathAllowed, taskRefusal } from "./task-approval.ts";
 
 /** A task with its path variables filled in, and the deliveries held back for a CNPJ. */
 export type ResolvedTask = Task & { waitingCnpj?: string[] };
@@ -31,6 +31,8 @@ export interface GbakResult {
 }
 
 export interface RunDeps {
+  /** Undefined when the task may run in this process; otherwise why not (the SYSTEM task runs approved tasks only). */
+  refusal(task: Task): string | undefined;
   /** Takes the run lock on the real clock: another process judges its age by its own. */
   acquire(id: string): boolean;
   release(id: string): void;
@@ -59,6 +61,7 @@ export interface RunDeps {
 
 export function defaultDeps(): RunDeps {
   return {
+    refusal: (task) => taskRefusal(task),
     acquire: (id) => acquire(id),
     release,
     lockHolder: (id) => lockHolder(id),

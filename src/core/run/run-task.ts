@@ -1,5 +1,5 @@
 import type { Options, Task } from "../common/config-types.ts";
-import { errorText } from "../common/stage-error.ts";
+import { errorText, StageError } from "../common/stage-error.ts";
 import { stamp, trace } from "../platform/logs.ts";
 import { runAction } from "./action-stage.ts";
 import { backupToDevice, backupToFile } from "./database-stage.ts";
@@ -60,6 +60,11 @@ export async function runTask(task: Task, options: Options, hooks: RunHooks = {}
  */
 async function makeBackup(ctx: RunContext): Promise<Task> {
   let task: Task = ctx.task;
+  const refused = ctx.deps.refusal(task);
+  if (refused) {
+    ctx.record.fail(new StageError(refused, "Validação"));
+    return withoutOwnPlaces(task);
+  }
   try {
     const run = await prepareRun(ctx);
     task = run.task;
@@ -76,6 +81,14 @@ async function makeBackup(ctx: RunContext): Promise<Task> {
     ctx.record.fail(e);
   }
   return task;
+}
+
+/**
+ * A task refused for want of approval reaches nothing it names: its log file and its e-mail
+ * report are approved parts too, so its log goes only to the data folder and no report is sent.
+ */
+function withoutOwnPlaces(task: Task): Task {
+  return { ...task, log: { ...task.log, file: "" }, email: { ...task.email, to: "", smtp: "" } };
 }
 
 /** Another live process holds the lock: nothing is recorded, but the trace says who holds it. */

@@ -1,8 +1,14 @@
-// Which before/after commands the service may run when the SYSTEM task started it. config.json
-// sits in a folder every local user can change, so a command found there is run as SYSTEM only
-// when an administrator approved that exact text: the elevated step of service mode writes the
-// approved hashes into a folder only Administrators and SYSTEM may change. A service started by
-// hand runs as the account that started it and needs no approval.
+// Which tasks the service may run when the SYSTEM task started it.
+//
+// config.json sits in a folder every local user can change, and what a task names is read,
+// written, sent and run as SYSTEM. So in that process a task runs only as an administrator
+// approved it: the elevated step of service mode writes, into a folder only Administrators and
+// SYSTEM may change, a SHA-256 of each approved task definition. The definition is everything
+// that decides what the run reads, writes, sends or runs (source and database, folders, device,
+// mirror, the servers and who logs in there, recipients, log file, commands, gbak switches);
+// left out are its secrets, its name, its number and its schedule, so a new password, a copy of
+// the task or another start time needs no approval. The configured gbak is approved the same way.
+// A service started by hand runs as the account that started it and needs no approval.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -12,53 +18,76 @@ import { paths } from "../platform/paths.ts";
 
 /** Makes the program's executable a plain script host: no window, no tray, no single-instance lock. */
 export const SCRIPT_HOST_ENV = "VUZIVERAZERO_SCRIPT_HOST";
-/** Set by the command file of the SYSTEM task: only approved commands run in that process. */
+/** Set by the command file of the SYSTEM task: only approved tasks run in that process. */
 export const SERVICE_TASK_ENV = "VUZIVERAZERO_SERVICE_TASK";
 /** Folder of the data folder that only Administrators and SYSTEM may change. */
 export const PROTECTED_DIR = "service";
-export const APPROVALS_FILE = "approved-commands.json";
+export const APPROVALS_FILE = "approved-tasks.json";
 
 export const MSG_NOT_APPROVED =
-  "Este comando não foi aprovado por um administrador e não é executado pelo serviço do Windows. " +
-  "Para aprová-lo, salve a tarefa no Ostrel Backup e aceite a permissão de administrador que o Windows pedir.";
+  "Esta tarefa foi alterada e aguarda a aprovação de um administrador. " +
+  "Salve a tarefa no Ostrel Backup e aceite a permissão de administrador que o Windows pedir.";
 
+/** What the elevated step records: SHA-256 (hex) of each approved definition. */
 export interface Approvals {
-  /** SHA-256 (hex) of each approved command text. */
-  commands: string[];
+  approved: string[];
 }
 
-export function commandHash(line: string): string {
-  return crypto.createHash("sha256").update(line.trim(), "utf8").digest("hex");
+/**
+ * The parts of a task that need no approval: who it is and when it runs, and the secrets
+ * (changing a password changes nothing that is read, written or sent).
+ */
+const FREE: readonly string[] = [
+  "id",
+  "number",
+  "name",
+  "enabled",
+  "plan",
+  "source.password",
+  "destination.mirrorPass",
+  "destination.zipPassword",
+  "destination.ftp.pass",
+  "destination.sftp.pass",
+  "destination.sftp.passphrase",
+  "destination.s3.secretKey",
+  "email.pass",
+];
+
+/** Object keys sorted at every level, so the text depends only on the values. */
+function canonical(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(canonical);
+  if (v === null || typeof v !== "object") return v;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v).sort()) out[k] = canonical((v as Record<string, unknown>)[k]);
+  return out;
 }
 
-/** The before/after commands of the tasks, as the run executes them (trimmed, blanks left out). */
-export function commandsOf(tasks: readonly Pick<Task, "actions">[]): string[] {
-  const out = new Set<string>();
-  for (const t of tasks) {
-    for (const line of [t.actions?.before, t.actions?.after]) {
-      if (typeof line === "string" && line.trim()) out.add(line.trim());
-    }
+/** The approved part of a task as text: the whole task, every part not in FREE. */
+export function definitionText(task: Task): string {
+  const copy = structuredClone(task) as unknown as Record<string, unknown>;
+  for (const p of FREE) {
+    const keys = p.split(".");
+    let at: unknown = copy;
+    for (const k of keys.slice(0, -1)) at = at && typeof at === "object" ? (at as Record<string, unknown>)[k] : undefined;
+    if (at && typeof at === "object") delete (at as Record<string, unknown>)[keys[keys.length - 1]];
   }
-  return [...out];
+  return JSON.stringify(canonical(copy));
 }
 
-/** The configured gbak runs as SYSTEM too: its path is approved like a command. */
-const gbakEntry = (gbakPath: string) => `gbak:${gbakPath.trim()}`;
+const sha256 = (text: string) => crypto.createHash("sha256").update(text, "utf8").digest("hex");
 
-export function approvalsFor(tasks: readonly Pick<Task, "actions">[], gbakPath = ""): Approvals {
-  const texts = commandsOf(tasks);
-  if (gbakPath.trim()) texts.push(gbakEntry(gbakPath));
-  return { commands: texts.map(commandHash).sort() };
+export const taskHash = (task: Task): string => sha256(`task:${definitionText(task)}`);
+export const gbakHash = (gbakPath: string): string => sha256(`gbak:${gbakPath.trim()}`);
+
+/** Approvals of every task given and of the configured gbak (when one is set). */
+export function approvalsFor(tasks: readonly Task[], gbakPath = ""): Approvals {
+  const hashes = new Set(tasks.map(taskHash));
+  if (gbakPath.trim()) hashes.add(gbakHash(gbakPath));
+  return { approved: [...hashes].sort() };
 }
 
 export function approvalText(a: Approvals): string {
-  return JSON.stringify({ commands: [...a.commands] });
-}
-
-/** The commands of `tasks` that the recorded approvals do not cover. */
-export function unapproved(tasks: readonly Pick<Task, "actions">[], a: Approvals): string[] {
-  const known = new Set(a.commands);
-  return commandsOf(tasks).filter((line) => !known.has(commandHash(line)));
+  return JSON.stringify({ approved: [...a.approved] });
 }
 
 export function approvalsFile(dataDir: string = paths.dataDir): string {
@@ -69,13 +98,25 @@ export function approvalsFile(dataDir: string = paths.dataDir): string {
 /** The recorded approvals; none when the file is missing, not a regular file or damaged. */
 export function readApprovals(file: string = approvalsFile()): Approvals {
   try {
-    if (!fs.statSync(file).isFile()) return { commands: [] };
+    if (!fs.statSync(file).isFile()) return { approved: [] };
     const doc: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-    const list = (doc as { commands?: unknown })?.commands;
-    return { commands: Array.isArray(list) ? list.filter((h): h is string => typeof h === "string") : [] };
+    const list = (doc as { approved?: unknown })?.approved;
+    return { approved: Array.isArray(list) ? list.filter((h): h is string => typeof h === "string") : [] };
   } catch {
-    return { commands: [] };
+    return { approved: [] };
   }
+}
+
+const inServiceTask = (env: NodeJS.ProcessEnv) => env[SERVICE_TASK_ENV] === "1";
+
+/**
+ * Undefined when `task` may run in this process; otherwise the sentence that the run reports.
+ * The approvals are read at each call, so an approval given while the service runs counts at
+ * the task's next run.
+ */
+export function taskRefusal(task: Task, env: NodeJS.ProcessEnv = process.env, file?: string): string | undefined {
+  if (!inServiceTask(env)) return undefined;
+  return readApprovals(file).approved.includes(taskHash(task)) ? undefined : MSG_NOT_APPROVED;
 }
 
 /**
@@ -83,12 +124,27 @@ export function readApprovals(file: string = approvalsFile()): Approvals {
  * ignored and the run uses the gbak found on the machine (places only administrators change).
  */
 export function gbakPathAllowed(gbakPath: string | undefined | null, env: NodeJS.ProcessEnv = process.env, file?: string): boolean {
-  if (env[SERVICE_TASK_ENV] !== "1" || !gbakPath?.trim()) return true;
-  return readApprovals(file).commands.includes(commandHash(gbakEntry(gbakPath)));
+  if (!inServiceTask(env) || !gbakPath?.trim()) return true;
+  return readApprovals(file).approved.includes(gbakHash(gbakPath));
 }
 
-/** Undefined when `line` may run in this process; otherwise the sentence that explains why not. */
-export function commandRefusal(line: string, env: NodeJS.ProcessEnv = process.env, file?: string): string | undefined {
-  if (env[SERVICE_TASK_ENV] !== "1") return undefined;
-  return readApprovals(file).commands.includes(commandHash(line)) ? undefined : MSG_NOT_APPROVED;
+/** What a save asks to have approved: the tasks the user saved or changed, and whether the gbak path was shown. */
+export interface Touched {
+  tasks: readonly Task[];
+  gbakPath?: string;
 }
+
+/**
+ * The approvals after a save: those still matching the saved configuration, and the touched
+ * parts. A task changed behind the program's back (an edit of config.json) stays unapproved
+ * until someone saves it in the program, where its settings are shown.
+ */
+export function approvalsAfter(known: Approvals, saved: { tasks: readonly Task[]; gbakPath: string }, touched: Touched): Approvals {
+  const current = approvalsFor(saved.tasks, saved.gbakPath);
+  const keep = current.approved.filter((h) => known.approved.includes(h));
+  const add = approvalsFor(touched.tasks, touched.gbakPath ?? "").approved;
+  return { approved: [...new Set([...keep, ...add])].sort() };
+}
+
+/** Whether `next` approves something `known` does not. */
+export const approvesMore = (known: Approvals, next: Approvals): boolean => next.approved.some((h) => !known.approved.includes(h));

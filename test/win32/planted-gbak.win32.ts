@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { defaultOptions, defaultTask, save } from "../../src/core/store/config.ts";
 import { useDataDir } from "../../src/core/platform/paths.ts";
-import { SERVICE_TASK_ENV } from "../../src/core/run/command-approval.ts";
+import { approvalsFile, approvalsFor, approvalText, SERVICE_TASK_ENV } from "../../src/core/run/task-approval.ts";
 import { BUNDLE_DIR, onWindowsOnly, sleep, waitFor } from "./win.ts";
 
 onWindowsOnly();
@@ -52,6 +52,9 @@ describe("shipped gbak in the service", () => {
     const later = new Date(Date.now() + 6 * 3_600_000);
     t.plan.times = [{ h: later.getHours(), m: later.getMinutes() }];
     const cfg = save({ version: 1, options: { ...defaultOptions(), gbakPath: "", trace: true, runMissed: false }, tasks: [t] });
+    // Approved as the elevated step would, so the run goes as far as looking for gbak.
+    fs.mkdirSync(path.win32.dirname(approvalsFile(data)), { recursive: true });
+    fs.writeFileSync(approvalsFile(data), approvalText(approvalsFor(cfg.tasks)));
 
     const env: NodeJS.ProcessEnv = { ...process.env, VUZIVERAZERO_DATA: data, [SERVICE_TASK_ENV]: "1" };
     // Its console goes to a file: Node for Windows under Wine loses what it writes to a pipe.

@@ -7,6 +7,9 @@ import { defaultOptions, defaultTask, save } from "../../src/core/store/config.t
 import type { Config, Task } from "../../src/core/common/config-types.ts";
 import { describe as describeAlert, type EntryInput } from "../../src/core/common/alert-text.ts";
 import { useDataDir } from "../../src/core/platform/paths.ts";
+import { taskBaseName } from "../../src/core/common/naming.ts";
+import { INTERRUPTED } from "../../src/core/schedule/interrupted.ts";
+import { setTask } from "../../src/core/store/run-state.ts";
 import { approvalsFor, approvalText, APPROVALS_FILE, MSG_NOT_APPROVED, PROTECTED_DIR, SERVICE_TASK_ENV } from "../../src/core/run/task-approval.ts";
 import { commandFileText } from "../../src/main/service-mode.ts";
 import { requireTool } from "../support/peers.ts";
@@ -136,6 +139,28 @@ describe("the service started by the SYSTEM task runs tasks only as an administr
     const alert = describeAlert(row(2) as unknown as EntryInput);
     assert.equal(alert?.severity, "error");
     assert.ok(JSON.stringify(alert).includes("aguarda a aprovação de um administrador"), JSON.stringify(alert));
+  });
+
+  test("a run cut short is recorded, but its temporary files go only from an approved task's folder", async () => {
+    const root = tempDir("ostrel-approve-cut-");
+    const dir = path.join(root, "dados");
+    const tasks = [markingTask(root, 1, ""), markingTask(root, 2, "")];
+    const later = new Date(Date.now() + 6 * 3_600_000);
+    for (const t of tasks) t.plan.times = [{ h: later.getHours(), m: later.getMinutes() }];
+    const [approved, other] = saveConfig(dir, tasks).tasks;
+    approve(dir, [approved]);
+    const leftover = (t: Task) => {
+      fs.mkdirSync(t.destination.localFolder, { recursive: true });
+      const file = path.join(t.destination.localFolder, `${taskBaseName(t)}_${t.number}.001.zip.tmp`);
+      fs.writeFileSync(file, "parcial");
+      setTask(t.id, { running: true, runningSince: Date.now() - 60_000, progress: "Compactando" });
+      return file;
+    };
+    const [mine, theirs] = [leftover(approved), leftover(other)];
+    const history = await runOnce(dir, 2, taskEnvironment());
+    assert.deepEqual(history.map((h) => h.message), [INTERRUPTED, INTERRUPTED]);
+    assert.equal(fs.existsSync(mine), false, "the approved task's temporary file is removed");
+    assert.equal(fs.existsSync(theirs), true, "nothing is deleted where an unapproved task points");
   });
 
   test("a damaged or missing approvals file approves nothing", async () => {

@@ -6,6 +6,7 @@ import { isFileSet, taskBaseName } from "../common/naming.ts";
 import { MISSED_WINDOW_MS, slotDate } from "../common/plans.ts";
 import { errorText } from "../common/stage-error.ts";
 import { errorLog, trace } from "../platform/logs.ts";
+import { taskRefusal } from "../run/task-approval.ts";
 import { acquire, addHistory, isPaused, read, release, setTask, taskState, type TaskState } from "../store/run-state.ts";
 
 // A run cut short by a crash or a power loss leaves its task state saying
@@ -151,6 +152,8 @@ export function isTemporaryOf(task: Pick<Task, "source" | "name" | "number">, fi
 
 function removeTemporaryFiles(task: Task, cfg: Config): string[] {
   if (!isFileSet(task) && task.destination.type === "device") return [];
+  // The SYSTEM task deletes only in a folder an administrator approved for this task.
+  if (taskRefusal(task)) return [];
   let folder: string;
   try {
     folder = resolveTask(task, cfg.options, true).destination.localFolder;

@@ -155,6 +155,33 @@ describe("options dialog against the real host", { skip: skipBrowser || undefine
     }
   });
 
+  test("a theme switched elsewhere while the dialog is open is shown in it and kept by OK", async () => {
+    const b = await openPage(browser, th);
+    try {
+      const { page } = a;
+      await until("light", async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === "light");
+      assert.equal(readConfig().options.theme, "light");
+      await openOptions(page, "aparencia");
+      await page.getByRole("radio", { name: "Claro" }).and(page.locator('[aria-checked="true"]')).waitFor();
+      // The other window's title-bar switch, while this dialog's draft still holds "Claro".
+      await b.page.locator(".theme-btn").click();
+      await until("this window dark", async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === "dark");
+      await page.getByRole("radio", { name: "Escuro" }).and(page.locator('[aria-checked="true"]')).waitFor();
+      await ok(page);
+      await page.locator(".options").waitFor({ state: "detached" });
+      await toastText(page, "Opções salvas");
+      assert.equal(readConfig().options.theme, "dark", "OK did not write back the theme it opened with");
+      await page.waitForTimeout(300);
+      assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), "dark");
+      // Back to light for the tests below.
+      await b.page.locator(".theme-btn").click();
+      await until("light again", async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === "light");
+      assert.deepEqual([...a.problems, ...b.problems], []);
+    } finally {
+      await b.context.close();
+    }
+  });
+
   test("company check: wrong CNPJs and computer numbers block OK with their sentence", async () => {
     const { page } = a;
     await openOptions(page, "empresa");

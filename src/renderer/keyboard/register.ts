@@ -4,10 +4,9 @@
 import { render, h } from "preact";
 import { closeMenu, openMenu } from "../ui/menu.tsx";
 import { dialogOpen } from "../ui/modal.tsx";
-import { setThemeOption } from "../ui/theme.ts";
 import { safe } from "../ui/toasts.tsx";
 import { copyTask, newTask, openDataDir, renameTask, runAll, runTask, setView, toggleScheduler } from "../main/actions.tsx";
-import { bridge, call } from "../main/host.ts";
+import { bridge, switchTheme } from "../main/host.ts";
 import { seams } from "../main/seams.ts";
 import { cfg, selected, st, tasks, view } from "../main/state.ts";
 import { openLog } from "../logs/LogViewer.tsx";
@@ -19,8 +18,7 @@ import { manualCheck, UpdatePopover, useUpdateOps } from "../update/UpdatePopove
 import { startUpdateChecks, type UpdateOps } from "../update/update-state.ts";
 import { handleShortcut } from "./shortcuts.ts";
 
-const themeSwitch = (t: "dark" | "light" | "system") =>
-  void safe(setThemeOption(t, { saveOptions: (p) => call("saveOptions", p), currentTheme: () => call("currentTheme") }));
+const themeSwitch = (t: "dark" | "light" | "system") => void safe(switchTheme(t));
 
 function pageActions(): PaletteActions {
   return {

@@ -1,8 +1,8 @@
 import { Icon } from "../ui/icons.tsx";
 import { closeMenu, menuOpenFor, openMenu, showMenu } from "../ui/menu.tsx";
-import { setThemeOption, theme } from "../ui/theme.ts";
+import { theme } from "../ui/theme.ts";
 import { safe } from "../ui/toasts.tsx";
-import { call } from "./host.ts";
+import { switchTheme } from "./host.ts";
 import { helpMenuItems } from "./menus.ts";
 import { ProductMark } from "./ProductMark.tsx";
 import { seams } from "./seams.ts";
@@ -91,7 +91,7 @@ export function TitleBar() {
         aria-label="Alternar tema claro/escuro"
         onClick={(e) => {
           const pointer = e.detail > 0 ? { x: e.clientX, y: e.clientY } : undefined;
-          void safe(setThemeOption(dark ? "light" : "dark", { saveOptions: (p) => call("saveOptions", p), currentTheme: () => call("currentTheme") }, pointer));
+          void safe(switchTheme(dark ? "light" : "dark", pointer));
         }}
       >
         <Icon name={dark ? "sun" : "moon"} />

@@ -3,7 +3,7 @@
 import { batch } from "@preact/signals";
 import type { PageBridge } from "../bridge.ts";
 import { toast } from "../ui/toasts.tsx";
-import { applyTheme } from "../ui/theme.ts";
+import { applyTheme, setThemeOption } from "../ui/theme.ts";
 import { cfg, DROP_LINES, fixSelection, gbakInfo, info, live, liveTick, MAX_LINES, now, setLive, st, takeConfig, takeSnapshot, view } from "./state.ts";
 import { seams } from "./seams.ts";
 import type { AppInfo, Config, GbakInfo, ProgressEvent, Snapshot } from "./types.ts";
@@ -26,6 +26,30 @@ export async function reload(): Promise<void> {
     takeSnapshot(s);
     fixSelection();
   });
+}
+
+/** The stored theme option of a saved configuration, taken without the rest (the options dialog opens on it). */
+function takeThemeOption(c: Config | null | undefined): void {
+  const t = c?.options?.theme;
+  const have = cfg.value;
+  if (!have || t === undefined || have.options.theme === t) return;
+  cfg.value = { ...have, options: { ...have.options, theme: t } };
+}
+
+/** Stores the theme option from any switch of this page and applies the theme in effect. */
+export function switchTheme(option: "system" | "light" | "dark", pointer?: { x: number; y: number }): Promise<void> {
+  return setThemeOption(
+    option,
+    {
+      saveOptions: async (p) => {
+        const saved = await call<Config>("saveOptions", p);
+        takeThemeOption(saved);
+        return saved;
+      },
+      currentTheme: () => call("currentTheme"),
+    },
+    pointer,
+  );
 }
 
 export async function refreshGbak(): Promise<void> {
@@ -104,7 +128,11 @@ function subscribe(): void {
     if (ids.length !== have.length || have.some((t) => !(t.id in s.tasks))) void call<Config>("getConfig").then(takeConfig, () => {});
   });
   bridge.on("progress", (p) => onProgress(p as ProgressEvent));
-  bridge.on("theme", (t) => applyTheme(t));
+  bridge.on("theme", (t) => {
+    applyTheme(t);
+    // Switched in another window: the stored option changed too.
+    void call<Config>("getConfig").then(takeThemeOption, () => {});
+  });
   bridge.on("config", (p) => {
     const c = p as Config;
     takeConfig(c);

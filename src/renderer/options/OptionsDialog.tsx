@@ -1,8 +1,8 @@
 /// <reference lib="dom" />
 // The options dialog: the program-wide settings edited on a draft in eight
-// panes, handed whole to the host on "OK". Only the theme and the scheduler
+// panes; what the user changed goes to the host on "OK". Only the theme and the scheduler
 // switch act at once.
-import { signal, type Signal } from "@preact/signals";
+import { effect, signal, type Signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
 import type { Options } from "../../core/common/config-types.ts";
@@ -10,11 +10,11 @@ import { bindForm, Check, Field, getPath, Intro, RadioCards, Switch, type FormBi
 import { Icon } from "../ui/icons.tsx";
 import { openMenu } from "../ui/menu.tsx";
 import { ModalHead, modals, openModal, type ModalHandle } from "../ui/modal.tsx";
-import { setThemeOption } from "../ui/theme.ts";
+import { theme } from "../ui/theme.ts";
 import { safe, toast } from "../ui/toasts.tsx";
 import { until, whenLabel } from "../format/text-rules.ts";
 import { openDataDir, quitApp, toggleScheduler } from "../main/actions.tsx";
-import { bridge, call, refreshGbak, reload } from "../main/host.ts";
+import { bridge, call, refreshGbak, reload, switchTheme } from "../main/host.ts";
 import { keepDraft } from "../main/kept-drafts.ts";
 import { seams } from "../main/seams.ts";
 import { cfg, info, now, st } from "../main/state.ts";
@@ -48,6 +48,8 @@ interface LookupSource {
 
 interface DialogState {
   draft: Options;
+  /** The stored options the draft was taken from: what differs from it is what the user changed. */
+  base: Options;
   b: FormBinding<Options>;
   pane: Signal<PaneKey>;
   /** Bumped on every input: the company status lines follow it without redrawing the pane. */
@@ -67,6 +69,28 @@ export const MSG_SERVICE_OFF = "Serviço removido. O agendador roda na aplicaç�
 export const MSG_KEPT_OTHER = " O CNPJ informado acima é outro e foi mantido.";
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** The options the user changed in the dialog, and only those: OK never writes back what someone else changed meanwhile. */
+export function changedOptions(draft: Options, base: Options): Partial<Options> {
+  const patch: Record<string, unknown> = {};
+  for (const key of Object.keys(draft) as (keyof Options)[]) if (!same(draft[key], base[key])) patch[key] = draft[key];
+  return patch as Partial<Options>;
+}
+
+/** Options stored meanwhile (theme switch, found CNPJ) reach the fields the user has not touched. */
+function followStored(s: DialogState, stored: Options): void {
+  let changed = false;
+  for (const key of Object.keys(stored) as (keyof Options)[]) {
+    if (same(stored[key], s.base[key]) || !same(s.draft[key], s.base[key])) continue;
+    (s.draft as unknown as Record<string, unknown>)[key] = structuredClone(stored[key]);
+    (s.base as unknown as Record<string, unknown>)[key] = structuredClone(stored[key]);
+    changed = true;
+  }
+  if (!changed) return;
+  s.b.fill();
+  s.typed.value++;
+}
 const stripExe = (p: string) => p.replace(/\\gbak\.exe$/i, "");
 
 function Group({ title, children, danger }: { title: string; children: ComponentChildren; danger?: boolean }) {
@@ -372,8 +396,10 @@ function AparenciaPane({ s }: { s: DialogState }) {
   void b.version.value;
   const pick = (t: (typeof THEMES)[number]["value"], e: MouseEvent) => {
     b.set("theme", t, true);
+    // Stored at once: no longer a change for OK to write.
+    s.base.theme = t;
     const pointer = e.detail > 0 ? { x: e.clientX, y: e.clientY } : undefined;
-    void safe(setThemeOption(t, { saveOptions: (p) => call("saveOptions", p), currentTheme: () => call("currentTheme") }, pointer));
+    void safe(switchTheme(t, pointer));
   };
   return (
     <>
@@ -607,7 +633,7 @@ async function confirmOk(s: DialogState, h: ModalHandle): Promise<void> {
   const modeChange = !!stored && (d.runAs !== stored.runAs || (d.runAs === "service" && d.startup !== stored.startup));
   s.saving.value = modeChange ? "service" : "plain";
   try {
-    await call("saveOptions", d);
+    await call("saveOptions", changedOptions(d, s.base));
   } catch (e) {
     toast(messageOf(e), "error");
     s.saving.value = "";
@@ -661,6 +687,7 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
   const draft = kept ?? structuredClone(c.options);
   const s: DialogState = {
     draft,
+    base: structuredClone(c.options),
     b: bindForm(draft, () => s.typed.value++, (kind, current) =>
       call<string | null>("openDialog", { defaultPath: current || undefined, properties: kind === "folder" ? ["openDirectory", "createDirectory"] : ["openFile"] }),
     ),
@@ -675,12 +702,24 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
   };
   // A CNPJ the automatic lookup just found must not be overwritten by the draft's empty one.
   const offConfig = bridge.on("config", (p) => {
-    const found = (p as Config | null)?.options?.cnpj;
+    const pushed = (p as Config | null)?.options;
+    if (pushed) followStored(s, pushed);
+    const found = pushed?.cnpj;
     if (found && s.draft.cnpj.trim() === "") {
       s.draft.cnpj = found;
       s.b.fill();
       s.typed.value++;
     }
+  });
+  // A theme switched elsewhere (title bar, palette, another window) while the dialog is open.
+  let firstTheme = true;
+  const offTheme = effect(() => {
+    void theme.value;
+    if (firstTheme) return void (firstTheme = false);
+    void call<Config>("getConfig").then(
+      (c) => followStored(s, c.options),
+      () => {},
+    );
   });
   const onKey = (e: KeyboardEvent) => {
     // Esc closes this dialog (a click outside does not): only when it is on top and no menu is open.
@@ -698,6 +737,7 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
     onClose: () => {
       keeper.drop();
       offConfig();
+      offTheme();
       removeEventListener("keydown", onKey, true);
       openHandle = null;
     },

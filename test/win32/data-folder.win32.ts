@@ -52,7 +52,7 @@ describe("data folder on Windows", () => {
     }
     const t = fs.readFileSync(paths.trace, "utf8");
     assert.match(t, /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} \[\d+\] ação concluída\r\n/);
-    assert.ok(t.includes("ERRO tarefa 3 Espelho: linha um\r\n  linha dois\r\n"), "the trace keeps the line break");
+    assert.ok(t.includes("ERRO tarefa 3 Espelho: linha um\\r\\n  linha dois\r\n"), "the trace shows the line break escaped, on the error's line");
     const e = fs.readFileSync(paths.errorLog(3), "utf8");
     assert.match(e, /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} -> Espelho: linha um linha dois\r\n$/);
   });

@@ -64,5 +64,7 @@ await Promise.all([
   // The service as the package ships it: one file with its libraries inside, in a folder of its own.
   build({ ...common, entryPoints: { service: "src/service/main.ts" }, outdir: path.join(OUT, "installed"), outExtension: { ".js": ".js" },
     packages: undefined, plugins: [noNativeAddons], banner: requireBanner, external: ["node-firebird", "x11"] }),
+  // The tray's thread is a script of its own, found beside the module that starts it: the bundles of both folders.
+  ...["", "children"].map((dir) => build({ ...common, entryPoints: { [path.join(dir, "tray-thread")]: "src/shell/win32/tray-thread.ts" } })),
 ]);
 fs.writeFileSync(path.join(OUT, "installed", "package.json"), JSON.stringify({ type: "module" }));

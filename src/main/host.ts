@@ -42,6 +42,8 @@ export interface HostTimers {
   clearTimeout(handle: unknown): void;
 }
 
+/** How long a run cancelled at logoff may take to record itself (Windows ends the process about 5 s after telling it). */
+const SESSION_END_GRACE_MS = 3000;
 const realTimers: HostTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
@@ -160,6 +162,8 @@ export class Host implements HostFunctions {
     this.updater.start();
     this.shell.tray.onClick(() => void this.showWindow().catch((e) => trace(`Falha ao mostrar a janela: ${errText(e)}`)));
     this.shell.tray.onMenu((id) => this.trayChoice(id));
+    // Logging off ends the host as "Sair" does, within the seconds Windows gives it.
+    this.shell.onSessionEnd(() => this.quit(SESSION_END_GRACE_MS));
     this.refreshTray();
     // Without a window the host still keeps the schedule and the tray.
     await opening.catch((e) => trace(`A janela principal não abriu: ${errText(e)}`));

@@ -36,6 +36,7 @@ export function modelShell(trace: (line: string) => void): Shell {
     singleInstance: () => Promise.resolve({ first: true, release: () => Promise.resolve() }),
     startup: { ensure: () => Promise.resolve() },
     workArea: () => Promise.resolve(null),
+    onSessionEnd: () => {},
     dispose: () => Promise.resolve(),
   };
 }

@@ -11,7 +11,8 @@ import { NO_PLACER, x11Placer, type PopupPlacer } from "./popup-placer.ts";
 import type { AppWindow, Bounds, Dialogs, Shell, ShellDeps, StartupEntries, Tray, WindowOptions } from "./shell.ts";
 import { instanceAddress, takeInstanceLock } from "./single-instance.ts";
 import { windowsStartup } from "./start-with-windows.ts";
-import { helperPlacer, helperWorkArea, TrayHelper, WindowsTray } from "./tray-helper.ts";
+import { helperPlacer, helperWorkArea, TrayHelper } from "./tray-helper.ts";
+import { Win32Tray } from "./win32/tray-win32.ts";
 import { linuxTray } from "./tray-linux.ts";
 import { ModelTray } from "./tray-model.ts";
 
@@ -39,12 +40,27 @@ interface PlatformParts {
   dispose: () => Promise<void>;
 }
 
+/** Who hears that the session ends; each listener runs once, all of them together. */
+class SessionEnd {
+  private fns: (() => Promise<void>)[] = [];
+  private ended = false;
+  add(fn: () => Promise<void>): void {
+    this.fns.push(fn);
+  }
+  async end(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    await Promise.all(this.fns.map((fn) => fn().catch(() => {})));
+  }
+}
+
 const NO_DIALOGS: Dialogs = { openFile: async () => null, openFiles: async () => null, saveFile: async () => null, openFolder: async () => null };
 const NO_STARTUP: StartupEntries = { ensure: async () => {} };
 
 export async function createShell(platform: NodeJS.Platform, deps: ShellDeps): Promise<Shell> {
   const env = deps.env ?? process.env;
-  const parts = platform === "win32" ? windowsParts(deps, env) : platform === "linux" ? await linuxParts(deps, env) : otherParts(deps);
+  const session = new SessionEnd();
+  const parts = platform === "win32" ? windowsParts(deps, env, session) : platform === "linux" ? await linuxParts(deps, env) : otherParts(deps);
   const open = windowOpener(
     { platform, profileRoot: path.join(deps.profileDir, "browser"), env, placer: parts.placer, trace: deps.trace, extraArgs: deps.browserArgs },
     () => findBrowser(platform, env),
@@ -75,6 +91,7 @@ export async function createShell(platform: NodeJS.Platform, deps: ShellDeps): P
     },
     startup: parts.startup,
     workArea: parts.workArea,
+    onSessionEnd: (fn) => session.add(fn),
     async dispose() {
       await Promise.all([...windows].map((w) => w.close().catch(() => {})));
       await parts.dispose().catch(() => {});
@@ -102,19 +119,22 @@ async function linuxParts(deps: ShellDeps, env: NodeJS.ProcessEnv): Promise<Plat
   };
 }
 
-function windowsParts(deps: ShellDeps, env: NodeJS.ProcessEnv): PlatformParts {
+function windowsParts(deps: ShellDeps, env: NodeJS.ProcessEnv, session: SessionEnd): PlatformParts {
   const helper = new TrayHelper(env, deps.trace, deps.trayHelperScript);
-  const tray = new WindowsTray(helper, deps.assetsDir, deps.trace);
+  const tray = new Win32Tray({ assetsDir: deps.assetsDir, productName: deps.productName, trace: deps.trace, onSessionEnd: () => session.end(), threadScript: deps.trayThreadScript });
   return {
     tray,
     placer: helperPlacer(helper),
     dialogs: windowsDialogs(env),
     startup: windowsStartup({ env, trace: deps.trace, productName: deps.productName }),
     // A balloon needs the icon: it is shown once the tray has a model.
-    notify: async (n) => tray.model() !== null && helper.send({ type: "balloon", title: n.title, body: n.body }),
-    canNotify: async () => tray.model() !== null,
+    notify: (n) => tray.balloon(n),
+    canNotify: async () => tray.live,
     workArea: () => helperWorkArea(helper),
-    dispose: () => tray.dispose(),
+    async dispose() {
+      helper.stop();
+      await tray.dispose();
+    },
   };
 }
 

@@ -227,6 +227,12 @@ export interface Shell {
   readonly startup: StartupEntries;
   /** The primary display's work area, when the platform tells it. */
   workArea(): Promise<Bounds | null>;
+  /**
+   * The desktop session is ending: Windows logs off or shuts down, or the
+   * display or session bus the shell works on went away. Each `fn` runs once;
+   * on Windows the session waits for them as long as Windows allows (a few seconds).
+   */
+  onSessionEnd(fn: () => Promise<void>): void;
   /** Ends every window and helper the shell started. */
   dispose(): Promise<void>;
 }
@@ -246,8 +252,10 @@ export interface ShellDeps {
   env?: NodeJS.ProcessEnv;
   /** Extra browser arguments (a test display without a GPU: "--disable-gpu"). */
   browserArgs?: string[];
-  /** The Windows tray helper script, when not in its usual place beside the program. */
+  /** The Windows helper script for the popup's place and the work area, when not in its usual place beside the program. */
   trayHelperScript?: string;
+  /** The Windows tray thread's script, when not beside the module that starts it. */
+  trayThreadScript?: string;
 }
 
 export { createShell, shellProfileDir } from "./create-shell.ts";

@@ -2,15 +2,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { runner, type RunningProcess } from "../core/platform/process-runner.ts";
 import type { FocusNote, PopupIdentity, PopupPlacer } from "./popup-placer.ts";
-import type { Bounds, TrayModel } from "./shell.ts";
-import { ModelTray } from "./tray-model.ts";
+import type { Bounds } from "./shell.ts";
 
 /**
- * The Windows tray helper (resources/windows/tray-helper.ps1): a hidden
- * PowerShell process holding a NotifyIcon, spoken to in JSON lines on its
- * standard input and output. It draws the tray model, shows balloons, and does
+ * The Windows helper (resources/windows/tray-helper.ps1): a hidden PowerShell
+ * process, spoken to in JSON lines on its standard input and output. The tray
+ * itself is drawn in-process now (win32/tray-win32.ts); what is left here does
  * for the alert popup what the browser cannot (topmost without activation, no
- * taskbar button, no frame). The helper ends with its standard input, so it
+ * taskbar button, no frame) and reads the work area. The helper ends with its standard input, so it
  * never outlives the host. Started at the first use; a helper that died is
  * started again at the next one.
  */
@@ -108,43 +107,6 @@ export class TrayHelper {
       else if (m.type === "error") this.trace(`Bandeja: auxiliar: ${String(m.message)}`);
       else for (const fn of this.listeners) fn(m);
     }
-  }
-}
-
-/** The tray drawn by the helper; `live` once the helper said it is ready. */
-export class WindowsTray extends ModelTray {
-  private ready = false;
-
-  constructor(
-    private readonly helper: TrayHelper,
-    private readonly assetsDir: string,
-    trace: (m: string) => void,
-  ) {
-    super(trace);
-    helper.onMessage((m) => {
-      if (m.type === "ready") this.ready = true;
-      else if (m.type === "click") this.clicked();
-      else if (m.type === "menu" && typeof m.id === "string") this.picked(m.id);
-    });
-  }
-
-  override get live(): boolean {
-    return this.ready;
-  }
-
-  protected override changed(model: TrayModel): void {
-    this.helper.send({
-      type: "set",
-      image: path.win32.join(this.assetsDir, path.win32.basename(model.image)),
-      fallback: path.win32.join(this.assetsDir, "icon.png"),
-      tooltip: model.tooltip.join("\n"),
-      menu: model.menu,
-    });
-  }
-
-  override async dispose(): Promise<void> {
-    this.helper.stop();
-    this.ready = false;
   }
 }
 

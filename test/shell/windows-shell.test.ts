@@ -41,43 +41,14 @@ describe("Windows shell through the process runner", () => {
     setRunner(prev);
   });
 
-  test("the tray helper: command line, the model as one JSON line, clicks and menu picks", async () => {
+  test("the tray starts no outside program: it is drawn in-process through Win32, which Linux has not", async () => {
     assert.equal(await shell.canNotify(), false, "no balloon before the icon exists");
-    assert.equal(rec.calls.length, 0, "the helper starts at the first use");
     shell.tray.set(MODEL);
-    assert.deepEqual(rec.lines(), [[POWERSHELL, "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-WindowStyle", "Hidden", "-File", SCRIPT]]);
-    assert.equal(rec.calls[0].options.hidden, true);
-    const expected =
-      '{"type":"set","image":"C:\\\\Program Files\\\\Ostrel Backup\\\\resources\\\\assets\\\\tray-running.png","fallback":"C:\\\\Program Files\\\\Ostrel Backup\\\\resources\\\\assets\\\\icon.png",' +
-      '"tooltip":"Ostrel Backup\\nBackup em andamento…\\nAgendador ativo",' +
-      '"menu":[{"id":"open","label":"Abrir Ostrel Backup"},{"separator":true},{"label":"Executar agora","submenu":[{"id":"run:1","label":"#1 Cobrena"},{"id":"run:2","label":"#2 Fiscal","enabled":false}]}]}\n';
-    assert.equal(rec.receivedBytes().toString("utf8"), expected);
-
+    assert.equal(await shell.notify({ title: "Ostrel Backup", body: "Continuo funcionando aqui, ao lado do relógio. Clique no ícone para abrir.", silent: true }), false);
+    assert.equal(await shell.canNotify(), false);
     assert.equal(shell.tray.live, false);
-    rec.emit({ type: "ready" });
-    assert.equal(shell.tray.live, true);
-    const picks: string[] = [];
-    let clicks = 0;
-    shell.tray.onMenu((id) => picks.push(id));
-    shell.tray.onClick(() => clicks++);
-    rec.emit({ type: "click" });
-    rec.emit({ type: "menu", id: "run:1" });
-    rec.emit({ type: "menu", id: "run:2" });
-    rec.emit({ type: "menu", id: "nao-existe" });
-    rec.emit("lixo que não é JSON");
-    assert.deepEqual([clicks, picks], [1, ["run:1"]]);
-
-    shell.tray.set(MODEL);
-    assert.equal(rec.received().length, 1, "the same model is not sent again");
-    assert.equal(await shell.notify({ title: "Ostrel Backup", body: "Continuo funcionando aqui, ao lado do relógio. Clique no ícone para abrir.", silent: true }), true);
-    assert.deepEqual(rec.received()[1], { type: "balloon", title: "Ostrel Backup", body: "Continuo funcionando aqui, ao lado do relógio. Clique no ícone para abrir." });
-
-    // A helper that ended is started again with the model at the next change.
-    rec.exit();
-    await new Promise((r) => setImmediate(r));
-    shell.tray.set({ ...MODEL, image: "tray.png" });
-    assert.equal(rec.calls.length, 2);
-    assert.match(traced.join("\n"), /auxiliar da bandeja terminou/);
+    assert.deepEqual(shell.tray.model(), MODEL, "the model is kept");
+    assert.deepEqual(rec.calls, [], "no PowerShell, no other program");
   });
 
   test("popup placement and the work area are requests answered by the helper", async () => {

@@ -21,15 +21,16 @@ export type Koffi = typeof KoffiModule;
 let loaded: Koffi | undefined;
 
 export function loadKoffi(): Koffi {
-  if (loaded) return loaded;
-  const tried: string[] = [];
-  for (const file of koffiBinaryPlaces()) {
-    tried.push(file);
-    if (!fs.existsSync(file)) continue;
-    loaded = createRequire(import.meta.url)(file) as Koffi;
-    return loaded;
-  }
-  throw new Error(`biblioteca koffi para ${process.platform}-${process.arch} não encontrada (procurada em: ${tried.join("; ")})`);
+  loaded ??= createRequire(import.meta.url)(koffiPath()) as Koffi;
+  return loaded;
+}
+
+/** The binary `loadKoffi` loads (a worker thread loads the same one by this path). */
+export function koffiPath(): string {
+  const places = koffiBinaryPlaces();
+  const found = places.find((f) => fs.existsSync(f));
+  if (!found) throw new Error(`biblioteca koffi para ${process.platform}-${process.arch} não encontrada (procurada em: ${places.join("; ")})`);
+  return found;
 }
 
 /** Where the binary may be, first match wins; exported for the package build and the tests. */

@@ -282,9 +282,9 @@ export async function inspect(source: Pick<Source, "files" | "mask" | "recursive
 /**
  * Packs the files into a ZIP at `archive` (level 9, ZipCrypto when a password
  * is given). Every file is opened first, so a locked file is reported before
- * the archive is begun.
+ * the archive is begun. Aborting `signal` stops the writing.
  */
-export async function zipFiles(entries: FileEntry[], archive: string, password: string, writer: ZipWriter = writeZip, priority?: Priority): Promise<void> {
+export async function zipFiles(entries: FileEntry[], archive: string, password: string, writer: ZipWriter = writeZip, priority?: Priority, signal?: AbortSignal): Promise<void> {
   // The writer packs by what this look found and does not look again.
   const looks = await lookFiles(entries.map((f) => f.abs));
   const bad = looks.findIndex((l) => l.error);
@@ -297,7 +297,7 @@ export async function zipFiles(entries: FileEntry[], archive: string, password: 
     await writer(
       archive,
       entries.map((f, i) => ({ name: f.rel, file: f.abs, looked: looks[i] as { size: number; mtimeMs: number } })),
-      { level: FILE_LEVEL, password: password || undefined, priority },
+      { level: FILE_LEVEL, password: password || undefined, priority, signal },
     );
   } catch (e) {
     const file = zipSourceOf(e);

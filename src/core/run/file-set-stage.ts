@@ -65,7 +65,12 @@ export async function backupFileSet(ctx: RunContext, task: ResolvedTask): Promis
   for (const f of list) record.log.addDetail(`${f.rel}  (${fmtSize(f.size)})  ← ${f.abs}`);
   ctx.step("zip", `Compactando ${list.length} arquivo(s) em ZIP`);
   const archive = path.join(folder, `${names.primary}.zip`);
-  await onDisk(folder, () => writeThenReplace(archive, (tmp) => inStage("Arquivos", () => deps.zipFiles(list, tmp, task.destination.zipPassword, task.options.priority))));
+  // A cancelled run stops the ZIP where it is (its temporary file goes with it), not after the last file.
+  const zip = (tmp: string) =>
+    deps.zipFiles(list, tmp, task.destination.zipPassword, task.options.priority, ctx.signal).catch((e: unknown) => {
+      throw ctx.signal?.aborted ? new StageError(CANCELLED, "Arquivos", { cancelled: true }) : e;
+    });
+  await onDisk(folder, () => writeThenReplace(archive, (tmp) => inStage("Arquivos", () => zip(tmp))));
   record.file = archive;
   record.log.add(`${list.length} arquivo(s) compactado(s) · ${fmtSize(list.reduce((s, f) => s + (f.size || 0), 0))} antes da compactação`);
   for (const item of leftOut) record.log.add(leftOutLine(item));

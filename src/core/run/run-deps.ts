@@ -52,7 +52,7 @@ export interface RunDeps {
   backupNames(task: Task, options: Options, at: Date): { primary: string; copies: string[] };
   collect(source: Source, options: CollectOptions): FileEntry[] | Promise<FileEntry[]>;
   /** `priority`: the task's; a low one packs with half the cores. */
-  zipFiles(entries: FileEntry[], archive: string, password: string, priority?: Priority): Promise<void>;
+  zipFiles(entries: FileEntry[], archive: string, password: string, priority?: Priority, signal?: AbortSignal): Promise<void>;
   zipFile(file: string, archive: string, entryName: string, password: string, logText?: string, priority?: Priority): Promise<void>;
   /** The deliveries of a finished backup, in the order they run. */
   deliveries: readonly Delivery[];
@@ -77,7 +77,7 @@ export function defaultDeps(): RunDeps {
     runGbak,
     backupNames,
     collect: (source, options) => collect(source, options),
-    zipFiles: (entries, archive, password, priority) => zipFiles(entries, archive, password, undefined, priority),
+    zipFiles: (entries, archive, password, priority, signal) => zipFiles(entries, archive, password, undefined, priority, signal),
     zipFile,
     deliveries: DELIVERIES,
     sendReport: (email, options, r) => sendReport(email, options, r),

@@ -39,6 +39,21 @@ export function trayThreadScript(): string {
   return path.join(path.dirname(here), `tray-thread${path.extname(here) === ".ts" ? ".ts" : ".mjs"}`);
 }
 
+/** The menu as the thread builds it: leaf items numbered from 1 in menu order, their WM_COMMAND identifiers. */
+export function threadMenu(items: TrayMenuItem[]): { menu: ThreadMenuItem[]; commands: Map<number, string> } {
+  const commands = new Map<number, string>();
+  let next = 1;
+  const walk = (list: TrayMenuItem[]): ThreadMenuItem[] =>
+    list.map((i) => {
+      if (i.separator) return { separator: true, enabled: true, command: 0 };
+      if (i.submenu) return { label: i.label ?? "", enabled: i.enabled !== false, command: 0, submenu: walk(i.submenu) };
+      const command = next++;
+      if (i.id !== undefined) commands.set(command, i.id);
+      return { label: i.label ?? "", enabled: i.enabled !== false, command };
+    });
+  return { menu: walk(items), commands };
+}
+
 export class Win32Tray extends ModelTray {
   private worker: Worker | null = null;
   private port: MessagePort | null = null;
@@ -73,8 +88,8 @@ export class Win32Tray extends ModelTray {
       this.trace(`Bandeja: imagem ${model.image} ilegível: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    this.commands.clear();
-    const menu = this.threadMenu(model.menu);
+    const { menu, commands } = threadMenu(model.menu);
+    this.commands = commands;
     this.send({ type: "set", width: pixels.width, height: pixels.height, rgba: new Uint8Array(pixels.rgba), tooltip: model.tooltip.join("\n"), menu });
   }
 
@@ -117,16 +132,6 @@ export class Win32Tray extends ModelTray {
     const file = path.join(this.deps.assetsDir, path.basename(name));
     const chosen = fs.existsSync(file) ? file : path.join(this.deps.assetsDir, "icon.png");
     return decodePng(fs.readFileSync(chosen));
-  }
-
-  private threadMenu(items: TrayMenuItem[]): ThreadMenuItem[] {
-    return items.map((i) => {
-      if (i.separator) return { separator: true, enabled: true, command: 0 };
-      if (i.submenu) return { label: i.label ?? "", enabled: i.enabled !== false, command: 0, submenu: this.threadMenu(i.submenu) };
-      const command = this.commands.size + 1;
-      if (i.id !== undefined) this.commands.set(command, i.id);
-      return { label: i.label ?? "", enabled: i.enabled !== false, command };
-    });
   }
 
   private send(m: ToTray): void {

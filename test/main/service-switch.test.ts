@@ -4,8 +4,11 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import path from "node:path";
 import { defaultTask } from "../../src/core/store/config.ts";
 import { paths } from "../../src/core/platform/paths.ts";
+import type { Task } from "../../src/core/common/config-types.ts";
+import { approvalsFile } from "../../src/core/run/task-approval.ts";
 import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
 import { createServiceMode, msgNotApproved, serviceModeSeam } from "../../src/main/service-mode.ts";
 import { Recorder } from "../support/recorder.ts";
@@ -32,7 +35,15 @@ describe("run-mode switch through the elevated steps", () => {
     rec.on((file, args) => {
       if (file !== PS) return false;
       const m = /'-File','"([^"]+)"'/.exec(args[args.length - 1] ?? "");
-      if (m) bodies.push(fs.readFileSync(m[1], "utf8"));
+      if (!m) return false;
+      const body = fs.readFileSync(m[1], "utf8");
+      bodies.push(body);
+      // An accepted step records its approvals, as the elevated script does in the protected folder.
+      const written = /WriteAllBytes\('[^']*approved-tasks\.json', \[Convert\]::FromBase64String\('([^']*)'\)\)/.exec(body);
+      if (written && nextCode === 0) {
+        fs.mkdirSync(path.dirname(approvalsFile()), { recursive: true });
+        fs.writeFileSync(approvalsFile(), Buffer.from(written[1], "base64"));
+      }
       return false;
     }, {});
     const over = { env: { SystemRoot: "C:\\Windows" }, tempDir: tempDir("ostrel-switch-") };
@@ -87,6 +98,27 @@ describe("run-mode switch through the elevated steps", () => {
     assert.match(bodies.at(-1) ?? "", /approved-tasks\.json/);
     nextCode = 0;
     assert.equal((await saveTask(task)).ok, true);
+  });
+
+  test("in service mode a new password, name or schedule asks nothing; another folder asks again", async () => {
+    const saved = th.host.config().tasks[0];
+    const asked = bodies.length;
+    const table: [string, (t: Task) => void, number][] = [
+      ["password", (t) => (t.source.password = "nova-senha"), 0],
+      ["name and schedule", (t) => ((t.name = "Noturno"), (t.plan.times = [{ h: 3, m: 15 }])), 0],
+      ["backup folder", (t) => (t.destination.localFolder = "D:\\Outro"), 1],
+      ["the same folder again", () => {}, 0],
+    ];
+    nextCode = 0;
+    let prompts = 0;
+    let task = structuredClone(saved);
+    for (const [what, change, more] of table) {
+      change(task);
+      assert.equal((await saveTask(task)).ok, true, what);
+      prompts += more;
+      assert.equal(bodies.length, asked + prompts, what);
+      task = structuredClone(th.host.config().tasks[0]);
+    }
   });
 
   test("back to application: removed, heartbeat dropped, the host's schedule runs again", async () => {

@@ -1,11 +1,12 @@
 // Bundles the Windows lane for Node for Windows: each test file, the child
 // programs the tests start and the service entry become one ES module each
-// under build/win32. Packages stay outside the bundles and load from the
+// under build/win32, beside the fixtures only Linux tools make. Packages stay outside the bundles and load from the
 // repository's node_modules (the lane runs with the repository as working
 // folder, reached through Wine's Z: drive).
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
+import { writeSignatureFixtures } from "../test/win32/fixtures.ts";
 import { noNativeAddons, requireBanner } from "./package-win/node-bundle.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -68,3 +69,4 @@ await Promise.all([
   ...["", "children"].map((dir) => build({ ...common, entryPoints: { [path.join(dir, "tray-thread")]: "src/shell/win32/tray-thread.ts" } })),
 ]);
 fs.writeFileSync(path.join(OUT, "installed", "package.json"), JSON.stringify({ type: "module" }));
+await writeSignatureFixtures(path.join(OUT, "fixtures"));

@@ -2,48 +2,47 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, test } from "node:test";
-import { setRunner } from "../../src/core/platform/process-runner.ts";
-import { commonNameOf, osslsigncodeCheck, windowsSignatureCheck } from "../../src/main/update/signature.ts";
-import { Recorder } from "../support/recorder.ts";
+import { commonNameOf, osslsigncodeCheck, windowsSignatureCheck, type EmbeddedSignatureReader } from "../../src/main/update/signature.ts";
+import type { EmbeddedSignature } from "../../src/shell/win32/trust.ts";
 import { makeTls } from "../support/tls.ts";
 import { tempDir } from "../support/tmp.ts";
 import { installer, signingKit } from "./signing.ts";
 
 describe("signature checks", () => {
-  test("Windows: PowerShell's Authenticode check, and only the maker's valid signature passes", async () => {
+  test("Windows: only a signature WinVerifyTrust accepts, made by the maker, passes", async () => {
+    // Scripted answers of Win32 for what Wine cannot show (its WinVerifyTrust accepts any root).
     const file = "C:\\Users\\Zé\\AppData\\Local\\Temp\\VuziveRazero-update\\Ostrel Backup-Setup-1.3.0.exe";
-    const powershell = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
-    const cases: [string, Parameters<Recorder["on"]>[1], boolean][] = [
-      ["valid, maker", { stdout: JSON.stringify({ status: "Valid", subject: "CN=Tandor Sistemas Ltda, O=Tandor Sistemas Ltda, C=BR" }) }, true],
-      ["valid, quoted name", { stdout: JSON.stringify({ status: "Valid", subject: 'CN="Tandor Sistemas Ltda", C=BR' }) }, true],
-      ["valid, another publisher", { stdout: JSON.stringify({ status: "Valid", subject: "CN=Outra Empresa Ltda, O=Tandor Sistemas Ltda" }) }, false],
-      ["hash mismatch", { stdout: JSON.stringify({ status: "HashMismatch", subject: "CN=Tandor Sistemas Ltda" }) }, false],
-      ["not signed", { stdout: JSON.stringify({ status: "NotSigned", subject: "" }) }, false],
-      ["unreadable answer", { stdout: "Get-AuthenticodeSignature : erro" }, false],
-      ["PowerShell fails", { code: 1, stdout: JSON.stringify({ status: "Valid", subject: "CN=Tandor Sistemas Ltda" }) }, false],
-      ["PowerShell missing", { fail: new Error("ENOENT") }, false],
+    const MAKER = "Tandor Sistemas Ltda";
+    const cases: [string, EmbeddedSignature | Error | "never", boolean][] = [
+      ["trusted, maker", { status: 0, signer: MAKER }, true],
+      ["trusted, another publisher", { status: 0, signer: "Outra Empresa Ltda" }, false],
+      ["trusted, maker's name only in another field", { status: 0, signer: `${MAKER} (teste)` }, false],
+      ["trusted, no signer name read", { status: 0, signer: undefined }, false],
+      ["untrusted root (CERT_E_UNTRUSTEDROOT)", { status: 0x800b0109, signer: MAKER }, false],
+      ["revoked (CERT_E_REVOKED)", { status: 0x800b010c, signer: MAKER }, false],
+      ["expired (CERT_E_EXPIRED)", { status: 0x800b0101, signer: MAKER }, false],
+      ["hash mismatch (TRUST_E_BAD_DIGEST)", { status: 0x80096010, signer: MAKER }, false],
+      ["not signed (TRUST_E_NOSIGNATURE)", { status: 0x800b0100, signer: undefined }, false],
+      ["Win32 unreachable", new Error("wintrust.dll"), false],
+      ["no answer in time", "never", false],
     ];
-    for (const [name, script, want] of cases) {
-      const rec = new Recorder().on("Get-AuthenticodeSignature", script);
-      const prev = setRunner(rec);
-      try {
-        assert.equal(await windowsSignatureCheck(undefined, "C:\\Windows").verify(file), want, name);
-      } finally {
-        setRunner(prev);
-      }
-      assert.deepEqual(rec.lines(), [
-        [
-          powershell,
-          "-NoProfile",
-          "-NonInteractive",
-          "-ExecutionPolicy",
-          "Bypass",
-          "-Command",
-          `$s = Get-AuthenticodeSignature -LiteralPath '${file}'; [Console]::Out.Write((ConvertTo-Json -Compress @{ status = [string]$s.Status; subject = [string]$s.SignerCertificate.Subject }))`,
-        ],
-      ]);
+    for (const [name, answer, want] of cases) {
+      const asked: string[] = [];
+      const read: EmbeddedSignatureReader = (f) => {
+        asked.push(f);
+        if (answer === "never") return new Promise(() => {});
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      };
+      assert.equal(await windowsSignatureCheck(undefined, read, 200).verify(file), want, name);
+      assert.deepEqual(asked, [file], name);
     }
     assert.equal(commonNameOf("/CN=Tandor Sistemas Ltda/O=X/C=BR"), "Tandor Sistemas Ltda");
+  });
+
+  test("Windows check off Windows: Win32 cannot be reached, so nothing passes", async () => {
+    const file = path.join(tempDir("ostrel-sig-"), "maker.exe");
+    fs.writeFileSync(file, await installer("1.0.0", "maker"));
+    assert.equal(await windowsSignatureCheck().verify(file), false);
   });
 
   describe("osslsigncode against the trusted authority", () => {

@@ -1,7 +1,6 @@
 // Whether a downloaded installer is genuine: a valid Authenticode signature issued to the maker.
-import path from "node:path";
 import { run } from "../../core/platform/process-runner.ts";
-import { psQuote } from "../service-mode.ts";
+import { verifyEmbeddedSignature, type EmbeddedSignature } from "../../shell/win32/trust.ts";
 
 /** The common name the maker's code-signing certificate is issued to. */
 export const MAKER_PUBLISHER = "Tandor Sistemas Ltda";
@@ -25,21 +24,29 @@ export function commonNameOf(subject: string): string | undefined {
   return v.startsWith('"') ? v.slice(1, -1) : v;
 }
 
-/** Windows: PowerShell's own Authenticode check, which trusts what the machine trusts. */
-export function windowsSignatureCheck(publisher: string = MAKER_PUBLISHER, systemRoot = process.env.SystemRoot || "C:\\Windows"): SignatureCheck {
-  const powershell = path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+/** What the Windows check asks of Win32 (swapped in tests for answers Wine cannot give). */
+export type EmbeddedSignatureReader = (file: string) => Promise<EmbeddedSignature>;
+
+/**
+ * Windows: WinVerifyTrust decides, in process, with what the machine trusts
+ * and its revocation policy; the signer named in the same signature must be
+ * the publisher. A trust decision that does not come back in time, or Win32
+ * that cannot be reached, counts as not genuine.
+ */
+export function windowsSignatureCheck(publisher: string = MAKER_PUBLISHER, read: EmbeddedSignatureReader = verifyEmbeddedSignature, limitMs = VERIFY_LIMIT_MS): SignatureCheck {
   return {
     async verify(file) {
-      const script =
-        `$s = Get-AuthenticodeSignature -LiteralPath ${psQuote(file)}; ` +
-        "[Console]::Out.Write((ConvertTo-Json -Compress @{ status = [string]$s.Status; subject = [string]$s.SignerCertificate.Subject }))";
-      const r = await run(powershell, ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script], { timeoutMs: VERIFY_LIMIT_MS });
-      if (!r.started || r.code !== 0) return false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<undefined>((r) => {
+        timer = setTimeout(() => r(undefined), limitMs);
+      });
       try {
-        const doc = JSON.parse(r.stdout.toString("utf8")) as { status?: unknown; subject?: unknown };
-        return doc.status === "Valid" && typeof doc.subject === "string" && commonNameOf(doc.subject) === publisher;
+        const s = await Promise.race([read(file), late]);
+        return s !== undefined && s.status === 0 && s.signer === publisher;
       } catch {
         return false;
+      } finally {
+        clearTimeout(timer);
       }
     },
   };

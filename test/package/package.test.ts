@@ -11,7 +11,8 @@ import { setupVersionOf } from "../../src/main/update/setup-block.ts";
 import { mustRun } from "../support/proc.ts";
 import { tempDir } from "../support/tmp.ts";
 import { testTls } from "../support/tls.ts";
-import { signingKit } from "../update/signing.ts";
+import { trustedRoot } from "../support/trust-root.ts";
+import { editedTail, signingKit } from "../update/signing.ts";
 import { updateServer } from "../update/update-server.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -150,47 +151,68 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
     });
 
     // The page's and the automatic path's check, download and signature check are the same
-    // functions; Wine has no PowerShell signature check, so the installed host must refuse to start
-    // what it downloaded.
-    test("the installed host finds the newer version on the HTTPS server, downloads it, and under Wine refuses it unverified", async () => {
+    // functions; here the automatic one runs the whole way, its signature check through
+    // WinVerifyTrust with the test authority among the prefix's roots. First an old genuine
+    // installer whose last block was edited to 9.9.9 is downloaded and refused; then A finds B,
+    // downloads and verifies it, starts it and ends; B installs over A and starts.
+    test("the installed host refuses an edited old installer, then takes the newer one from the HTTPS server and the new version replaces it", async () => {
       assert.ok(root, "installed by the test before");
       const tls = await testTls();
       const server = await updateServer({ key: tls.keyPem, cert: tls.certPem });
-      server.body = fs.readFileSync(path.join(withGbak, SETUP));
-      const data = tempDir("ostrel-hostdata-");
-      fs.writeFileSync(path.join(data, "config.json"), JSON.stringify({ version: 1, options: { trace: true }, tasks: [] }));
-      // The download folder is in Wine's own temporary folder (Wine sets TEMP itself).
-      const winTemp = (await mustRun(lane.wine, ["cmd", "/c", "echo %TEMP%"], { env: lane.env })).trim();
-      const downloads = path.join(lane.env.WINEPREFIX!, "drive_c", ...winTemp.replace(/^C:\\/i, "").split("\\"), "VuziveRazero-update");
-      fs.rmSync(downloads, { recursive: true, force: true });
-      const host = spawn(lane.wine, [path.join(root, "Ostrel Backup", "Ostrel Backup.exe"), "--hidden"], {
-        env: {
-          ...lane.env,
-          VUZIVERAZERO_DATA: win(data),
-          VUZIVERAZERO_UPDATE_URL: server.base,
-          VUZIVERAZERO_UPDATE_EDITION: "installed",
-          VUZIVERAZERO_UPDATE_CA: win(tls.caFile),
-          VUZIVERAZERO_UPDATE_TEST_ROOT: win(root),
-        },
-        stdio: "ignore",
-      });
-      const trace = () => {
-        try {
-          return fs.readFileSync(path.join(data, "logs", "trace.log"), "utf8");
-        } catch {
-          return "";
-        }
+      const trusted = trustedRoot(fs.readFileSync(caFile, "utf8"));
+      await mustRun(lane.wine, ["reg", ...trusted.add], { env: lane.env });
+      const installed = path.join(root, "Ostrel Backup");
+      const version = () => JSON.parse(fs.readFileSync(path.join(installed, "package.json"), "utf8")).version as string;
+      const startHost = () => {
+        const data = tempDir("ostrel-hostdata-");
+        fs.writeFileSync(path.join(data, "config.json"), JSON.stringify({ version: 1, options: { trace: true }, tasks: [] }));
+        const child = spawn(lane.wine, [path.join(installed, "Ostrel Backup.exe"), "--hidden"], {
+          env: {
+            ...lane.env,
+            VUZIVERAZERO_DATA: win(data),
+            VUZIVERAZERO_UPDATE_URL: server.base,
+            VUZIVERAZERO_UPDATE_EDITION: "installed",
+            VUZIVERAZERO_UPDATE_CA: win(tls.caFile),
+            VUZIVERAZERO_UPDATE_TEST_ROOT: win(root),
+          },
+          stdio: "ignore",
+        });
+        const trace = () => {
+          try {
+            return fs.readFileSync(path.join(data, "logs", "trace.log"), "utf8");
+          } catch {
+            return "";
+          }
+        };
+        return { child, trace };
       };
+      const stopHosts = () => mustRun(lane.wine, ["taskkill", "/F", "/IM", "Ostrel Backup.exe"], { env: lane.env }).catch(() => "");
+      const automatic = /Atualização automática: (instalando|O instalador)/;
       try {
-        await waitFor("automatic update traced", () => /Atualização automática: O instalador/.test(trace()), 360_000);
-        assert.match(trace(), /Atualização automática: baixando a versão 2\.5\.1/);
-        assert.match(trace(), /Atualização automática: O instalador baixado está danificado\. Tente de novo\./);
-        assert.deepEqual(server.requests.map((r) => r.range), ["bytes=-65536", undefined]);
-        assert.deepEqual(fs.readdirSync(downloads), [], "the refused installer is deleted");
-        assert.equal(JSON.parse(fs.readFileSync(path.join(root, "Ostrel Backup", "package.json"), "utf8")).version, "2.5.0", "nothing was installed");
+        assert.equal(version(), "2.5.0");
+        server.body = editedTail(fs.readFileSync(path.join(out, SETUP)), "2.5.0", "9.9.9");
+        const old = startHost();
+        await waitFor("the edited installer refused", () => automatic.test(old.trace()), 360_000);
+        assert.match(old.trace(), /Atualização automática: baixando a versão 9\.9\.9/);
+        assert.match(old.trace(), /Atualização automática: O instalador baixado está danificado\. Tente de novo\./);
+        assert.equal(version(), "2.5.0", "nothing was installed");
+        old.child.kill();
+        await stopHosts();
+
+        server.body = fs.readFileSync(path.join(withGbak, SETUP));
+        server.requests.length = 0;
+        const a = startHost();
+        await waitFor("the automatic update installing", () => automatic.test(a.trace()), 360_000);
+        assert.match(a.trace(), /Atualização automática: baixando a versão 2\.5\.1/);
+        assert.match(a.trace(), /Atualização automática: instalando a versão 2\.5\.1/);
+        assert.notEqual(await Promise.race([ended(a.child), sleep(60_000).then(() => "still running")]), "still running", "A ends for the update");
+        await waitFor("B started", () => (a.trace().match(/Ostrel Backup iniciado/g)?.length ?? 0) === 2, 240_000);
+        assert.equal(version(), "2.5.1");
+        assert.ok(fs.existsSync(path.join(installed, "resources", "firebird5", "gbak.exe")));
+        assert.deepEqual(server.requests.slice(0, 2).map((r) => r.range), ["bytes=-65536", undefined], "one version request, one download");
       } finally {
-        host.kill();
-        await mustRun(lane.wine, ["taskkill", "/F", "/IM", "Ostrel Backup.exe"], { env: lane.env }).catch(() => "");
+        await stopHosts();
+        await mustRun(lane.wine, ["reg", ...trusted.remove], { env: lane.env }).catch(() => "");
         await server.close();
       }
     });

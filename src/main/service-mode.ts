@@ -119,6 +119,23 @@ function system32(env: NodeJS.ProcessEnv, ...rest: string[]): string {
 const powershell = (env: NodeJS.ProcessEnv) => system32(env, "WindowsPowerShell", "v1.0", "powershell.exe");
 const schtasks = (env: NodeJS.ProcessEnv) => system32(env, "schtasks.exe");
 
+/**
+ * Lines that keep the data folder itself in place. Users may change what is in it, but whoever
+ * could rename it could put a folder of their own under its name, with a command file and
+ * approvals of their own for the SYSTEM task to follow. So it is owned by Administrators and
+ * Users may not delete (or rename) the folder itself; a link planted in its place stops the step.
+ */
+function dataFolderLines(se: ServiceEnv): string[] {
+  const icacls = system32(se.env, "icacls.exe");
+  return [
+    `$r = ${psQuote(se.dataDir)}`,
+    "if (Test-Path -LiteralPath $r) { if ((Get-Item -LiteralPath $r -Force).Attributes -band [IO.FileAttributes]::ReparsePoint) { exit 5 } } else { New-Item -ItemType Directory -Path $r -Force | Out-Null }",
+    `${psCall(icacls, se.dataDir, "/setowner", "*S-1-5-32-544", "/C", "/Q")} | Out-Null`,
+    `${psCall(icacls, se.dataDir, "/deny", "*S-1-5-32-545:(DE)", "/C", "/Q")} | Out-Null`,
+    "if ($LASTEXITCODE -ne 0) { exit 3 }",
+  ];
+}
+
 /** Lines that make the protected folder anew and write `files` into it with their exact bytes. */
 function protectedFilesLines(se: ServiceEnv, files: Record<string, Buffer>): string[] {
   const dir = protectedDir(se.dataDir);
@@ -148,6 +165,7 @@ export function installLines(exe: string, script: string, automatic: boolean, ap
   const dir = protectedDir(se.dataDir);
   const cmdPath = path.win32.join(dir, COMMAND_FILE);
   return [
+    ...dataFolderLines(se),
     ...protectedFilesLines(se, {
       [COMMAND_FILE]: Buffer.from(commandFileText(exe, script), "utf8"),
       [TASK_FILE]: taskXml(cmdPath, automatic),

@@ -85,7 +85,7 @@ export async function createShell(platform: NodeJS.Platform, deps: ShellDeps): P
     showInFolder: (p) => items.showInFolder(p),
     openLink: (u) => items.openLink(u),
     async singleInstance(argv, onSecond) {
-      const lock = await takeInstanceLock(instanceAddress(platform, deps.profileDir), argv, onSecond);
+      const lock = await takeInstanceLock(instanceAddress(platform, deps.profileDir, env), argv, onSecond, deps.trace);
       if (lock.first) locks.push(lock);
       return lock;
     },

@@ -7,30 +7,98 @@ import type { InstanceLock } from "./shell.ts";
 
 /**
  * One copy per user: the first copy listens on a local socket (a named pipe
- * per user and profile on Windows, a unix socket in the profile folder
- * elsewhere). A later copy connects, hands over its command line as one JSON
- * line, waits for the "ok" line and ends. A socket file left by a copy that
- * died refuses connections: it is removed and taken over.
+ * per user and profile on Windows, a unix socket elsewhere). A later copy
+ * connects, hands over its command line as one JSON line, waits for the "ok"
+ * line and ends. A socket file left by a copy that died refuses connections:
+ * it is removed and taken over.
+ *
+ * Off Windows the socket lives only in a folder of this user's own that no
+ * one else may enter (checked for owner and mode before it is used), so
+ * another account can neither listen there first and take a second copy's
+ * command line, nor keep this user's program from starting. When the folder
+ * is not so (someone else made it), that is traced and the copy starts on its
+ * own, without the hand-over.
  */
 
 /** A command line larger than this is not a command line. */
 const MAX_MESSAGE = 64 * 1024;
 const HANDOVER_WAIT_MS = 5000;
+/** Unix socket paths are limited to about 100 bytes. */
+const MAX_SOCKET_PATH = 100;
 
-export function instanceAddress(platform: NodeJS.Platform, profileDir: string): string {
+export function instanceAddress(platform: NodeJS.Platform, profileDir: string, env: NodeJS.ProcessEnv = process.env): string {
   if (platform === "win32") {
     const user = os.userInfo().username.toLowerCase();
     const key = createHash("sha256").update(`${user}\n${profileDir.toLowerCase()}`).digest("hex").slice(0, 16);
     return `\\\\.\\pipe\\ostrel-backup-${key}`;
   }
-  const inProfile = path.join(profileDir, "instance.sock");
-  // Unix socket paths are limited to about 100 bytes.
-  if (Buffer.byteLength(inProfile) <= 100) return inProfile;
   const key = createHash("sha256").update(profileDir).digest("hex").slice(0, 16);
-  return path.join(os.tmpdir(), `ostrel-backup-${process.getuid?.() ?? 0}-${key}.sock`);
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && privateFolderProblem(runtime) === null) {
+    const inRuntime = path.join(runtime, `ostrel-backup-${key}.sock`);
+    if (Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH) return inRuntime;
+  }
+  const inProfile = path.join(profileDir, "instance.sock");
+  if (Buffer.byteLength(inProfile) <= MAX_SOCKET_PATH) return inProfile;
+  // A folder of this user's own in the temporary folder (its owner and mode are checked when it is used).
+  return path.join(env.TMPDIR || os.tmpdir(), `ostrel-backup-${process.getuid?.() ?? 0}`, `${key}.sock`);
 }
 
-export async function takeInstanceLock(address: string, argv: readonly string[], onSecond: (argv: string[]) => void, isPipe = address.startsWith("\\\\.\\pipe\\")): Promise<InstanceLock> {
+/** Why `dir` is not a folder of this user's alone (null when it is). */
+function privateFolderProblem(dir: string): string | null {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(dir);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code ?? String(e);
+  }
+  if (!st.isDirectory()) return "não é uma pasta";
+  if (process.getuid && st.uid !== process.getuid()) return `pertence a outro usuário (uid ${st.uid})`;
+  if (st.mode & 0o077) return `outros usuários têm acesso (modo ${(st.mode & 0o777).toString(8)})`;
+  return null;
+}
+
+/**
+ * Makes the socket's folder (mode 0700) or checks the one there: ours, and
+ * closed to others (a folder of ours left open is closed). The socket file
+ * in it, when there, must be ours too. Null when all is well, else why not.
+ */
+function socketFolderProblem(address: string): string | null {
+  const dir = path.dirname(address);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch {}
+  let problem = privateFolderProblem(dir);
+  if (problem?.startsWith("outros usuários")) {
+    try {
+      fs.chmodSync(dir, 0o700);
+      problem = privateFolderProblem(dir);
+    } catch {}
+  }
+  if (problem) return `a pasta ${dir} ${problem}`;
+  try {
+    const sock = fs.lstatSync(address);
+    if (process.getuid && sock.uid !== process.getuid()) return `${address} pertence a outro usuário (uid ${sock.uid})`;
+  } catch {}
+  return null;
+}
+
+const ALONE: InstanceLock = { first: true, release: async () => {} };
+
+export async function takeInstanceLock(
+  address: string,
+  argv: readonly string[],
+  onSecond: (argv: string[]) => void,
+  trace: (message: string) => void = () => {},
+  isPipe = address.startsWith("\\\\.\\pipe\\"),
+): Promise<InstanceLock> {
+  if (!isPipe) {
+    const problem = socketFolderProblem(address);
+    if (problem) {
+      trace(`Cópia única: ${problem}; o programa segue sem receber as outras cópias`);
+      return ALONE;
+    }
+  }
   for (let attempt = 0; attempt < 3; attempt++) {
     const handed = await handOver(address, argv);
     if (handed === "handed") return { first: false, release: async () => {} };

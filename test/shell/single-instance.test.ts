@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { instanceAddress, parseHandOver } from "../../src/shell/single-instance.ts";
+import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const COPY = path.resolve("test/shell/fixtures/instance-copy.ts");
@@ -16,7 +17,11 @@ interface Copy {
 }
 
 function startCopy(address: string, ...args: string[]): Copy {
-  const child = spawn(process.execPath, ["--import", "tsx", COPY, address, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+  return startProcess(process.execPath, ["--import", "tsx", COPY, address, ...args]);
+}
+
+function startProcess(file: string, args: string[]): Copy {
+  const child = spawn(file, args, { stdio: ["ignore", "pipe", "inherit"] });
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
   let buf = "";
@@ -98,10 +103,44 @@ describe("single instance with real processes", () => {
     }
   });
 
+  test("another account listening first where a long profile's socket goes gets nothing; the copy starts on its own", { skip: requireTool("runuser") }, async () => {
+    const tmp = tempDir("ostrel-shared-tmp-");
+    fs.chmodSync(tmp, 0o1777); // a shared temporary folder, as /tmp is
+    const address = instanceAddress("linux", path.join(tempDir("ostrel-instance-"), "p".repeat(120)), { TMPDIR: tmp });
+    // The other account makes the folder the socket goes in (if it can) and listens at the address, open to all.
+    const squatter = startProcess("runuser", ["-u", "nobody", "--", process.execPath, "-e", `
+      const fs = require("node:fs"), net = require("node:net"), path = require("node:path");
+      const address = ${JSON.stringify(address)};
+      try { fs.mkdirSync(path.dirname(address), { mode: 0o777 }); fs.chmodSync(path.dirname(address), 0o777); } catch {}
+      net.createServer((s) => { s.on("data", (d) => console.log("took " + d.toString().trim())); s.end("ok\\n"); })
+        .listen(address, () => { fs.chmodSync(address, 0o777); console.log("listening"); });`]);
+    try {
+      await squatter.line((l) => l === "listening");
+      const copy = startCopy(address, "--hidden", "segredo-da-linha-de-comando");
+      try {
+        await copy.line((l) => l === "first" || l === "second");
+        assert.deepEqual(copy.lines.filter((l) => !l.startsWith("trace ")), ["first"], "the copy starts on its own");
+        assert.match(copy.lines.join("\n"), /trace Cópia única: a pasta .* pertence a outro usuário/);
+        await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(squatter.lines, ["listening"], "the other account received nothing");
+      } finally {
+        await stop(copy);
+      }
+    } finally {
+      await stop(squatter);
+    }
+  });
+
   test("addresses and hand-over messages", () => {
     assert.match(instanceAddress("win32", "C:\\Users\\ana\\AppData\\Local\\Ostrel Backup"), /^\\\\\.\\pipe\\ostrel-backup-[0-9a-f]{16}$/);
-    assert.equal(instanceAddress("linux", "/home/ana/.config/ostrel-backup"), "/home/ana/.config/ostrel-backup/instance.sock");
-    assert.ok(Buffer.byteLength(instanceAddress("linux", "/tmp/" + "x".repeat(120))) <= 100, "long profile paths get a short socket path");
+    assert.equal(instanceAddress("linux", "/home/ana/.config/ostrel-backup", {}), "/home/ana/.config/ostrel-backup/instance.sock");
+    const runtime = tempDir("ostrel-runtime-");
+    assert.match(instanceAddress("linux", "/home/ana/.config/ostrel-backup", { XDG_RUNTIME_DIR: runtime }), new RegExp(`^${runtime}/ostrel-backup-[0-9a-f]{16}\\.sock$`));
+    fs.chmodSync(runtime, 0o755);
+    assert.equal(instanceAddress("linux", "/home/ana/.config/ostrel-backup", { XDG_RUNTIME_DIR: runtime }), "/home/ana/.config/ostrel-backup/instance.sock", "a runtime folder open to others is not used");
+    const long = instanceAddress("linux", "/tmp/" + "x".repeat(120), { TMPDIR: "/tmp" });
+    assert.ok(Buffer.byteLength(long) <= 100, "long profile paths get a short socket path");
+    assert.match(long, new RegExp(`^/tmp/ostrel-backup-${process.getuid!()}/[0-9a-f]{16}\\.sock$`), "in a folder of the user's own");
     for (const [line, want] of [
       ['{"argv":["--hidden"]}', ["--hidden"]],
       ['{"argv":[1]}', null],

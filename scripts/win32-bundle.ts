@@ -35,7 +35,7 @@ function testEntries(): Record<string, string> {
 }
 
 /** Child programs of the Linux suites that the Windows tests start too. */
-const SHARED_CHILDREN = ["test/foundation/children/encrypt-once.ts"];
+const SHARED_CHILDREN = ["test/foundation/children/encrypt-once.ts", "test/shell/fixtures/instance-copy.ts"];
 
 /** Programs the tests start: the service as the scheduled task starts it, and the test children. */
 function programEntries(): Record<string, string> {

@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { InstanceLock } from "./shell.ts";
+import { pipeOwner, type PipeOwner } from "./win32/pipe-owner.ts";
 
 /**
  * One copy per user: the first copy listens on a local socket (a named pipe
@@ -17,7 +18,9 @@ import type { InstanceLock } from "./shell.ts";
  * another account can neither listen there first and take a second copy's
  * command line, nor keep this user's program from starting. When the folder
  * is not so (someone else made it), that is traced and the copy starts on its
- * own, without the hand-over.
+ * own, without the hand-over. On Windows the client first asks who serves
+ * the pipe: a server running as another account (a name taken first by
+ * someone else) gets nothing, and this copy starts on its own.
  */
 
 /** A command line larger than this is not a command line. */
@@ -100,6 +103,11 @@ export async function takeInstanceLock(
     }
   }
   for (let attempt = 0; attempt < 3; attempt++) {
+    // A pipe of another account's process is never handed anything, and never stops this copy.
+    if (isPipe && serverOwner(address) === "other") {
+      trace(`Cópia única: o canal ${address} é de outro usuário; o programa segue sem receber as outras cópias`);
+      return ALONE;
+    }
     const handed = await handOver(address, argv);
     if (handed === "handed") return { first: false, release: async () => {} };
     if (handed === "stale" && !isPipe) {
@@ -124,7 +132,13 @@ export async function takeInstanceLock(
     }
     // Another copy took it between our two steps: hand over to that one.
   }
-  throw new Error("Não foi possível garantir uma só cópia do programa em execução.");
+  trace(`Cópia única: ${address} não pôde ser usado; o programa segue sem receber as outras cópias`);
+  return ALONE;
+}
+
+/** Who serves the pipe; off Windows (tests of the flow) nobody can tell, so it counts as ours. */
+function serverOwner(address: string): PipeOwner {
+  return process.platform === "win32" ? pipeOwner(address) : "ours";
 }
 
 /** "handed": a running copy took our command line; "none": nobody listens; "stale": a dead copy's socket. */

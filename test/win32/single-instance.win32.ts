@@ -1,0 +1,57 @@
+// The single-instance pipe on Windows: the second copy asks who serves the
+// pipe (its server process's user, read through Win32) before it hands over.
+// Under Wine every process runs as the same account, so the refusal of
+// another account's pipe cannot be shown here; the hand-over with the check
+// in place, and the answers for a missing and a live pipe, can.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { instanceAddress } from "../../src/shell/single-instance.ts";
+import { pipeOwner } from "../../src/shell/win32/pipe-owner.ts";
+import { tempDir } from "../support/tmp.ts";
+import { child, onWindowsOnly } from "./win.ts";
+
+onWindowsOnly();
+
+function copy(address: string, ...args: string[]) {
+  const c = spawn(process.execPath, [child("instance-copy"), address, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+  const lines: string[] = [];
+  let buf = "";
+  c.stdout!.on("data", (d: Buffer) => {
+    buf += d.toString();
+    const parts = buf.split("\n");
+    buf = parts.pop()!;
+    lines.push(...parts.map((l) => l.trim()));
+  });
+  const exited = new Promise<number | null>((r) => c.once("exit", (code) => r(code)));
+  const line = async (pred: (l: string) => boolean) => {
+    for (let i = 0; i < 400; i++) {
+      const hit = lines.find(pred);
+      if (hit !== undefined) return hit;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`sem a linha esperada: ${lines.join(" | ")}`);
+  };
+  return { c, lines, exited, line };
+}
+
+describe("the single-instance pipe on Windows", () => {
+  test("no pipe, then ours; a second copy hands its command line over to the first and ends", async () => {
+    const address = instanceAddress("win32", path.join(tempDir("ostrel-instance-"), "perfil"));
+    assert.equal(pipeOwner(address), "none");
+    const first = copy(address);
+    try {
+      await first.line((l) => l === "first");
+      assert.equal(pipeOwner(address), "ours", "the server runs as this user");
+      const second = copy(address, "--hidden", "ação com espaço");
+      assert.equal(await second.exited, 0);
+      assert.deepEqual(second.lines, ["second"]);
+      await first.line((l) => l.startsWith("got "));
+      assert.ok(first.lines.includes(`got ${JSON.stringify(["--hidden", "ação com espaço"])}`), first.lines.join(" | "));
+    } finally {
+      first.c.kill();
+      await first.exited;
+    }
+  });
+});

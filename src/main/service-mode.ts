@@ -119,20 +119,30 @@ function system32(env: NodeJS.ProcessEnv, ...rest: string[]): string {
 const powershell = (env: NodeJS.ProcessEnv) => system32(env, "WindowsPowerShell", "v1.0", "powershell.exe");
 const schtasks = (env: NodeJS.ProcessEnv) => system32(env, "schtasks.exe");
 
+/** A rule of a folder's access list, for the SID given: rights, inheritance, Allow or Deny. */
+const aclRule = (sid: string, rights: string, inherit: string, type: "Allow" | "Deny") =>
+  `$a.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier '${sid}'), '${rights}', '${inherit}', 'None', '${type}')))`;
+
 /**
  * Lines that keep the data folder itself in place. Users may change what is in it, but whoever
  * could rename it could put a folder of their own under its name, with a command file and
- * approvals of their own for the SYSTEM task to follow. So it is owned by Administrators and
- * Users may not delete (or rename) the folder itself; a link planted in its place stops the step.
+ * approvals of their own for the SYSTEM task to follow. So its access list is made anew (no rule
+ * left from whoever created it): owner Administrators, SYSTEM and Administrators in full, Users
+ * may change its contents but not delete (or rename) the folder itself. A link planted in its
+ * place stops the step.
  */
 function dataFolderLines(se: ServiceEnv): string[] {
-  const icacls = system32(se.env, "icacls.exe");
   return [
     `$r = ${psQuote(se.dataDir)}`,
     "if (Test-Path -LiteralPath $r) { if ((Get-Item -LiteralPath $r -Force).Attributes -band [IO.FileAttributes]::ReparsePoint) { exit 5 } } else { New-Item -ItemType Directory -Path $r -Force | Out-Null }",
-    `${psCall(icacls, se.dataDir, "/setowner", "*S-1-5-32-544", "/C", "/Q")} | Out-Null`,
-    `${psCall(icacls, se.dataDir, "/deny", "*S-1-5-32-545:(DE)", "/C", "/Q")} | Out-Null`,
-    "if ($LASTEXITCODE -ne 0) { exit 3 }",
+    "$a = New-Object System.Security.AccessControl.DirectorySecurity",
+    "$a.SetAccessRuleProtection($true, $false)",
+    "$a.SetOwner((New-Object System.Security.Principal.SecurityIdentifier 'S-1-5-32-544'))",
+    aclRule("S-1-5-18", "FullControl", "ContainerInherit, ObjectInherit", "Allow"),
+    aclRule("S-1-5-32-544", "FullControl", "ContainerInherit, ObjectInherit", "Allow"),
+    aclRule("S-1-5-32-545", "Modify", "ContainerInherit, ObjectInherit", "Allow"),
+    aclRule("S-1-5-32-545", "Delete", "None", "Deny"),
+    "Set-Acl -LiteralPath $r -AclObject $a",
   ];
 }
 

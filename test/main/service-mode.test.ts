@@ -138,15 +138,23 @@ describe("service mode through the recorder", () => {
     assert.equal(lines[lines.length - 1], "", "a final line break");
     const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
     const dir = `${DATA}\\service`;
-    // The data folder first: a planted link stops the step; Users keep its contents but may not rename it.
-    assert.deepEqual(lines.slice(1, 6), [
+    // The data folder first: a planted link stops the step; its access list is made anew, so
+    // Users keep its contents but may not rename it, and no rule of its creator is left.
+    const rule = (sid: string, rights: string, inherit: string, type: string) =>
+      `$a.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule((New-Object System.Security.Principal.SecurityIdentifier '${sid}'), '${rights}', '${inherit}', 'None', '${type}')))`;
+    assert.deepEqual(lines.slice(1, 11), [
       `$r = ${q(DATA)}`,
       "if (Test-Path -LiteralPath $r) { if ((Get-Item -LiteralPath $r -Force).Attributes -band [IO.FileAttributes]::ReparsePoint) { exit 5 } } else { New-Item -ItemType Directory -Path $r -Force | Out-Null }",
-      `& ${q(ICACLS)} ${q(DATA)} '/setowner' '*S-1-5-32-544' '/C' '/Q' | Out-Null`,
-      `& ${q(ICACLS)} ${q(DATA)} '/deny' '*S-1-5-32-545:(DE)' '/C' '/Q' | Out-Null`,
-      "if ($LASTEXITCODE -ne 0) { exit 3 }",
+      "$a = New-Object System.Security.AccessControl.DirectorySecurity",
+      "$a.SetAccessRuleProtection($true, $false)",
+      "$a.SetOwner((New-Object System.Security.Principal.SecurityIdentifier 'S-1-5-32-544'))",
+      rule("S-1-5-18", "FullControl", "ContainerInherit, ObjectInherit", "Allow"),
+      rule("S-1-5-32-544", "FullControl", "ContainerInherit, ObjectInherit", "Allow"),
+      rule("S-1-5-32-545", "Modify", "ContainerInherit, ObjectInherit", "Allow"),
+      rule("S-1-5-32-545", "Delete", "None", "Deny"),
+      "Set-Acl -LiteralPath $r -AclObject $a",
     ]);
-    assert.equal(lines[6], `$d = ${q(dir)}`);
+    assert.equal(lines[11], `$d = ${q(dir)}`);
     assert.ok(lines.includes(`& ${q(ICACLS)} ${q(dir)} '/setowner' '*S-1-5-32-544' '/C' '/Q' | Out-Null`));
     assert.ok(lines.includes(`& ${q(ICACLS)} ${q(dir)} '/inheritance:r' '/grant:r' '*S-1-5-18:(OI)(CI)F' '*S-1-5-32-544:(OI)(CI)F' '*S-1-5-32-545:(OI)(CI)RX' '/C' '/Q' | Out-Null`));
     const written = new Map<string, Buffer>();

@@ -7,6 +7,7 @@ import { writeFileAtomic } from "../platform/atomic-file.ts";
 import type { SftpSettings } from "../common/config-types.ts";
 import { SFTP_KIND } from "../common/delivery-kinds.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
+import { lightenGcmSender } from "../platform/ssh-gcm-sender.ts";
 import { report, type UploadProgress } from "./transport.ts";
 import { trace } from "../platform/logs.ts";
 import { readRegularFile } from "../platform/regular-file.ts";
@@ -267,6 +268,9 @@ async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpCl
   let Client: typeof SftpClient;
   try {
     ({ default: Client } = await import("ssh2-sftp-client"));
+    // A bundle split into chunks hands this CommonJS module over as its default export only.
+    const sshCrypto: { createCipher?: unknown; default: { createCipher(config: unknown): object } } = await import("ssh2/lib/protocol/crypto.js");
+    lightenGcmSender(typeof sshCrypto.createCipher === "function" ? (sshCrypto as unknown as typeof sshCrypto.default) : sshCrypto.default);
   } catch (e) {
     dialled.socket.destroy();
     throw e;

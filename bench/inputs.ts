@@ -133,6 +133,39 @@ function textFile(rnd: () => number, size: number): string {
   return parts.join("").slice(0, size);
 }
 
+/**
+ * `size` bytes of mixed content, the sort a file set of documents and
+ * spreadsheets gives: generated text of every kind, with every fourth block
+ * of 64 KiB random bytes that do not compress.
+ */
+export function mixedFile(size: number): string {
+  const file = path.join(OUT, `misto-${size / MiB}MiB.bin`);
+  if (fs.existsSync(file) && fs.statSync(file).size === size) return file;
+  fs.mkdirSync(OUT, { recursive: true });
+  const rnd = rng(4242);
+  const BLOCK = 64 * 1024;
+  const fd = fs.openSync(`${file}.tmp`, "w");
+  try {
+    const random = Buffer.allocUnsafe(BLOCK);
+    for (let done = 0, k = 0; done < size; k++) {
+      const n = Math.min(BLOCK, size - done);
+      let block: Buffer;
+      if (k % 4 === 3) {
+        for (let i = 0; i < n; i += 4) random.writeUInt32LE(rnd(), i);
+        block = random;
+      } else {
+        block = Buffer.from(textFile(rnd, BLOCK), "latin1");
+      }
+      fs.writeSync(fd, block, 0, n);
+      done += n;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(`${file}.tmp`, file);
+  return file;
+}
+
 export const TREE_FILES = 20_000;
 
 /**

@@ -40,6 +40,8 @@ job = json.loads(sys.argv[1])
 out = open(job["stdout"], "wb") if job.get("stdout") else subprocess.DEVNULL
 t = time.perf_counter()
 env = dict(__import__("os").environ, **job.get("env", {}))
+for name in job.get("unset", []):
+    env.pop(name, None)
 r = subprocess.run(job["argv"], cwd=job.get("cwd"), env=env, stdout=out, stderr=subprocess.PIPE)
 seconds = time.perf_counter() - t
 rss = resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss
@@ -53,6 +55,8 @@ export interface Command {
   stdout?: string;
   /** Added to this process's environment. */
   env?: Record<string, string>;
+  /** Removed from it. */
+  unset?: string[];
 }
 
 /** Runs one whole process and reads its wall time and peak memory; fails on a non-zero exit. */

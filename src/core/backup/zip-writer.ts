@@ -114,7 +114,8 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
   if (signal?.aborted) throw abortError();
   const password = options.password ? Buffer.from(options.password, "utf8") : undefined;
 
-  const threads = Math.max(1, options.threads ?? deflateThreads(options.priority));
+  // The cipher is one more thread that never waits: with a password it keeps a core of the deflating ones.
+  const threads = Math.max(1, options.threads ?? deflateThreads(options.priority) - (password ? 1 : 0));
   const pool = deflaterFor(threads, level, entries.length);
   const onAbort = () => pool.abort(abortError());
   signal?.addEventListener("abort", onAbort, { once: true });

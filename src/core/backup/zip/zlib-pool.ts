@@ -124,6 +124,7 @@ export class ZlibPool implements Deflater {
   private readonly waiting: (() => void)[] = [];
   private broken: unknown;
   private readonly pending = new Set<(e: unknown) => void>();
+  private readonly open = new Map<string, Promise<FileHandle>>();
   /** Output room for the next block, from what the last one took. */
   private room = 256 * 1024;
   /**
@@ -161,27 +162,33 @@ export class ZlibPool implements Deflater {
 
   private async work(pieces: Piece[]): Promise<Deflated[]> {
     const results: Deflated[] = [];
-    let fh: FileHandle | undefined;
-    let open = "";
     let piece: Piece | undefined;
     try {
       for (piece of pieces) {
         if (this.broken) throw this.broken;
-        if (!fh || piece.file !== open) {
-          await fh?.close();
-          fh = undefined; // never closed twice, should the next open fail
-          fh = await fsp.open(piece.file, "r");
-          open = piece.file;
-        }
-        results.push(await this.one(fh, piece));
+        results.push(await this.one(await this.handle(piece), piece));
       }
       return results;
     } catch (e) {
       if (this.broken) throw this.broken;
       throw piece ? new ZipSourceError(piece.file, e) : e;
-    } finally {
-      await fh?.close().catch(() => {});
     }
+  }
+
+  /**
+   * The file of a piece, opened once for all its pieces (each read names its
+   * place, so they share it) and closed with the pool; this pool packs only a
+   * few files. For a backup of a gigabyte an open and a close per block were
+   * a thousand more turns of the main thread.
+   */
+  private handle(piece: Piece): Promise<FileHandle> {
+    let fh = this.open.get(piece.file);
+    if (!fh) {
+      fh = fsp.open(piece.file, "r");
+      fh.catch(() => {});
+      this.open.set(piece.file, fh);
+    }
+    return fh;
   }
 
   private async one(fh: FileHandle, piece: Piece): Promise<Deflated> {
@@ -250,5 +257,8 @@ export class ZlibPool implements Deflater {
   async close(): Promise<void> {
     this.spare.length = 0;
     this.spareOut.length = 0;
+    const open = [...this.open.values()];
+    this.open.clear();
+    await Promise.all(open.map((fh) => fh.then((h) => h.close()).catch(() => {})));
   }
 }

@@ -195,8 +195,12 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
       const now = new Date();
       const want = previewNames(backupNames(t, o, now).primary, t, o);
       const starts = nextRuns(t, now, 5).slice(0, 4).map((d) => whenLabel(d.getTime()));
-      await until(`${label}: ${want.join(" ")}`, async () => JSON.stringify(await box().locator(".ed-preview-names li").allTextContents()) === JSON.stringify(want));
-      assert.deepEqual(await box().locator(".ed-preview-next li").allTextContents(), starts, label);
+      // Names and starts together: a rename and a day switched on send two previews, and the names may be right before the starts are.
+      const shown = async () => ({ names: await box().locator(".ed-preview-names li").allTextContents(), starts: await box().locator(".ed-preview-next li").allTextContents() });
+      await until(`${label}: ${want.join(" ")}`, async () => JSON.stringify(await shown()) === JSON.stringify({ names: want, starts })).catch(async (e: unknown) => {
+        assert.deepEqual(await shown(), { names: want, starts }, label);
+        throw e;
+      });
     }
     await openEditor("t1", "plano");
     await expectPreview("as stored");

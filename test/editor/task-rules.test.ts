@@ -130,6 +130,7 @@ describe("task rules", () => {
       ["three copies, no ZIP", (t) => (t.plan.preserved = 3), ["BANCO_1.001", "BANCO_1.002", "BANCO_1.003"]],
       ["smart", (t) => (t.plan.mode = "smart"), ["BANCO_1.DL1 … .DL7", "BANCO_1.WK1 … .WK5", "BANCO_1.MT1 … .MT6"]],
       ["unlimited", (t) => (t.plan.unlimited = true), ["BANCO_1_20260304_140700.fbk", "…"]],
+      ["unlimited, ZIP", (t) => ((t.plan.unlimited = true), (t.destination.zip = true)), ["BANCO_1_20260304_140700.fbk.zip", "…"]],
       ["files task", (t) => ((t.source.type = "files"), (t.name = "Senhas"), (t.plan.preserved = 2)), ["Senhas_1.001.zip", "Senhas_1.002.zip"]],
     ];
     for (const [name, set, want] of cases) {

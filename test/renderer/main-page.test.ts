@@ -167,7 +167,7 @@ describe("main window page against a real host", { skip: browserMissing() }, () 
   });
 
   test("deleting a running task shows the host's refusal, and the run can be cancelled", async () => {
-    await pageCall(page, "saveTask", filesTask("t-slow", "Lenta", "sleep 5"));
+    await pageCall(page, "saveTask", filesTask("t-slow", "Lenta", "sleep 30"));
     await card(page, "t-slow").waitFor();
     await card(page, "t-slow").getByRole("button", { name: "Backup agora" }).click();
     await card(page, "t-slow").locator(".chip", { hasText: "Executando" }).waitFor();
@@ -179,10 +179,38 @@ describe("main window page against a real host", { skip: browserMissing() }, () 
     // Asked twice, the host refuses the run.
     await startAction(page, "runTask", "t-slow");
     await toastText(page, "A tarefa já está na fila ou em execução.");
+    // A second task waits behind it: it says so instead of "Executando".
+    await pageCall(page, "saveTask", filesTask("t-fila", "Na espera"));
+    await card(page, "t-fila").waitFor();
+    await startAction(page, "runTask", "t-fila");
+    await card(page, "t-fila").locator(".chip", { hasText: /^Na fila$/ }).waitFor();
+    assert.equal(await card(page, "t-fila").locator(".chip", { hasText: "Executando" }).count(), 0);
+    const n = readConfig().tasks.find((t) => t.id === "t-slow")?.number;
     await page.locator(".activity").getByRole("button", { name: "Cancelar backup" }).click();
     await toastText(page, "Cancelando…");
     await th.host.scheduler.whenIdle();
     await card(page, "t-slow").locator(".chip", { hasText: "Executando" }).waitFor({ state: "detached" });
+    // A run the user stopped is told as cancelled, in a neutral colour, not as a failure.
+    await page.locator(".toast-info .toast-text", { hasText: `Backup cancelado · #${n} Lenta` }).waitFor();
+    assert.equal(await page.locator(".toast-error", { hasText: "Falha no backup" }).count(), 0);
+    await card(page, "t-slow").locator(".chip.chip-plain", { hasText: /^Cancelado · / }).waitFor();
+    await page.locator(".hero-title", { hasText: `O backup da tarefa #${n} foi cancelado` }).waitFor();
+    assert.equal(await page.locator(".hero.hero-err").count(), 0);
+    assert.equal(await page.locator(".hero-kicker", { hasText: "Falha no backup" }).count(), 0);
+    await card(page, "t-fila").locator(".chip", { hasText: /^OK · / }).waitFor();
+  });
+
+  test("the hero's chip of a stopped scheduler is a working button that starts it", async () => {
+    await pageCall(page, "toggleScheduler");
+    await page.evaluate(() => (window as unknown as { ostrel: { call(op: string): Promise<unknown> } }).ostrel.call("getState"));
+    const chip = page.locator(".hero").getByRole("button", { name: "Backups automáticos desligados" });
+    await chip.waitFor();
+    const look = await chip.evaluate((el) => ({ opacity: getComputedStyle(el).opacity, events: getComputedStyle(el).pointerEvents }));
+    assert.deepEqual(look, { opacity: "1", events: "auto" });
+    await chip.click();
+    await toastText(page, "Agendador iniciado");
+    await until("scheduler running", () => th.host.scheduler.status().running);
+    await page.locator(".hero .sched-chip", { hasText: "Backups automáticos ligados" }).waitFor();
   });
 
   test("hostile names, paths and gbak lines are shown as text", async () => {

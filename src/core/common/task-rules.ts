@@ -254,7 +254,8 @@ export function previewNames(primary: string, task: Task, o: { smart12Months?: b
     if (p > 4) names.push(`… .${pad3(p)}`);
   }
   if (task.destination.zip || isFilesTask(task)) {
-    names = names.map((n) => (n.includes("…") && !n.startsWith("…") ? n : `${n}.zip`));
+    // A bare "…" (more names follow) is no file name.
+    names = names.map((n) => (n === "…" || (n.includes("…") && !n.startsWith("…")) ? n : `${n}.zip`));
   }
   return names;
 }

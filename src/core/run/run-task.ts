@@ -49,7 +49,7 @@ export async function runTask(task: Task, options: Options, hooks: RunHooks = {}
     ctx.deps.release(task.id);
   }
   trace(`Fim tarefa #${task.number}: ${result.status} ${result.message}`);
-  ctx.emit("done", { message: result.message, status: result.status });
+  ctx.emit("done", { message: result.message, status: result.status, ...(result.cancelled ? { cancelled: true } : {}) });
   return result;
 }
 

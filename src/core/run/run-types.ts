@@ -17,6 +17,8 @@ export interface ProgressEvent {
   count?: number;
   percent?: number | null;
   status?: RunStatus;
+  /** On "done": the user stopped the run. */
+  cancelled?: boolean;
 }
 
 export interface RunResult {

@@ -47,14 +47,16 @@ export function OpcoesPane({ s }: { s: EditorSession }) {
 
 export function LogPane({ s }: { s: EditorSession }) {
   const b = s.b;
+  // A file-set log lists the packed files where a database log holds gbak's output.
+  const files = s.draft.source.type === "files";
   return (
     <>
       <Intro icon="file" text="Especifique se deseja um arquivo de log e se deseja recebê-lo por e-mail." />
       <Group title="Log do Backup">
         <Switch b={b} path="log.enabled" label="Criar arquivo de log" />
         <Field b={b} path="log.file" label="Arquivo de log" o={{ en: "log.enabled", browse: "save", filters: LOG_FILTERS, placeholder: "Padrão: pasta de dados do Ostrel Backup" }} />
-        <Check b={b} path="log.summaryOnly" label="Somente o resumo" second="Desmarque para incluir toda a saída do gbak" en="log.enabled" />
-        <Check b={b} path="log.includeInZip" label="Incluir log no ZIP" second="Grava a saída do gbak dentro do arquivo ZIP" en="log.enabled&destination.zip" />
+        <Check b={b} path="log.summaryOnly" label="Somente o resumo" second={files ? "Desmarque para incluir a lista de todos os arquivos copiados" : "Desmarque para incluir toda a saída do gbak"} en="log.enabled" />
+        {files ? null : <Check b={b} path="log.includeInZip" label="Incluir log no ZIP" second="Grava a saída do gbak dentro do arquivo ZIP" en="log.enabled&destination.zip" />}
         <Check b={b} path="log.sendEmail" label="Enviar por E-mail" second="Envia o log após cada backup (configure na aba E-mail)" en="log.enabled" />
       </Group>
       <Group title="ERRO no log da tarefa">

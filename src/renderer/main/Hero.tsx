@@ -3,7 +3,7 @@ import { Icon } from "../ui/icons.tsx";
 import { available, runAction } from "./action-codes.ts";
 import { heroHeading, heroModel, type HeroAction } from "./hero-model.ts";
 import { HeroEmblem } from "./ProductMark.tsx";
-import { cfg, live, liveIds, liveTick, minute, st, tasks } from "./state.ts";
+import { cfg, live, liveIds, liveTick, relNow, st, tasks } from "./state.ts";
 import { toggleScheduler } from "./actions.tsx";
 
 const RUNS = new Set(["runall", "run"]);
@@ -30,7 +30,7 @@ function SchedulerChip() {
       {text}
     </span>
   ) : (
-    <button type="button" class="sched-chip off" title="Clique para ligar os backups automáticos" onClick={() => void toggleScheduler()}>
+    <button type="button" class="sched-chip sched-chip-stopped" title="Clique para ligar os backups automáticos" onClick={() => void toggleScheduler()}>
       {dot}
       {text}
     </button>
@@ -40,7 +40,7 @@ function SchedulerChip() {
 export function Hero() {
   void liveTick.value;
   void liveIds.value;
-  const m = heroModel({ tasks: tasks.value, st: st.value, live, options: cfg.value?.options, now: (void minute.value, Date.now()) });
+  const m = heroModel({ tasks: tasks.value, st: st.value, live, options: cfg.value?.options, now: relNow.value });
   const head = heroHeading(m);
   const main = m.main && available(m.main.code) ? m.main : undefined;
   const second = m.second && available(m.second.code) ? m.second : undefined;

@@ -4,7 +4,7 @@ import { dbName, fmtDT, fmtDur, fmtSize, keptText, taskTitle } from "../format/t
 import { Icon } from "../ui/icons.tsx";
 import { Seg } from "../ui/seg.tsx";
 import { seams } from "./seams.ts";
-import { cfg, histDays, histFilter, histTask, st, tasks, type HistDays, type HistFilter } from "./state.ts";
+import { cfg, relNow, histDays, histFilter, histTask, st, tasks, type HistDays, type HistFilter } from "./state.ts";
 import { statusClass } from "./StatCards.tsx";
 import type { HistoryEntry } from "./types.ts";
 
@@ -83,7 +83,7 @@ export function HistoryFilters() {
 
 export function HistoryView() {
   const d = Number(histDays.value);
-  const rows = historyRows(st.value?.history ?? [], d, histFilter.value, histTask.value, Date.now());
+  const rows = historyRows(st.value?.history ?? [], d, histFilter.value, histTask.value, relNow.value);
   const byId = new Map(tasks.value.map((t) => [t.id, t]));
   const kept = keptText(cfg.value?.options.historyDays ?? 365);
   return (

@@ -1,6 +1,6 @@
 import { dayDiff, dbName, fmtSize, taskTitle, timeAgo, until, whenLabel } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
-import { minute, st, tasks } from "./state.ts";
+import { relNow, st, tasks } from "./state.ts";
 import type { HistoryEntry } from "./types.ts";
 
 const DAYS = 14;
@@ -13,6 +13,8 @@ export function fortnight(history: readonly HistoryEntry[], at: number) {
   let total = 0;
   let good = 0;
   for (const e of history) {
+    // A run the user stopped says nothing about how the backups are going.
+    if (e.cancelled) continue;
     const back = -dayDiff(e.start, at);
     if (back < 0 || back >= DAYS) continue;
     total++;
@@ -41,7 +43,7 @@ export function StatCards() {
   const list = tasks.value;
   if (list.length === 0) return null;
   const s = st.value;
-  const at = (void minute.value, Date.now());
+  const at = relNow.value;
   const on = list.filter((t) => t.enabled);
   const off = list.length - on.length;
   const newest = s?.history[0];
@@ -66,7 +68,7 @@ export function StatCards() {
         second={
           newest ? (
             <>
-              <span class={`dot dot-${statusClass(newest.status)}`} aria-hidden="true" />
+              <span class={newest.cancelled ? "dot" : `dot dot-${statusClass(newest.status)}`} aria-hidden="true" />
               {`#${newest.number} ${newestTask ? taskTitle(newestTask) : dbName(newest.database)} · ${fmtSize(newest.size)}`}
             </>
           ) : (

@@ -6,8 +6,9 @@ import { showMenu } from "../ui/menu.tsx";
 import { available, runAction } from "./action-codes.ts";
 import { backupMenuItems } from "./menus.ts";
 import { seams } from "./seams.ts";
-import { live, liveTick, selected } from "./state.ts";
-import type { TaskState } from "./types.ts";
+import { live, liveTick, QUEUED_MESSAGE, relNow, selected, st } from "./state.ts";
+import { lastRunCancelled } from "./hero-model.ts";
+import type { Snapshot, TaskState } from "./types.ts";
 
 interface Chip {
   text: string;
@@ -17,7 +18,8 @@ interface Chip {
   title?: string;
 }
 
-export function statusChip(task: Task, ts: TaskState, running: boolean, options: Options | undefined, now: number): Chip {
+export function statusChip(task: Task, ts: TaskState, running: boolean, options: Options | undefined, now: number, o: { queued?: boolean; cancelled?: boolean } = {}): Chip {
+  if (running && o.queued) return { text: "Na fila", icon: "clock", cls: "plain", title: "Começa quando o backup em andamento terminar" };
   if (running) return { text: "Executando", icon: "refresh", cls: "accent", spin: true };
   if (!task.enabled) return { text: "Desativada", cls: "plain" };
   if (ts.paused) return { text: "Desativada até reiniciar", icon: "pause", cls: "warn", title: "Volta sozinha ao reiniciar o computador" };
@@ -25,6 +27,7 @@ export function statusChip(task: Task, ts: TaskState, running: boolean, options:
   if (needsCnpj(task, options)) return { text: "CNPJ pendente", icon: "building", cls: "warn" };
   if (ts.lastStatus === "ok") return { text: `OK · ${timeAgo(ts.lastRun, now)}`, icon: "check", cls: "ok" };
   if (ts.lastStatus === "warning") return { text: `Avisos · ${timeAgo(ts.lastRun, now)}`, icon: "alert", cls: "warn" };
+  if (ts.lastStatus === "error" && o.cancelled) return { text: `Cancelado · ${timeAgo(ts.lastRun, now)}`, icon: "x", cls: "plain" };
   if (ts.lastStatus === "error") return { text: `Falhou · ${timeAgo(ts.lastRun, now)}`, icon: "alert", cls: "err" };
   return { text: "Aguardando 1º backup", cls: "plain" };
 }
@@ -47,6 +50,18 @@ function ChipView({ c }: { c: Chip }) {
       {c.text}
     </span>
   );
+}
+
+/** Waiting in the queue: not started yet (the host has not marked it running), and either queued there or just asked for here. */
+export function isQueued(id: string, ts: TaskState, snap: Snapshot | null): boolean {
+  if (ts.running) return false;
+  return snap?.scheduler.queue.includes(id) === true || live.get(id)?.message === QUEUED_MESSAGE;
+}
+
+function StatusChip({ task, ts, running, options, now }: { task: Task; ts: TaskState; running: boolean; options: Options | undefined; now: number }) {
+  void liveTick.value;
+  const snap = st.value;
+  return <ChipView c={statusChip(task, ts, running, options, now, { queued: running && isQueued(task.id, ts, snap), cancelled: lastRunCancelled(snap, task.id) })} />;
 }
 
 /** The card's progress row: drawn again once per frame while its run reports. */
@@ -99,7 +114,7 @@ export interface TaskCardProps {
 
 function TaskCardView({ task, ts, running, isSelected, options, minute }: TaskCardProps) {
   void minute;
-  const now = Date.now();
+  const now = relNow.value;
   const title = taskTitle(task);
   const files = isFilesTask(task);
   const dimmed = !task.enabled || ts.paused === true;
@@ -158,7 +173,7 @@ function TaskCardView({ task, ts, running, isSelected, options, minute }: TaskCa
           <Icon name={files ? "files" : "database"} size="sm" />
           <span class="ellipsis">{sourceText(task)}</span>
         </p>
-        <ChipView c={statusChip(task, ts, running, options, now)} />
+        <StatusChip task={task} ts={ts} running={running} options={options} now={now} />
       </div>
       <div class="col">
         <p class="col-label">

@@ -7,7 +7,7 @@ import { safe, toast } from "../ui/toasts.tsx";
 import { call, reload } from "./host.ts";
 import { openRename } from "./RenameDialog.tsx";
 import { seams } from "./seams.ts";
-import { cfg, findTask, info, live, selected, setLive, st, takeSnapshot, tasks, view, type View } from "./state.ts";
+import { cfg, findTask, info, live, QUEUED_MESSAGE, selected, setLive, st, takeSnapshot, tasks, view, type View } from "./state.ts";
 import type { Snapshot } from "./types.ts";
 
 export const MSG_STARTED = (n: number) => `Backup da tarefa #${n} iniciado — você pode continuar usando o computador.`;
@@ -15,7 +15,7 @@ export const UNDO_MS = 7000;
 
 const label = (t: Task) => `#${t.number} ${taskTitle(t)}`;
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const queued = (id: string) => setLive(id, { started: Date.now(), lines: [], message: "Na fila…", percent: null });
+const queued = (id: string) => setLive(id, { started: Date.now(), lines: [], message: QUEUED_MESSAGE, percent: null });
 
 export function newTask(): void {
   if (tasks.value.length > 0 && seams.editor) seams.editor(null);

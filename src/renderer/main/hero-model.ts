@@ -27,6 +27,11 @@ export interface HeroInput {
 
 const EMPTY: TaskState = {};
 
+/** Whether a task's latest run is one the user cancelled (the snapshot's history is newest first). */
+export function lastRunCancelled(st: Snapshot | null, id: string): boolean {
+  return st?.history.find((e) => e.taskId === id)?.cancelled === true;
+}
+
 export function lookupStatus(s: Snapshot | null): string {
   const l = s?.cnpjLookup;
   if (!l) return "";
@@ -88,7 +93,8 @@ export function heroModel({ tasks, st, live, options, now }: HeroInput): HeroMod
       second: st?.cnpjLookup.running ? undefined : { label: "Buscar agora", code: "cnpjnow" },
     };
   }
-  const failed = on.find((t) => ts(t).lastStatus === "error");
+  const stopped = on.find((t) => ts(t).lastStatus === "error" && lastRunCancelled(st, t.id));
+  const failed = on.find((t) => ts(t).lastStatus === "error" && !lastRunCancelled(st, t.id));
   if (failed) {
     return {
       cls: "err",
@@ -110,6 +116,17 @@ export function heroModel({ tasks, st, live, options, now }: HeroInput): HeroMod
       text: (ts(warned).lastMessage ?? "").replace(/^Concluído com avisos:\s*/, ""),
       main: { label: "Corrigir", code: "edit", task: warned.id, pane: "destino" },
       second: { label: "Ver log", code: "log", task: warned.id },
+    };
+  }
+  if (stopped) {
+    return {
+      cls: "idle",
+      icon: "x",
+      spin: false,
+      title: `O backup da tarefa #${stopped.number} foi cancelado`,
+      text: `Você interrompeu o backup ${timeAgo(ts(stopped).lastRun, now)}. Os backups automáticos continuam nos próximos horários.`,
+      main: { label: "Fazer backup agora", code: "run", task: stopped.id },
+      second: { label: "Ver log", code: "log", task: stopped.id },
     };
   }
   if (st && !st.scheduler.running) {
@@ -147,6 +164,7 @@ export function heroHeading(m: HeroModel): { text: string; icon: string } {
     refresh: "Backup em andamento",
     key: "Ação necessária",
     pause: "Agendador parado",
+    x: "Backup cancelado",
     shield: "Status de segurança",
   };
   const text = byIcon[m.icon] ?? (m.cls === "err" ? "Falha no backup" : "Atenção");

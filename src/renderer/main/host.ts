@@ -74,8 +74,8 @@ export function scheduleLiveRender(): void {
 
 const WRITING = /(writing|escrevendo)\s+\S.*$/i;
 
-const outcomeText = (status: string | undefined) =>
-  status === "ok" ? "Backup concluído" : status === "warning" ? "Backup concluído com avisos" : "Falha no backup";
+const outcomeText = (status: string | undefined, cancelled: boolean) =>
+  cancelled ? "Backup cancelado" : status === "ok" ? "Backup concluído" : status === "warning" ? "Backup concluído com avisos" : "Falha no backup";
 
 export function onProgress(e: ProgressEvent): void {
   if (!e || typeof e.taskId !== "string") return;
@@ -99,7 +99,9 @@ export function onProgress(e: ProgressEvent): void {
       setLive(id, undefined);
       const task = cfg.value?.tasks.find((t) => t.id === id);
       const label = task ? `#${task.number} ${taskTitle(task)}` : "";
-      toast(`${outcomeText(e.status)}${label ? ` · ${label}` : ""}`, e.status === "error" ? "error" : "ok", {
+      // A stop the user asked for is no failure.
+      const cancelled = e.cancelled === true;
+      toast(`${outcomeText(e.status, cancelled)}${label ? ` · ${label}` : ""}`, cancelled ? "info" : e.status === "error" ? "error" : "ok", {
         action: seams.logViewer ? { label: "Ver log", run: () => seams.logViewer?.(id) } : undefined,
       });
       void call<Snapshot>("getState").then(takeSnapshot, () => {});

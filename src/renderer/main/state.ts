@@ -25,6 +25,14 @@ export const gbakInfo = signal<GbakInfo | null | undefined>(undefined);
 export const now = signal(Date.now());
 /** The clock's minute: texts like "há 5 min" follow this rather than every second. */
 export const minute = computed(() => Math.floor(now.value / 60000));
+/**
+ * The time every relative text of the page is written against ("há 3 min"),
+ * taken once per minute tick, so no two of them disagree on one screen.
+ */
+export const relNow = computed(() => {
+  void minute.value;
+  return now.peek();
+});
 
 /** Live runs by task id. The records change in place; `liveTick` says when to draw them (once per frame). */
 export const live = new Map<string, LiveRun>();
@@ -33,6 +41,8 @@ export const liveTick = signal(0);
 export const liveIds = signal<ReadonlySet<string>>(new Set());
 
 export const LIVE_GRACE_MS = 4000;
+/** The step of a run asked for here until its first progress. */
+export const QUEUED_MESSAGE = "Na fila…";
 export const MAX_LINES = 60;
 export const DROP_LINES = 20;
 

@@ -30,6 +30,7 @@ export interface HistoryEntry {
   file: string;
   size: number | null;
   trigger: string;
+  cancelled?: boolean;
 }
 
 export interface LookupResult {
@@ -68,6 +69,7 @@ export interface ProgressEvent {
   line?: string;
   percent?: number | null;
   status?: RunStatus;
+  cancelled?: boolean;
 }
 
 export interface LiveRun {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { Task } from "../common/config-types.ts";
 import { trace } from "../platform/logs.ts";
@@ -61,6 +62,8 @@ export interface GbakRunHooks {
    * is pending gbak is held back; when one rejects, gbak is stopped.
    */
   onBackup?: (chunk: Buffer) => Promise<void> | undefined;
+  /** Fed to gbak's standard input, for a backup read from "stdin". */
+  input?: Readable;
 }
 
 /** The target that makes gbak write the backup to its standard output. */
@@ -396,8 +399,16 @@ function startMessage(e: Error | undefined): string {
 const ERROR_LINE = /\berror:/i;
 
 /** Runs gbak for a task's backup into `target`, streaming its output. Never fails. */
-export async function run(exe: string, task: Task, target: string, hooks: GbakRunHooks = {}): Promise<GbakRunResult> {
-  const args = buildArgs(task, target);
+export function run(exe: string, task: Task, target: string, hooks: GbakRunHooks = {}): Promise<GbakRunResult> {
+  return runGbak(exe, task, buildArgs(task, target), hooks);
+}
+
+/**
+ * Runs gbak with `args` and the task's credentials and priority, streaming
+ * its output; `hooks.input` feeds its standard input (a backup given as
+ * "stdin"). Never fails.
+ */
+export async function runGbak(exe: string, task: Task, args: string[], hooks: GbakRunHooks = {}): Promise<GbakRunResult> {
   const lines: string[] = [];
   const { onLine, signal } = hooks;
   const emit = (line: string) => {
@@ -433,13 +444,30 @@ export async function run(exe: string, task: Task, target: string, hooks: GbakRu
   try {
     const priority = priorityOf(task.options?.priority);
     // A backup on standard output is held back by its consumer (a slow disk must not become memory).
-    proc = runner().start(exe, args, { env, cwd: dirOf(exe), hidden: true, priority, onStdout: hooks.onBackup ?? take, onStderr: take });
+    proc = runner().start(exe, args, {
+      env,
+      cwd: dirOf(exe),
+      hidden: true,
+      priority,
+      onStdout: hooks.onBackup ?? take,
+      onStderr: take,
+      ...(hooks.input ? { stdin: "pipe" as const } : {}),
+    });
   } catch (e) {
     emit(`ERRO ao iniciar o gbak: ${startMessage(e as Error)}`);
     return { code: -1, lines, args, aborted: !!signal?.aborted };
   }
 
   const kill = () => proc.kill("SIGKILL");
+  if (hooks.input && proc.stdin) {
+    const stdin = proc.stdin;
+    // A source that fails (a damaged archive) stops gbak: what it read so far proves nothing.
+    hooks.input.once("error", (e) => {
+      emit(`ERRO na leitura do backup: ${e.message}`);
+      kill();
+    });
+    hooks.input.pipe(stdin);
+  }
   if (signal) {
     if (signal.aborted) kill();
     else signal.addEventListener("abort", kill, { once: true });

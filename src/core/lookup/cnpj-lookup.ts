@@ -193,16 +193,17 @@ function asWorkerResult(line: string): WorkerResult {
 
 /** Runs the registry query in a worker process that is killed when it overruns. Never raises. */
 export function queryWorker(conn: Connection, user: string, password: string, options: WorkerOptions = {}): Promise<WorkerResult> {
+  return firebirdWorker({ host: conn.host, port: conn.port, database: conn.database, user, password, sql: LOOKUP_QUERY }, options);
+}
+
+/** Drops a database through the Firebird client in a worker process that is killed when it overruns. Never raises. */
+export function dropWorker(conn: Connection, user: string, password: string, options: WorkerOptions = {}): Promise<WorkerResult> {
+  return firebirdWorker({ host: conn.host, port: conn.port, database: conn.database, user, password, drop: true }, options);
+}
+
+function firebirdWorker(request: Record<string, unknown>, options: WorkerOptions): Promise<WorkerResult> {
   const limit = options.limitMs ?? WORKER_LIMIT_MS;
-  const input = JSON.stringify({
-    host: conn.host,
-    port: conn.port,
-    database: conn.database,
-    user,
-    password,
-    sql: LOOKUP_QUERY,
-    connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-  });
+  const input = JSON.stringify({ ...request, connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
   return new Promise((resolve) => {
     let settled = false;
     let exitTimer: NodeJS.Timeout | undefined;

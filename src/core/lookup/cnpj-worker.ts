@@ -1,10 +1,12 @@
-// Short-lived worker of the company registry lookup: reads one JSON document
-// on standard input, runs the registry query, writes one JSON line and exits.
+// Short-lived worker of the Firebird client: reads one JSON document on
+// standard input, runs the company registry query (or drops the restore
+// test's temporary database), writes one JSON line and exits.
 // It lives in its own process because the Firebird client can hang forever on
 // a server that accepts and never answers; the host kills it then.
 import { createRequire } from "node:module";
 import Firebird from "node-firebird";
 import { CONNECT_TIMEOUT_MS, LOOKUP_QUERY } from "./cnpj-lookup.ts";
+import { TEMPORARY_DATABASE } from "../backup/restore-names.ts";
 
 /**
  * The server's SRP keys arrive as: salt length, salt, key length, key (hex
@@ -46,7 +48,9 @@ interface Input {
   database: string;
   user: string;
   password: string;
-  sql: string;
+  sql?: string;
+  /** Drops the database instead of querying it: only the restore test's own temporary database is named so. */
+  drop?: boolean;
   connectTimeoutMs?: number;
 }
 
@@ -82,8 +86,9 @@ function parseInput(text: string): Input | undefined {
   const d = doc as Partial<Input> | null;
   if (!d || typeof d !== "object") return undefined;
   const str = (v: unknown) => typeof v === "string";
-  if (!str(d.host) || !str(d.database) || !str(d.user) || !str(d.password) || !str(d.sql)) return undefined;
+  if (!str(d.host) || !str(d.database) || !str(d.user) || !str(d.password)) return undefined;
   if (typeof d.port !== "number" || !Number.isInteger(d.port) || d.port < 1 || d.port > 65535) return undefined;
+  if (d.drop === true) return TEMPORARY_DATABASE.test(d.database) ? (d as Input) : undefined;
   // Only the program's own statement runs here, whatever arrives on the input.
   if (d.sql !== LOOKUP_QUERY) return undefined;
   return d as Input;
@@ -155,6 +160,10 @@ async function main(): Promise<void> {
       clearTimeout(connectTimer);
       if (err) {
         answer(failure(err));
+        return;
+      }
+      if (input.drop) {
+        (db as unknown as { drop(cb: (e: unknown) => void): void }).drop((derr) => answer(derr ? failure(derr) : { ok: true, values: [] }));
         return;
       }
       db.execute(LOOKUP_QUERY, [], (qerr: unknown, rows: unknown[][], meta?: unknown) => {

@@ -111,6 +111,8 @@ export function fakeWorld(o: FakeOptions = {}): FakeWorld {
       failIf("zip");
       fs.writeFileSync(archive, fs.readFileSync(file));
     },
+    // The fake archives are no ZIP files: reading them back is taken as passed.
+    checkZip: async () => ({ entries: 1, bytes: 0 }),
     deliveries: fakeDeliveries(
       {
         mirror: async (files, dest) => {

@@ -219,6 +219,7 @@ describe("real runs of a database task", { skip }, () => {
       `Iniciado em ${stamp(r.startedAt)}`,
       `Banco de dados ${fb.dsn(dbFile)}`,
       `Arquivo de destino ${local[0]} (${r.sizeText})`,
+      "Arquivo ZIP conferido: 2 arquivo(s) lidos de volta sem erro.",
       `Cópia de retenção ${local[1]}`,
       `Cópia de retenção ${local[2]}`,
       ...mirrored.map((a) => `Arquivo espelho ${a}`),
@@ -234,7 +235,7 @@ describe("real runs of a database task", { skip }, () => {
     assert.ok(!full.includes(fb.password), "the database password never reaches the log");
     assert.deepEqual(
       events.filter((e) => !["gbak-line", "upload"].includes(e.phase)).map((e) => e.phase),
-      ["gbak", "zip", "mirror", "ftp", "sftp", "s3", "email", "done"],
+      ["gbak", "zip", "verify", "mirror", "ftp", "sftp", "s3", "email", "done"],
     );
     const uploads = events.filter((e) => e.phase === "upload");
     assert.ok(uploads.some((e) => e.message === `FTP ${zips[0]}` && e.percent === 100));
@@ -260,6 +261,8 @@ describe("real runs of a database task", { skip }, () => {
       lastFile: local[0],
       lastSize: size,
       lastSuccess: r.startedAt.getTime(),
+      lastVerifiedFile: local[0],
+      lastVerifiedAt: r.startedAt.getTime(),
     });
     assert.deepEqual(state.history.at(-1), {
       taskId: t.id,
@@ -278,6 +281,8 @@ describe("real runs of a database task", { skip }, () => {
       size,
       destinations: r.destinations,
       trigger: "agendado",
+      verified: true,
+      verifyMessage: "Arquivo ZIP conferido: 2 arquivo(s) lidos de volta sem erro.",
     });
     assert.equal(fs.readdirSync(paths.locksDir).length, 0, "lock released");
     assert.deepEqual(errorLog(), []);

@@ -103,6 +103,7 @@ describe("database task through every step", () => {
       "Banco de dados /srv/dados/DADOS.FDB",
       "Programa antes do backup (código 0) true",
       `Arquivo de destino ${f("DADOS_1.DL5.zip")} (1.0 KB)`,
+      "Arquivo ZIP conferido: 1 arquivo(s) lidos de volta sem erro.",
       `Cópia de retenção ${f("DADOS_1.WK4.zip")}`,
       `Cópia de retenção ${f("DADOS_1.MT4.zip")}`,
       ...produced.map((p) => `Arquivo espelho ${path.join(mirror, p)}`),
@@ -139,6 +140,8 @@ describe("database task through every step", () => {
       startedAt: new Date(BASE),
       endedAt: new Date(BASE + 7400),
       logText: full,
+      verified: true,
+      verifyMessage: "Arquivo ZIP conferido: 1 arquivo(s) lidos de volta sem erro.",
     });
     assert.deepEqual(w.calls, [
       `acquire ${task.id}`,
@@ -171,12 +174,14 @@ describe("database task through every step", () => {
         size: 1024,
         destinations: dests,
         trigger: "agendado",
+        verified: true,
+        verifyMessage: "Arquivo ZIP conferido: 1 arquivo(s) lidos de volta sem erro.",
       },
     ]);
     assert.deepEqual(w.patches[0], { running: true, runningSince: BASE, progress: "Iniciando" });
     assert.deepEqual(
       w.patches.slice(1, -1).map((p) => p.progress),
-      ["Executando gbak (gbak)", "Compactando em ZIP", "Espelhando na pasta de espelhamento", "Enviando para FTP", "Enviando para SFTP", "Enviando para Nuvem S3"],
+      ["Executando gbak (gbak)", "Compactando em ZIP", "Conferindo o arquivo ZIP", "Espelhando na pasta de espelhamento", "Enviando para FTP", "Enviando para SFTP", "Enviando para Nuvem S3"],
     );
     assert.deepEqual(w.state[task.id], {
       running: false,
@@ -189,6 +194,8 @@ describe("database task through every step", () => {
       lastFile: f("DADOS_1.DL5.zip"),
       lastSize: 1024,
       lastSuccess: BASE,
+      lastVerifiedFile: f("DADOS_1.DL5.zip"),
+      lastVerifiedAt: BASE,
     });
 
     assert.ok(events.every((e) => e.taskId === task.id && e.at === BASE + 7400));
@@ -200,6 +207,7 @@ describe("database task through every step", () => {
         ["gbak-line", "gbak:readied database for backup", 1],
         ["gbak-line", "gbak:closing file, committing, and finishing. 1024 bytes written", 2],
         ["zip", "Compactando em ZIP", undefined],
+        ["verify", "Conferindo o arquivo ZIP", undefined],
         ["mirror", "Espelhando na pasta de espelhamento", undefined],
         ["ftp", "Enviando para FTP", undefined],
         ["upload", "FTP DADOS_1.DL5.zip", 25],

@@ -43,6 +43,8 @@ export interface ZipCheckOptions {
   signal?: AbortSignal;
   /** Entries checked at once (each inflates on the thread pool); the machine's cores by default. */
   parallel?: number;
+  /** Only the entries of these names. */
+  only?: readonly string[];
 }
 
 const EOCD = 0x06054b50;
@@ -330,7 +332,8 @@ async function checkSmall(fh: fsp.FileHandle, file: string, entry: ZipEntryInfo,
 
 /** Reads every entry of `file` back, in parallel; raises `ZipCheckError` at the first that fails. */
 export async function checkZip(file: string, password?: string, options: ZipCheckOptions = {}): Promise<ZipCheckResult> {
-  const entries = await readZipDirectory(file);
+  const listed = await readZipDirectory(file);
+  const entries = options.only ? listed.filter((e) => options.only!.includes(e.name)) : listed;
   const parallel = Math.max(1, options.parallel ?? os.availableParallelism());
   const fh = await fsp.open(file, "r");
   let bytes = 0;

@@ -142,6 +142,10 @@ export interface GbakOptions {
   metadataOnly: boolean;
   transportable: boolean;
   priority: Priority;
+  /** Restores each backup into a temporary database and compares its records. */
+  testRestore: boolean;
+  /** Minutes the restore test may take before it is stopped. */
+  restoreLimitMinutes: number;
 }
 
 export interface LogSettings {

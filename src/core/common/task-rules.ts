@@ -130,6 +130,9 @@ export function freeNumber(tasks: readonly Pick<Task, "number">[]): number {
 }
 
 /** The values of a task nobody has set yet (the store's defaults). */
+/** How long a restore test may take before it is stopped (two hours). */
+export const RESTORE_LIMIT_MINUTES = 120;
+
 export function blankTask(id: string, number: number): Task {
   return {
     id,
@@ -159,6 +162,8 @@ export function blankTask(id: string, number: number): Task {
       metadataOnly: false,
       transportable: true,
       priority: "normal",
+      testRestore: false,
+      restoreLimitMinutes: RESTORE_LIMIT_MINUTES,
     },
     log: { enabled: true, file: "", summaryOnly: true, includeInZip: false, sendEmail: false, emailOnError: false },
     email: { subject: "", to: "", smtp: "", port: 587, user: "", pass: "", security: "tls" },
@@ -181,6 +186,8 @@ export function blankTask(id: string, number: number): Task {
 export function newTaskDraft(tasks: readonly Task[], draw: (taken: TimeOfDay[]) => TimeOfDay, id: string): Task {
   const t = blankTask(id, freeNumber(tasks));
   t.destination.zip = true;
+  // A new task proves its backups restorable; stored and imported ones keep what they had.
+  t.options.testRestore = true;
   t.plan.preserved = 7;
   t.plan.times = [draw(tasks.flatMap((x) => x.plan.times))];
   t.plan.days = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: false };

@@ -11,6 +11,7 @@ import type { GbakResult, ResolvedTask } from "./run-deps.ts";
 import type { FolderBackup } from "./file-set-stage.ts";
 import { CANCELLED } from "./run-record.ts";
 import { inStage, onDisk } from "./stage-guards.ts";
+import { keepVerifiedOutOfRotation } from "./verify-stage.ts";
 
 /** Below this much free space, a gbak that failed while writing is taken to have filled the disk. */
 export const DISK_FULL_BYTES = 1024 * 1024;
@@ -58,6 +59,7 @@ async function runGbak(ctx: RunContext, task: ResolvedTask, exe: string, target:
       env: ctx.gbakEnv,
       onLine: (line) => {
         if (tee && line === CREATING_STDOUT) line = `gbak:creating file ${target}`;
+        ctx.record.gbakLines.push(line);
         ctx.record.log.addDetail(line);
         ctx.emit("gbak-line", { line, count: ++count });
       },
@@ -101,7 +103,9 @@ export async function backupToFile(ctx: RunContext, task: ResolvedTask, exe: str
   const folder = task.destination.localFolder;
   const names = await onDisk(folder, () => {
     fs.mkdirSync(folder, { recursive: true });
-    return ctx.deps.backupNames(task, ctx.options, new Date(ctx.record.startedAt));
+    const names = ctx.deps.backupNames(task, ctx.options, new Date(ctx.record.startedAt));
+    keepVerifiedOutOfRotation(ctx, folder, names.primary);
+    return names;
   });
   const plain = path.join(folder, names.primary);
   if (await packsBehindGbak(ctx, task, exe)) {

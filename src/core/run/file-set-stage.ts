@@ -7,6 +7,7 @@ import { writeThenReplace } from "../platform/replace-file.ts";
 import type { RunContext } from "./run-context.ts";
 import type { FileEntry, ResolvedTask } from "./run-deps.ts";
 import { CANCELLED } from "./run-record.ts";
+import { keepVerifiedOutOfRotation } from "./verify-stage.ts";
 import { inStage, onDisk } from "./stage-guards.ts";
 import { fmtSize, maskText } from "./task-log.ts";
 
@@ -50,7 +51,9 @@ export async function backupFileSet(ctx: RunContext, task: ResolvedTask): Promis
   const folder = task.destination.localFolder;
   const names = await onDisk(folder, () => {
     fs.mkdirSync(folder, { recursive: true });
-    return deps.backupNames(task, ctx.options, new Date(record.startedAt));
+    const names = deps.backupNames(task, ctx.options, new Date(record.startedAt));
+    keepVerifiedOutOfRotation(ctx, folder, names.primary);
+    return names;
   });
   ctx.step("files", "Reunindo os arquivos");
   const leftOut: LeftOut[] = [];

@@ -24,6 +24,7 @@ export function historyEntry(task: Task, result: RunResult, trigger: Trigger): H
     size: Number.isFinite(result.size) ? result.size : null,
     destinations: result.destinations,
     trigger,
+    ...(result.verified === undefined ? {} : { verified: result.verified, verifyMessage: result.verifyMessage ?? "" }),
   };
 }
 
@@ -45,6 +46,7 @@ export function recordOutcome(ctx: RunContext, result: RunResult): void {
     lastFile: result.file,
     lastSize: Number.isFinite(result.size) ? result.size : null,
     ...(result.ok ? { lastSuccess: start } : {}),
+    ...(result.verified === true ? { lastVerifiedFile: result.file, lastVerifiedAt: start } : {}),
   });
   deps.addHistory(historyEntry(task, result, ctx.trigger), options.historyDays, end);
   pruneErrorLog(task.number, options.historyDays, end);

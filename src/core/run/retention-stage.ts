@@ -6,17 +6,22 @@ import type { FolderBackup } from "./file-set-stage.ts";
 import { onDisk } from "./stage-guards.ts";
 import { fmtSize } from "./task-log.ts";
 
+/** Measures the final file: its summary line, and the first place the backup is. */
+export async function measureFinal(ctx: RunContext, backup: FolderBackup): Promise<void> {
+  const { record } = ctx;
+  record.size = await onDisk(backup.folder, () => fs.statSync(backup.file).size);
+  record.log.add(`Arquivo de destino ${backup.file} (${fmtSize(record.size)})`);
+  record.reached(backup.file);
+}
+
 /**
- * Measures the final file, then copies it under each retention name beside
- * it (".zip" kept when it is an archive). Gives the files to deliver: the
- * final file first, then the copies. A failed copy fails the run.
+ * Copies the final file under each retention name beside it (".zip" kept
+ * when it is an archive). Gives the files to deliver: the final file first,
+ * then the copies. A failed copy fails the run.
  */
 export async function makeRetentionCopies(ctx: RunContext, backup: FolderBackup): Promise<string[]> {
   const { record } = ctx;
   const { file, folder } = backup;
-  record.size = await onDisk(folder, () => fs.statSync(file).size);
-  record.log.add(`Arquivo de destino ${file} (${fmtSize(record.size)})`);
-  record.reached(file);
   const produced = [file];
   const packed = file.endsWith(".zip");
   for (const name of backup.copies) {

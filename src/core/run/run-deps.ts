@@ -8,7 +8,9 @@ import { collect, zipFiles, type CollectOptions } from "../backup/file-set.ts";
 import { locate, run as runGbak } from "../backup/gbak.ts";
 import { sendReport, type ReportRun } from "../report/mail-report.ts";
 import { backupNames } from "../backup/backup-names.ts";
-import { acquire, addHistory, lockHolder, release, setTask, type HistoryEntry, type LockHolder, type TaskState } from "../store/run-state.ts";
+import { acquire, addHistory, lockHolder, read, release, setTask, taskState, type HistoryEntry, type LockHolder, type TaskState } from "../store/run-state.ts";
+import { testRestore, type RestoreTestInput, type RestoreVerdict } from "../backup/restore-test.ts";
+import { checkZip, type ZipCheckOptions, type ZipCheckResult } from "../backup/zip-check.ts";
 import { DELIVERIES } from "../delivery/deliveries.ts";
 import type { Delivery } from "../delivery/delivery.ts";
 import { trace } from "../platform/logs.ts";
@@ -54,6 +56,12 @@ export interface RunDeps {
   /** `priority`: the task's; a low one packs with half the cores. */
   zipFiles(entries: FileEntry[], archive: string, password: string, priority?: Priority, signal?: AbortSignal): Promise<void>;
   zipFile(file: string, archive: string, entryName: string, password: string, logText?: string, priority?: Priority): Promise<void>;
+  /** Restores a database backup into a temporary database and compares its records. */
+  testRestore(input: RestoreTestInput): Promise<RestoreVerdict>;
+  /** Reads an archive back; raises `ZipCheckError` when it is damaged. */
+  checkZip(file: string, password: string | undefined, options: ZipCheckOptions): Promise<ZipCheckResult>;
+  /** The newest backup of the task that passed its test, if one is known. */
+  lastVerifiedFile(id: string): string | undefined;
   /** The deliveries of a finished backup, in the order they run. */
   deliveries: readonly Delivery[];
   sendReport(email: EmailSettings, options: Options, r: ReportRun): Promise<void>;
@@ -79,6 +87,9 @@ export function defaultDeps(): RunDeps {
     collect: (source, options) => collect(source, options),
     zipFiles: (entries, archive, password, priority, signal) => zipFiles(entries, archive, password, undefined, priority, signal),
     zipFile,
+    testRestore,
+    checkZip,
+    lastVerifiedFile: (id) => taskState(read(), id)?.lastVerifiedFile,
     deliveries: DELIVERIES,
     sendReport: (email, options, r) => sendReport(email, options, r),
   };

@@ -38,6 +38,8 @@ function warnTexts(kind: Exclude<IssueKind, "email">, target: string, message: s
     }
     case "zip":
       return { warning: `ZIP: ${message}`, errorStep: "ZIP", errorText: `${message} (o backup foi mantido sem compactação)` };
+    case "verify":
+      return { warning: message, summary: `AVISO - ${message}`, errorStep: "Teste de restauração", errorText: message };
     case "cnpj":
       return {
         warning: `Aguardando CNPJ: cópia não enviada ${target}`,
@@ -67,6 +69,11 @@ export class RunRecord {
   file = "";
   /** Its size in bytes; NaN while not measured. */
   size = NaN;
+  /** gbak's output of the backup, as it came (the restore test compares its counts). */
+  readonly gbakLines: string[] = [];
+  /** The restore or archive test: passed, failed, or null when none ran. */
+  verified: boolean | null = null;
+  verifyMessage: string | undefined;
   private failure: StageError | undefined;
   private result: RunResult | undefined;
 
@@ -137,6 +144,7 @@ export class RunRecord {
       startedAt: new Date(this.startedAt),
       endedAt: new Date(endedAt),
       logText: this.log.text(),
+      ...(this.verified === null ? {} : { verified: this.verified, verifyMessage: this.verifyMessage ?? "" }),
     };
     return this.result;
   }

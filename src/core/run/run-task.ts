@@ -7,11 +7,12 @@ import { deliverCopies } from "./delivery-stage.ts";
 import { backupFileSet } from "./file-set-stage.ts";
 import { recordOutcome } from "./outcome-stage.ts";
 import { emailReport } from "./report-stage.ts";
-import { makeRetentionCopies } from "./retention-stage.ts";
+import { makeRetentionCopies, measureFinal } from "./retention-stage.ts";
 import { openRun, type RunContext } from "./run-context.ts";
 import type { RunHooks, RunResult, SkippedResult } from "./run-types.ts";
 import { writeRunLogs } from "./task-log.ts";
 import { prepareRun } from "./validation.ts";
+import { verifyBackup } from "./verify-stage.ts";
 
 export { fmtSize } from "./task-log.ts";
 export { CANCELLED } from "./run-record.ts";
@@ -73,6 +74,8 @@ async function makeBackup(ctx: RunContext): Promise<Task> {
       await backupToDevice(ctx, run.task, run.gbak);
     } else {
       const backup = run.source === "files" ? await backupFileSet(ctx, run.task) : await backupToFile(ctx, run.task, run.gbak);
+      await measureFinal(ctx, backup);
+      await verifyBackup(ctx, run.task, backup, run.source === "database" ? { gbak: run.gbak, lines: ctx.record.gbakLines } : undefined);
       const files = await makeRetentionCopies(ctx, backup);
       await deliverCopies(ctx, run.task, files);
     }

@@ -6,7 +6,7 @@ import type { RunDeps } from "./run-deps.ts";
 export type { StageLabel } from "../common/stage-error.ts";
 export type Trigger = RunTrigger;
 
-export type Phase = "skip" | "action" | "files" | "zip" | "gbak" | "gbak-line" | "mirror" | "ftp" | "sftp" | "s3" | "upload" | "email" | "done";
+export type Phase = "skip" | "action" | "files" | "zip" | "gbak" | "gbak-line" | "verify" | "mirror" | "ftp" | "sftp" | "s3" | "upload" | "email" | "done";
 
 export interface ProgressEvent {
   taskId: string;
@@ -35,6 +35,9 @@ export interface RunResult {
   startedAt: Date;
   endedAt: Date;
   logText: string;
+  /** Present when the backup was tested: whether it passed, and what the test found. */
+  verified?: boolean;
+  verifyMessage?: string;
 }
 
 /** A run that did not start; nothing of it was recorded. */

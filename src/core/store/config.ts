@@ -152,6 +152,8 @@ function normalizeTask(stored: unknown, index: number): Task {
   // Round halves up, then clamp; 0 counts as 1.
   task.plan.preserved = Math.min(365, Math.max(1, Math.floor((p === 0 ? 1 : p) + 0.5)));
   task.plan.times = task.plan.times.map(normalizeTime);
+  task.options.testRestore = task.options.testRestore === true;
+  task.options.restoreLimitMinutes = clampInt(task.options.restoreLimitMinutes, 1, 24 * 60);
   if (task.plan.times.length === 0) task.plan.times = [{ h: 22, m: 0 }];
   return task;
 }

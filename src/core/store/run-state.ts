@@ -15,7 +15,7 @@ export { processExists };
 
 export type RunStatus = "ok" | "warning" | "error";
 export type RunTrigger = "manual" | "agendado" | "recuperação";
-export type IssueKind = "before" | "zip" | "mirror" | "ftp" | "sftp" | "s3" | "cnpj" | "after" | "email";
+export type IssueKind = "before" | "zip" | "verify" | "mirror" | "ftp" | "sftp" | "s3" | "cnpj" | "after" | "email";
 
 /** A step that failed while the backup itself was made. */
 export interface Issue {
@@ -40,6 +40,9 @@ export interface TaskState {
   lastSize?: number | null;
   lastSuccess?: number;
   lastSlot?: string;
+  /** The newest backup whose restore or archive test passed, and when. */
+  lastVerifiedFile?: string;
+  lastVerifiedAt?: number;
   /** Slot key of the most recent planned start that a run claimed while holding the run lock. */
   claimedSlot?: string | null;
   pausedBoot?: number | null;
@@ -67,6 +70,10 @@ export interface HistoryEntry {
   size: number | null;
   destinations: string[];
   trigger: RunTrigger;
+  /** The backup's restore or archive test: passed, failed, or null when none ran (absent in older entries). */
+  verified?: boolean | null;
+  /** What the test found, in the user's words. */
+  verifyMessage?: string;
 }
 
 export interface StateDoc {

@@ -38,6 +38,8 @@ export interface RestoreTestInput {
   /** gbak's output of the backup, whose "records written" lines are the counts to meet. */
   backupLines: readonly string[];
   signal?: AbortSignal;
+  /** Extra environment for gbak (a private Firebird instance). */
+  env?: Record<string, string>;
   limitMs: number;
   onLine?: (line: string) => void;
   /** Drops the temporary database on a server (tests replace it). */
@@ -150,6 +152,7 @@ export async function testRestore(input: RestoreTestInput): Promise<RestoreVerdi
     const from = "file" in input.source ? input.source.file : "stdin";
     r = await runGbak(input.gbak, input.task, ["-c", "-v", from, where.target], {
       signal,
+      env: input.env,
       onLine: input.onLine,
       ...("stream" in input.source ? { input: input.source.stream() } : {}),
     });

@@ -69,6 +69,7 @@ function restoreFromFile(ctx: RunContext, task: ResolvedTask, file: string, rest
     size: fs.statSync(file).size,
     backupLines: restore.lines,
     signal: ctx.signal,
+    env: ctx.gbakEnv,
     limitMs: task.options.restoreLimitMinutes * 60_000,
   });
 }
@@ -92,6 +93,7 @@ async function restoreFromArchive(ctx: RunContext, task: ResolvedTask, backup: F
     size: entry.size,
     backupLines: restore.lines,
     signal: ctx.signal,
+    env: ctx.gbakEnv,
     limitMs: task.options.restoreLimitMinutes * 60_000,
   });
 }

@@ -147,6 +147,11 @@ const STEPS: Record<string, Step> = {
     what: () => "não pôde ser compactado em ZIP; o arquivo foi mantido sem compactação",
     label: () => "Compactação em ZIP",
   },
+  verify: {
+    title: "Backup feito sem teste de restauração",
+    what: () => "o teste de restauração não pôde ser feito desta vez",
+    label: () => "Teste de restauração",
+  },
   before: {
     title: "Falha no programa antes do backup",
     what: () => "o programa executado antes do backup terminou com erro",
@@ -199,6 +204,17 @@ export function describe(entry: EntryInput | undefined | null, task?: TaskInput,
         severity: "error",
         title: "Backup não realizado",
         body: `O backup ${when} do ${name} não foi realizado porque a tarefa está com a configuração incompleta.`,
+        reason: clip(entry.message),
+        detail: "",
+      };
+    }
+    if (entry.failStep === "Verificação" && !entry.cancelled) {
+      // The backup is there, but it must not be taken for a good one.
+      return {
+        ...base,
+        severity: "error",
+        title: "Restauração falhou",
+        body: `O backup ${when} do ${name} foi gerado, mas não passou no teste de restauração. Esta cópia não é confiável; as cópias anteriores foram mantidas.`,
         reason: clip(entry.message),
         detail: "",
       };

@@ -21,7 +21,7 @@ import { update } from "../src/core/store/run-state.ts";
 import type { HistoryEntry } from "../src/core/store/run-state.ts";
 import { Host } from "../src/main/host.ts";
 import { modelShell } from "../src/main/model-shell.ts";
-import { SESSION_COOKIE } from "../src/main/session-gate.ts";
+import { BRIDGE_PROTOCOL, KEY_PROTOCOL } from "../src/core/common/page-session.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -174,7 +174,7 @@ async function bridgeRoundTrip(): Promise<void> {
   await host.start();
   host.scheduler.stop();
   const session = host.server.gate.open("main");
-  const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/bridge`, { headers: { origin: host.server.origin, cookie: `${SESSION_COOKIE}=${session.value}` } });
+  const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/bridge`, [BRIDGE_PROTOCOL, KEY_PROTOCOL + session.value], { headers: { origin: host.server.origin } });
   await new Promise((r) => ws.once("open", r));
   const payload = JSON.stringify({ id: 1, reply: { ok: true, data: host.snapshot() } });
 

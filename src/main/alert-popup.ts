@@ -1,7 +1,7 @@
 import { trace } from "../core/platform/logs.ts";
 import { AlertCenter, type AlertPopupPort } from "./alert-center.ts";
 import type { Host } from "./host.ts";
-import { SESSION_COOKIE } from "./session-gate.ts";
+import { SESSION_KEY } from "../core/common/page-session.ts";
 
 export const ALERT_TITLE = "Ostrel Backup — alerta";
 
@@ -18,7 +18,7 @@ export function hostPopup(host: Host): AlertPopupPort {
       try {
         const win = await host.shell.openWindow({
           url: host.server.pageUrl("alert"),
-          session: { name: SESSION_COOKIE, value: session.value },
+          session: { name: SESSION_KEY, value: session.value },
           title: ALERT_TITLE,
           bounds,
           popup: true,

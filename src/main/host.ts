@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { Config, WindowBounds } from "../core/common/config-types.ts";
+import { SESSION_KEY } from "../core/common/page-session.ts";
 import { shareDataDir } from "../core/platform/data-share.ts";
 import { setTrace, trace } from "../core/platform/logs.ts";
 import { ensureDirs, paths } from "../core/platform/paths.ts";
@@ -15,7 +16,7 @@ import { KeptDrafts } from "./kept-drafts.ts";
 import { PageServer } from "./page-server.ts";
 import { buildPage, type BuiltPage } from "./pages.ts";
 import { NO_SEAMS, type AlertCenterSeam, type CnpjWatchSeam, type HostFunctions, type Seams, type ServiceModeSeam, type UpdaterSeam } from "./seams.ts";
-import type { Session } from "./session-gate.ts";
+import { SessionGate, type Session } from "./session-gate.ts";
 import { buildSnapshot, serviceModeOf, type StateSnapshot } from "./snapshot.ts";
 import { stateReader } from "./state-reader.ts";
 import { MENU, PRODUCT, RUN_PREFIX, trayModel } from "./tray-model.ts";
@@ -380,7 +381,7 @@ export class Host implements HostFunctions {
     this.winLoading = new Promise((resolve) => (loaded = resolve));
     const win = await this.shell.openWindow({
       url: this.server.pageUrl("main"),
-      session: { name: "ob_session", value: session.value },
+      session: { name: SESSION_KEY, value: session.value },
       title: PRODUCT,
       bounds: place.bounds,
       minSize: { width: MIN_WIDTH, height: MIN_HEIGHT },
@@ -528,22 +529,33 @@ export class Host implements HostFunctions {
     else if (id.startsWith(RUN_PREFIX)) this.runNow(id.slice(RUN_PREFIX.length));
   }
 
-  /** A second copy was started: without "--hidden" the user wants to see the window. */
-  secondInstance(argv: readonly string[]): void {
-    if (argv.includes("--hidden")) return;
+  /**
+   * A second copy was started: without "--hidden" the user wants to see the
+   * window. Without a desktop there is none to show: the answer is a fresh
+   * one-time address, for the second copy to print on its own console.
+   */
+  secondInstance(argv: readonly string[]): string | undefined {
+    if (argv.includes("--hidden")) return undefined;
+    if (this.headless) return this.addressLine();
     void this.showWindow().catch((e) => trace(`Falha ao mostrar a janela: ${errText(e)}`));
+    return undefined;
   }
 
   private async startServer(): Promise<void> {
     const [main, alert] = this.o.pages ? [] : await Promise.all([buildPage("main", PRODUCT), buildPage("alert", ALERT_TITLE)]);
     const pages = this.o.pages ?? { main, alert };
-    this.server = new PageServer({ pages, onSocket: (ws, session) => this.bridge.attach(ws, session) });
+    this.server = new PageServer({ pages, gate: new SessionGate(this.now), onSocket: (ws, session) => this.bridge.attach(ws, session) });
     await this.server.listen();
   }
 
   private printAddress(): void {
     const say = this.o.say ?? ((line: string) => console.log(line));
-    say(`${PRODUCT}: abra este endereço no navegador deste computador (vale uma vez): ${this.server.launchUrl("main")}`);
+    say(this.addressLine());
+  }
+
+  /** A fresh one-time address, as the console shows it. */
+  addressLine(): string {
+    return `${PRODUCT}: abra este endereço no navegador deste computador (vale uma vez): ${this.server.launchUrl("main")}`;
   }
 
   private every(ms: number, fn: () => void): void {

@@ -53,11 +53,15 @@ async function main(): Promise<void> {
   ensureDirs();
   // The lock comes before the shell: a second copy hands over its command
   // line and ends without ever registering a tray icon or starting a helper.
-  const started: { host?: Host } = {};
-  const early: string[][] = [];
+  let hostUp!: (h: Host) => void;
+  const up = new Promise<Host>((resolve) => (hostUp = resolve));
   const profileDir = shellProfileDir(process.platform, env);
-  const lock = await takeInstanceLock(instanceAddress(process.platform, profileDir), argv, (other) => (started.host ? started.host.secondInstance(other) : early.push(other)));
-  if (!lock.first) process.exit(0);
+  const lock = await takeInstanceLock(instanceAddress(process.platform, profileDir), argv, async (other) => (await up).secondInstance(other));
+  if (!lock.first) {
+    // Without a desktop the running copy answers with a fresh one-time address.
+    if (lock.said) console.log(lock.said);
+    process.exit(0);
+  }
 
   let shell: Shell;
   let headless = !hasDisplay(process.platform, env);
@@ -90,8 +94,7 @@ async function main(): Promise<void> {
     },
   });
   await host.start();
-  started.host = host;
-  for (const other of early) host.secondInstance(other);
+  hostUp(host);
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void host.quit());
 }
 

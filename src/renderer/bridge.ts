@@ -5,6 +5,7 @@
 import { cleanCnpj, cleanPc, formatCnpj, taskUsesVars, tasksNeedCnpj, tryExpand, usesVars, validCnpj, type CompanyOptions } from "../core/common/company.ts";
 import type { TimeOfDay } from "../core/common/config-types.ts";
 import { randomTime } from "../core/common/start-times.ts";
+import { BRIDGE_PROTOCOL, CLOSE_SESSION_ENDED, KEY_PROTOCOL, LAUNCH_FRAGMENT, LAUNCH_KEY, LAUNCH_PROTOCOL, LAUNCHED_KEY, MSG_SESSION_ENDED, SESSION_KEY } from "../core/common/page-session.ts";
 
 export const EVENTS = ["state", "progress", "theme", "open-log", "config"] as const;
 export type EventName = (typeof EVENTS)[number];
@@ -57,9 +58,52 @@ export interface PageBridge {
   ready: Promise<void>;
 }
 
+function store(): Storage | null {
+  try {
+    return sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The credential for the bridge handshake. A one-time address brings its
+ * token in the fragment: it is moved into this tab's storage and taken off
+ * the address bar, so it is neither kept in the history nor shown.
+ */
+function handshakeProtocols(): string[] {
+  const s = store();
+  if (location.hash.startsWith(LAUNCH_FRAGMENT)) {
+    const token = location.hash.slice(LAUNCH_FRAGMENT.length);
+    history.replaceState(null, "", location.pathname + location.search);
+    s?.removeItem(SESSION_KEY);
+    s?.setItem(LAUNCH_KEY, token);
+    s?.setItem(LAUNCHED_KEY, "1");
+  }
+  const key = s?.getItem(SESSION_KEY);
+  if (key) return [BRIDGE_PROTOCOL, KEY_PROTOCOL + key];
+  const token = s?.getItem(LAUNCH_KEY);
+  s?.removeItem(LAUNCH_KEY);
+  return token ? [BRIDGE_PROTOCOL, LAUNCH_PROTOCOL + token] : [BRIDGE_PROTOCOL];
+}
+
+/** A page opened from a one-time address cannot be reopened by the host: it says how to get a new address. */
+function lostText(code?: number): string {
+  return code === CLOSE_SESSION_ENDED || store()?.getItem(LAUNCHED_KEY) ? MSG_SESSION_ENDED : MSG_DISCONNECTED;
+}
+
+function showEnded(text: string): void {
+  if (document.querySelector(".session-ended")) return;
+  const note = document.createElement("div");
+  note.className = "session-ended";
+  note.setAttribute("role", "alert");
+  note.textContent = text;
+  document.body.append(note);
+}
+
 /** Opens the page's bridge on its own origin. */
 export function createBridge(url: string = `ws://${location.host}/bridge`): PageBridge {
-  const ws = new WebSocket(url);
+  const ws = new WebSocket(url, handshakeProtocols());
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const handlers = new Map<string, Set<Handler>>();
   let nextId = 1;
@@ -67,14 +111,16 @@ export function createBridge(url: string = `ws://${location.host}/bridge`): Page
 
   const ready = new Promise<void>((resolve, reject) => {
     ws.addEventListener("open", () => resolve(), { once: true });
-    ws.addEventListener("error", () => reject(new Error(MSG_DISCONNECTED)), { once: true });
+    ws.addEventListener("error", () => reject(new Error(lostText())), { once: true });
   });
   ready.catch(() => {});
 
-  ws.addEventListener("close", () => {
+  ws.addEventListener("close", (ev) => {
     closed = true;
-    for (const p of pending.values()) p.reject(new Error(MSG_DISCONNECTED));
+    const text = lostText(ev.code);
+    for (const p of pending.values()) p.reject(new Error(text));
     pending.clear();
+    if (text === MSG_SESSION_ENDED) showEnded(text);
   });
 
   ws.addEventListener("message", (ev) => {
@@ -85,6 +131,11 @@ export function createBridge(url: string = `ws://${location.host}/bridge`): Page
       return;
     }
     if (!isRecord(msg)) return;
+    // The session a one-time token was exchanged for, kept for this tab's next socket (a reload).
+    if (typeof msg.session === "string" && msg.id === undefined) {
+      store()?.setItem(SESSION_KEY, msg.session);
+      return;
+    }
     if (typeof msg.event === "string") {
       for (const h of handlers.get(msg.event) ?? []) {
         try {
@@ -106,7 +157,7 @@ export function createBridge(url: string = `ws://${location.host}/bridge`): Page
 
   async function call<T>(op: string, ...args: unknown[]): Promise<T> {
     await ready;
-    if (closed) throw new Error(MSG_DISCONNECTED);
+    if (closed) throw new Error(lostText());
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });

@@ -11,8 +11,8 @@ import type { AppWindow, Bounds, CloseReason, ConsoleMessage, WindowOptions, Win
  * An app window: one browser process in app mode with a profile of its own,
  * driven over its DevTools pipe. The browser's first page is an empty data:
  * page, so the window exists before our page is requested; the session
- * cookie is set over the pipe and only then is our page loaded, so its very
- * first request already carries it.
+ * secret is set up over the pipe to be put into our origin's sessionStorage
+ * ahead of any script of the page, and only then is our page loaded.
  *
  * A browser window cannot be hidden and shown again: `hide` closes the browser
  * and `show` starts it again at the same bounds and state.
@@ -116,6 +116,7 @@ export class BrowserWindow implements AppWindow {
   private maximizedNow: boolean;
   private minimizedNow = false;
   private session: WindowSession | undefined;
+  private sessionScript: string | undefined;
   private url: URL;
   private readonly windowClass = `OstrelBackup${this.id.replace(/-/g, "").slice(0, 12)}`;
   private readonly boundsChanged = new Listeners<[Bounds, boolean]>();
@@ -254,7 +255,7 @@ export class BrowserWindow implements AppWindow {
     if (session) this.session = session;
     const live = await this.ready();
     if (!live) return;
-    if (session) await this.deliverSession(live.pipe);
+    if (session) await this.deliverSession(live.pipe, live.sessionId);
     await this.cdp(live, "Page.navigate", { url: next.href }, live.sessionId);
   }
 
@@ -343,7 +344,6 @@ export class BrowserWindow implements AppWindow {
   }
 
   private async connect(child: ChildProcess, pipe: DevToolsPipe, exited: Promise<void>): Promise<Live> {
-    await this.deliverSession(pipe);
     const targetId = await this.firstPage(pipe);
     const attached = await pipe.send("Target.attachToTarget", { targetId, flatten: true });
     const sessionId = String(attached.sessionId);
@@ -351,6 +351,7 @@ export class BrowserWindow implements AppWindow {
     await pipe.send("Page.enable", {}, sessionId);
     await pipe.send("Inspector.enable", {}, sessionId);
     if (this.opts.onConsole) await pipe.send("Runtime.enable", {}, sessionId);
+    await this.deliverSession(pipe, sessionId);
     // Our page only: any document of another origin is refused and handed to the system's browser.
     await pipe.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
     await pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -363,12 +364,14 @@ export class BrowserWindow implements AppWindow {
     return live;
   }
 
-  /** The session cookie, for exactly our origin, set in the browser before any request of ours. */
-  private async deliverSession(pipe: DevToolsPipe): Promise<void> {
+  /** The session secret, into sessionStorage of exactly our origin, before the page's own scripts run. */
+  private async deliverSession(pipe: DevToolsPipe, sessionId: string): Promise<void> {
     if (!this.session) return;
-    await pipe.send("Storage.setCookies", {
-      cookies: [{ name: this.session.name, value: this.session.value, url: this.url.origin + "/", path: "/", httpOnly: true, secure: false, sameSite: "Strict" }],
-    });
+    if (this.sessionScript) await pipe.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.sessionScript }, sessionId).catch(() => {});
+    const [origin, name, value] = [this.url.origin, this.session.name, this.session.value].map((v) => JSON.stringify(v));
+    const source = `if (location.origin === ${origin}) try { sessionStorage.setItem(${name}, ${value}); } catch {}`;
+    const added = await pipe.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId);
+    this.sessionScript = String(added.identifier);
   }
 
   private async firstPage(pipe: DevToolsPipe): Promise<string> {
@@ -477,6 +480,7 @@ export class BrowserWindow implements AppWindow {
     clearInterval(live.timer);
     if (this.live !== live) return;
     this.live = null;
+    this.sessionScript = undefined;
     if (this.hiding) return;
     // Exited without a call of ours: the user closed the last window, or the browser failed.
     const failed = live.child.exitCode !== null && live.child.exitCode !== 0;

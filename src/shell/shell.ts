@@ -28,7 +28,7 @@ export interface Bounds {
 
 /** A session secret the shell hands to one window, and to no one else. */
 export interface WindowSession {
-  /** Cookie name; the cookie is HttpOnly, SameSite=Strict, for the URL's exact origin. */
+  /** Name of the entry in the page's sessionStorage, for the URL's exact origin only. */
   name: string;
   value: string;
 }
@@ -40,9 +40,10 @@ export interface WindowOptions {
    */
   url: string;
   /**
-   * Delivered only over the DevTools pipe, as a cookie set before the page is
-   * requested: never on a command line, in the URL or in a file. Every
-   * reopening (see `show`) delivers it again.
+   * Delivered only over the DevTools pipe, into the page's sessionStorage
+   * before any of its scripts runs: never as a cookie (one for 127.0.0.1
+   * reaches every local port), on a command line, in the URL or in a file.
+   * Every reopening (see `show`) delivers it again.
    */
   session?: WindowSession;
   title?: string;
@@ -195,8 +196,13 @@ export interface Dialogs {
 /** Held by the first copy; the second gets `first: false` after handing over its arguments. */
 export interface InstanceLock {
   readonly first: boolean;
+  /** A later copy: what the running copy answered for it to print (nothing to print when absent). */
+  readonly said?: string;
   release(): Promise<void>;
 }
+
+/** The running copy's side of a later start: its arguments in, a line for that copy's console out. */
+export type SecondInstance = (argv: string[]) => string | void | Promise<string | void>;
 
 /** Start-with-Windows entries; does nothing off Windows. The host decides whether to call it. */
 export interface StartupEntries {
@@ -221,9 +227,10 @@ export interface Shell {
   /**
    * Takes the single-instance lock. When another copy holds it, hands it
    * `argv` and resolves `first: false` (the caller then quits). The holder's
-   * `onSecond` gets each later copy's arguments.
+   * `onSecond` gets each later copy's arguments; a text it gives is handed
+   * back to that copy (see `InstanceLock.said`).
    */
-  singleInstance(argv: readonly string[], onSecond: (argv: string[]) => void): Promise<InstanceLock>;
+  singleInstance(argv: readonly string[], onSecond: SecondInstance): Promise<InstanceLock>;
   readonly startup: StartupEntries;
   /** The primary display's work area, when the platform tells it. */
   workArea(): Promise<Bounds | null>;

@@ -3,15 +3,16 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { InstanceLock } from "./shell.ts";
+import type { InstanceLock, SecondInstance } from "./shell.ts";
 import { pipeOwner, type PipeOwner } from "./win32/pipe-owner.ts";
 
 /**
  * One copy per user: the first copy listens on a local socket (a named pipe
  * per user and profile on Windows, a unix socket elsewhere). A later copy
- * connects, hands over its command line as one JSON line, waits for the "ok"
- * line and ends. A socket file left by a copy that died refuses connections:
- * it is removed and taken over.
+ * connects, hands over its command line as one JSON line, waits for the
+ * answer line and ends: "ok", or a JSON record whose `say` the later copy
+ * prints (the headless program's fresh address). A socket file left by a copy
+ * that died refuses connections: it is removed and taken over.
  *
  * Off Windows the socket lives only in a folder of this user's own that no
  * one else may enter (checked for owner and mode before it is used), so
@@ -91,7 +92,7 @@ const ALONE: InstanceLock = { first: true, release: async () => {} };
 export async function takeInstanceLock(
   address: string,
   argv: readonly string[],
-  onSecond: (argv: string[]) => void,
+  onSecond: SecondInstance,
   trace: (message: string) => void = () => {},
   isPipe = address.startsWith("\\\\.\\pipe\\"),
 ): Promise<InstanceLock> {
@@ -109,8 +110,8 @@ export async function takeInstanceLock(
       return ALONE;
     }
     const handed = await handOver(address, argv);
-    if (handed === "handed") return { first: false, release: async () => {} };
-    if (handed === "stale" && !isPipe) {
+    if (handed.state === "handed") return { first: false, said: handed.said, release: async () => {} };
+    if (handed.state === "stale" && !isPipe) {
       try {
         fs.unlinkSync(address);
       } catch {}
@@ -141,13 +142,15 @@ function serverOwner(address: string): PipeOwner {
   return process.platform === "win32" ? pipeOwner(address) : "ours";
 }
 
+type HandOver = { state: "handed"; said?: string } | { state: "none" | "stale" };
+
 /** "handed": a running copy took our command line; "none": nobody listens; "stale": a dead copy's socket. */
-function handOver(address: string, argv: readonly string[]): Promise<"handed" | "none" | "stale"> {
+function handOver(address: string, argv: readonly string[]): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let answer = "";
     let done = false;
-    const finish = (r: "handed" | "none" | "stale") => {
+    const finish = (r: HandOver) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
@@ -156,35 +159,57 @@ function handOver(address: string, argv: readonly string[]): Promise<"handed" | 
     };
     // A copy that accepts but never answers is hung: we take no lock from it,
     // and we do not start beside it either (that would be two copies).
-    const timer = setTimeout(() => finish("handed"), HANDOVER_WAIT_MS);
+    const timer = setTimeout(() => finish({ state: "handed" }), HANDOVER_WAIT_MS);
     socket.on("connect", () => socket.write(JSON.stringify({ argv: [...argv] }) + "\n"));
     socket.on("data", (d) => {
       answer += d.toString();
-      if (answer.includes("\n")) finish("handed");
+      if (answer.length > MAX_MESSAGE) return finish({ state: "handed" });
+      const end = answer.indexOf("\n");
+      if (end >= 0) finish({ state: "handed", said: parseAnswer(answer.slice(0, end)) });
     });
-    socket.on("error", (e: NodeJS.ErrnoException) => finish(e.code === "ECONNREFUSED" ? "stale" : "none"));
-    socket.on("close", () => finish(answer ? "handed" : "none"));
+    socket.on("error", (e: NodeJS.ErrnoException) => finish({ state: e.code === "ECONNREFUSED" ? "stale" : "none" }));
+    socket.on("close", () => finish(answer ? { state: "handed" } : { state: "none" }));
   });
 }
 
-function listen(address: string, onSecond: (argv: string[]) => void, isPipe: boolean): Promise<net.Server | null> {
+function parseAnswer(line: string): string | undefined {
+  if (!line.startsWith("{")) return undefined;
+  try {
+    const said = (JSON.parse(line) as { say?: unknown }).say;
+    return typeof said === "string" ? said : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The running copy's answer, in time for the later copy still waiting for it. */
+async function answerFor(onSecond: SecondInstance, args: string[]): Promise<string> {
+  let said: string | void = undefined;
+  try {
+    let timer: NodeJS.Timeout | undefined;
+    said = await Promise.race([Promise.resolve(onSecond(args)), new Promise<void>((r) => (timer = setTimeout(r, HANDOVER_WAIT_MS / 2)))]);
+    clearTimeout(timer);
+  } catch {}
+  return typeof said === "string" ? JSON.stringify({ say: said }) + "\n" : "ok\n";
+}
+
+function listen(address: string, onSecond: SecondInstance, isPipe: boolean): Promise<net.Server | null> {
   return new Promise((resolve) => {
     const server = net.createServer((socket) => {
       let text = "";
+      let taken = false;
       socket.setTimeout(HANDOVER_WAIT_MS, () => socket.destroy());
       socket.on("error", () => {});
       socket.on("data", (d) => {
+        if (taken) return;
         text += d.toString();
         if (text.length > MAX_MESSAGE) return void socket.destroy();
         const end = text.indexOf("\n");
         if (end < 0) return;
+        taken = true;
         const args = parseHandOver(text.slice(0, end));
-        socket.end("ok\n");
-        if (args) {
-          try {
-            onSecond(args);
-          } catch {}
-        }
+        if (!args) return void socket.end("ok\n");
+        void answerFor(onSecond, args).then((line) => socket.end(line));
       });
     });
     server.once("error", () => resolve(null));

@@ -26,7 +26,8 @@ function rawCall(page: Page, op: string, ...args: unknown[]): Promise<Reply> {
   return page.evaluate(
     ([op, args]) =>
       new Promise<Reply>((resolve, reject) => {
-        const ws = new WebSocket(`ws://${location.host}/bridge`);
+        // Our own page's session, as the page's bridge offers it.
+        const ws = new WebSocket(`ws://${location.host}/bridge`, ["ostrel-bridge", `ostrel-key.${sessionStorage.getItem("ob-session")}`]);
         ws.onopen = () => ws.send(JSON.stringify({ id: 7, op, args }));
         ws.onerror = () => reject(new Error("socket"));
         ws.onmessage = (e) => {

@@ -3,30 +3,37 @@
 // browser does (content policy, another local page trying the API).
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import type { Browser } from "playwright-core";
 import WebSocket from "ws";
+import { BRIDGE_PROTOCOL, CLOSE_SESSION_ENDED, KEY_PROTOCOL, LAUNCH_FRAGMENT, LAUNCH_PROTOCOL, MSG_SESSION_ENDED } from "../../src/core/common/page-session.ts";
 import { MAX_MESSAGE_BYTES } from "../../src/main/page-server.ts";
 import { browserMissing, launchBrowser, watchPage } from "../support/browser.ts";
 import { get, startTestHost, type TestHost } from "../support/test-host.ts";
 
 let th: TestHost;
-let cookie: string;
+let key: string;
 
 before(async () => {
   th = await startTestHost({ config: { tasks: [{ id: "t1", number: 1, name: "Uma" }] } });
-  cookie = await th.sessionCookie();
+  key = await th.sessionKey();
 });
 after(async () => {
   await th?.stop();
 });
 
 const host = () => `127.0.0.1:${th.port}`;
+const offer = (k: string) => `${BRIDGE_PROTOCOL}, ${KEY_PROTOCOL}${k}`;
+const token = () => new URL(th.launchUrl()).hash.slice(LAUNCH_FRAGMENT.length);
 
 describe("HTTP gate", () => {
-  test("a request with a live session gets the page with the policies", async () => {
-    const r = await get(`${th.origin}/`, { host: host(), cookie });
+  test("the page's own files, with the policies, and never a cookie", async () => {
+    const r = await get(`${th.origin}/`, { host: host() });
     assert.equal(r.status, 200);
     assert.match(r.body, /<script type="module" src="app.js">/);
     assert.equal(
@@ -34,32 +41,22 @@ describe("HTTP gate", () => {
       `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; connect-src ws://127.0.0.1:${th.port}/bridge; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
     );
     assert.equal(r.headers["cross-origin-resource-policy"], "same-origin");
-    assert.equal((await get(`${th.origin}/app.js`, { host: host(), cookie })).status, 200);
+    assert.equal(r.headers["set-cookie"], undefined);
+    assert.equal((await get(`${th.origin}/app.js`, { host: host() })).status, 200);
   });
 
   test("rejected requests", async () => {
-    const token = () => new URL(th.launchUrl()).search;
-    const used = token();
-    assert.equal((await get(`${th.origin}/launch${used}`, { host: host() })).status, 303);
-    const closed = th.host.server.gate.open("main");
-    th.host.server.gate.close(closed.value);
-    const alertOnly = th.host.server.gate.open("alert");
     const cases: [string, string, Record<string, string>, number, string?][] = [
-      ["wrong Host: localhost", "/", { host: `localhost:${th.port}`, cookie }, 403],
-      ["wrong Host: a rebinding name", "/", { host: `rebind.attacker.example:${th.port}`, cookie }, 403],
-      ["wrong Host: no port", "/", { host: "127.0.0.1", cookie }, 403],
-      ["wrong Host: another port", "/", { host: `127.0.0.1:${th.port + 1}`, cookie }, 403],
-      ["no Host (refused by the HTTP parser itself)", "/", { cookie }, 400],
-      ["no session", "/", { host: host() }, 403],
-      ["no session, script", "/app.js", { host: host() }, 403],
-      ["guessed session", "/", { host: host(), cookie: "ob_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }, 403],
-      ["session of a closed window", "/", { host: host(), cookie: `ob_session=${closed.value}` }, 403],
-      ["session of another page", "/", { host: host(), cookie: `ob_session=${alertOnly.value}` }, 404],
-      ["launch token used again", `/launch${used}`, { host: host() }, 403],
-      ["guessed launch token", "/launch?t=abc", { host: host() }, 403],
-      ["a file that is not the page's", "/../package.json", { host: host(), cookie }, 404],
-      ["state change over HTTP", "/", { host: host(), cookie }, 405, "POST"],
-      ["state change over HTTP", "/bridge", { host: host(), cookie }, 405, "PUT"],
+      ["wrong Host: localhost", "/", { host: `localhost:${th.port}` }, 403],
+      ["wrong Host: a rebinding name", "/", { host: `rebind.attacker.example:${th.port}` }, 403],
+      ["wrong Host: no port", "/", { host: "127.0.0.1" }, 403],
+      ["wrong Host: another port", "/", { host: `127.0.0.1:${th.port + 1}` }, 403],
+      ["no Host (refused by the HTTP parser itself)", "/", {}, 400],
+      ["the page of no window here", "/alert/", { host: host() }, 404],
+      ["a file that is not the page's", "/../package.json", { host: host() }, 404],
+      ["the token in a query is nothing", `/launch?t=${token()}`, { host: host() }, 404],
+      ["state change over HTTP", "/", { host: host() }, 405, "POST"],
+      ["state change over HTTP", "/bridge", { host: host() }, 405, "PUT"],
     ];
     for (const [what, p, headers, status, method] of cases) {
       const r = await get(`${th.origin}${p}`, headers, method);
@@ -67,16 +64,23 @@ describe("HTTP gate", () => {
       assert.equal(r.headers["set-cookie"], undefined, what);
       assert.doesNotMatch(r.body, /<script/, what);
     }
-    // The Host check comes first: a token sent with a wrong Host is not spent.
-    const fresh = token();
-    assert.equal((await get(`${th.origin}/launch${fresh}`, { host: `evil.example:${th.port}` })).status, 403);
-    assert.equal((await get(`${th.origin}/launch${fresh}`, { host: host() })).status, 303);
+  });
+
+  test("a HEAD or GET of the one-time address, as a link checker sends it, does not use it up", async () => {
+    const address = th.launchUrl();
+    const t = new URL(address).hash.slice(LAUNCH_FRAGMENT.length);
+    for (const method of ["HEAD", "GET"]) assert.equal((await get(address, { host: host() }, method)).status, 200, method);
+    assert.equal(await upgrade({ host: host(), origin: th.origin, "sec-websocket-protocol": `${BRIDGE_PROTOCOL}, ${LAUNCH_PROTOCOL}${t}` }), "open");
+    assert.equal(await upgrade({ host: host(), origin: th.origin, "sec-websocket-protocol": `${BRIDGE_PROTOCOL}, ${LAUNCH_PROTOCOL}${t}` }), 403, "then it is spent");
   });
 });
 
-function upgrade(headers: Record<string, string>): Promise<"open" | number> {
+/** Opens a bridge socket with exactly these headers (the subprotocols, when given, offered as a client offers them). */
+function upgrade(given: Record<string, string>): Promise<"open" | number> {
+  const { "sec-websocket-protocol": offered, ...headers } = given;
+  const protocols = offered ? offered.split(",").map((p) => p.trim()) : [];
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${th.port}/bridge`, { headers, setHost: false } as WebSocket.ClientOptions);
+    const ws = new WebSocket(`ws://127.0.0.1:${th.port}/bridge`, protocols, { headers, setHost: false } as WebSocket.ClientOptions);
     ws.on("open", () => {
       ws.close();
       resolve("open");
@@ -87,30 +91,42 @@ function upgrade(headers: Record<string, string>): Promise<"open" | number> {
 }
 
 describe("WebSocket gate", () => {
-  test("rejected upgrades", async () => {
+  test("rejected upgrades: the session's secret in the handshake, from our own origin, and nothing else", async () => {
     const origin = th.origin;
-    assert.equal(await upgrade({ host: host(), origin, cookie }), "open");
+    assert.equal(await upgrade({ host: host(), origin, "sec-websocket-protocol": offer(key) }), "open");
+    const closed = th.host.server.gate.open("main");
+    th.host.server.gate.close(closed.value);
     const cases: [string, Record<string, string>][] = [
-      ["no Origin", { host: host(), cookie }],
-      ["foreign Origin: another local port", { host: host(), origin: `http://127.0.0.1:${th.port + 1}`, cookie }],
-      ["foreign Origin: localhost", { host: host(), origin: `http://localhost:${th.port}`, cookie }],
-      ["foreign Origin: null", { host: host(), origin: "null", cookie }],
-      ["wrong Host", { host: `rebind.attacker.example:${th.port}`, origin, cookie }],
-      ["no session", { host: host(), origin }],
-      ["guessed session", { host: host(), origin, cookie: "ob_session=x" }],
+      ["a cookie with the live secret, as browsers send to every local port", { host: host(), origin, cookie: `ob_session=${key}` }],
+      ["no Origin", { host: host(), "sec-websocket-protocol": offer(key) }],
+      ["foreign Origin: another local port", { host: host(), origin: `http://127.0.0.1:${th.port + 1}`, "sec-websocket-protocol": offer(key) }],
+      ["foreign Origin: localhost", { host: host(), origin: `http://localhost:${th.port}`, "sec-websocket-protocol": offer(key) }],
+      ["foreign Origin: null", { host: host(), origin: "null", "sec-websocket-protocol": offer(key) }],
+      ["wrong Host", { host: `rebind.attacker.example:${th.port}`, origin, "sec-websocket-protocol": offer(key) }],
+      ["no secret", { host: host(), origin, "sec-websocket-protocol": BRIDGE_PROTOCOL }],
+      ["the secret without our protocol", { host: host(), origin, "sec-websocket-protocol": `${KEY_PROTOCOL}${key}` }],
+      ["guessed secret", { host: host(), origin, "sec-websocket-protocol": offer("A".repeat(43)) }],
+      ["secret of a closed window", { host: host(), origin, "sec-websocket-protocol": offer(closed.value) }],
+      ["guessed launch token", { host: host(), origin, "sec-websocket-protocol": `${BRIDGE_PROTOCOL}, ${LAUNCH_PROTOCOL}${"B".repeat(43)}` }],
     ];
     for (const [what, headers] of cases) assert.equal(await upgrade(headers), 403, what);
+    // The other checks come first: a token sent from another origin is not spent.
+    const t = token();
+    const launch = `${BRIDGE_PROTOCOL}, ${LAUNCH_PROTOCOL}${t}`;
+    assert.equal(await upgrade({ host: host(), origin: `http://127.0.0.1:${th.port + 1}`, "sec-websocket-protocol": launch }), 403);
+    assert.equal(await upgrade({ host: `evil.example:${th.port}`, origin, "sec-websocket-protocol": launch }), 403);
+    assert.equal(await upgrade({ host: host(), origin, "sec-websocket-protocol": launch }), "open");
+  });
+
+  test("the secret is never echoed in the handshake's answer", async () => {
+    const ws = await th.bridgeSocket(key);
+    assert.equal(ws.protocol, BRIDGE_PROTOCOL);
+    ws.close();
   });
 });
 
 /** A bridge socket opened as our page would open it. */
-function bridgeSocket(): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${th.port}/bridge`, { headers: { cookie, origin: th.origin } });
-    ws.on("open", () => resolve(ws));
-    ws.on("error", reject);
-  });
-}
+const bridgeSocket = () => th.bridgeSocket(key);
 
 function nextReply(ws: WebSocket): Promise<{ id: unknown; reply: { ok: boolean; error?: string; data?: unknown } }> {
   return new Promise((resolve) => {
@@ -268,5 +284,146 @@ describe("in a browser", { skip: browserMissing() }, () => {
     assert.equal(r.socket, "refused");
     assert.equal(r.script, "blocked");
     await context.close();
+  });
+});
+
+describe("sessions made from a one-time address end by themselves", () => {
+  let clock = Date.now();
+  let tc: TestHost;
+  before(async () => {
+    tc = await startTestHost({ options: { now: () => clock } });
+  });
+  after(async () => {
+    await tc?.stop();
+  });
+  /** Until the host has seen every socket close (the two minutes count from then). */
+  const settled = async (left = 0) => {
+    while (tc.host.server.sockets > left) await new Promise((r) => setTimeout(r, 5));
+  };
+  const opens = async (k: string) => {
+    const before = tc.host.server.sockets;
+    try {
+      (await tc.bridgeSocket(k)).close();
+      await settled(before);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const closeOf = (ws: WebSocket) => new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+
+  test("two minutes after the last socket closed, and twelve hours after it was made, whatever the sockets", async () => {
+    const k = await tc.sessionKey();
+    const ws = await tc.bridgeSocket(k);
+    clock += 30 * 60_000;
+    tc.host.server.sweep();
+    assert.equal(await opens(k), true, "an open socket keeps it");
+    const closed = closeOf(ws);
+    ws.close();
+    await closed;
+    await settled();
+    clock += 100_000;
+    assert.equal(await opens(k), true, "a reload within two minutes reconnects");
+    clock += 120_000;
+    assert.equal(await opens(k), false, "gone two minutes after its last socket");
+
+    const k2 = await tc.sessionKey();
+    const held = await tc.bridgeSocket(k2);
+    const code = closeOf(held);
+    clock += 12 * 3_600_000;
+    tc.host.server.sweep();
+    assert.equal(await code, CLOSE_SESSION_ENDED, "its open socket is closed after twelve hours");
+    assert.equal(await opens(k2), false);
+  });
+
+  test("a window's session lasts as long as its window", async () => {
+    const win = tc.host.server.gate.open("main");
+    clock += 13 * 3_600_000;
+    tc.host.server.sweep();
+    assert.equal(await opens(win.value), true);
+    tc.host.server.gate.close(win.value);
+    assert.equal(await opens(win.value), false);
+  });
+
+  test("in a browser: the page says how to get a new address when its session ends", { skip: browserMissing() }, async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      const w = await watchPage(page);
+      await page.goto(tc.launchUrl());
+      await page.locator('body[data-ready="true"]').waitFor();
+      assert.equal(new URL(page.url()).hash, "", "the token is taken off the address bar");
+      // A reload keeps the session: the page holds its secret in its own storage.
+      await page.reload();
+      await page.locator('body[data-ready="true"]').waitFor();
+      clock += 12 * 3_600_000;
+      tc.host.server.sweep();
+      const note = page.locator(".session-ended");
+      await note.waitFor();
+      assert.equal(await note.textContent(), MSG_SESSION_ENDED);
+      assert.equal(await note.getAttribute("role"), "alert");
+      await page.reload();
+      await note.waitFor();
+      assert.deepEqual(
+        w.problems.filter((p) => !/WebSocket connection .* failed|Unexpected response code: 403/.test(p)),
+        [],
+      );
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe("another account on another local port", { skip: browserMissing() }, () => {
+  test("its server, visited by the browser that holds our session, receives nothing that opens the bridge", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-other-"));
+    fs.chmodSync(dir, 0o755);
+    const script = path.join(dir, "server.mjs");
+    fs.copyFileSync(path.resolve("test/main/fixtures/other-account-server.mjs"), script);
+    fs.chmodSync(script, 0o644);
+    const other = spawn("runuser", ["-u", "nobody", "--", process.execPath, script, String(th.port)], { stdio: ["ignore", "pipe", "inherit"] });
+    const lines: string[] = [];
+    let more: () => void = () => {};
+    let out = "";
+    other.stdout.on("data", (d: Buffer) => {
+      out += d.toString();
+      let at: number;
+      while ((at = out.indexOf("\n")) >= 0) {
+        lines.push(out.slice(0, at));
+        out = out.slice(at + 1);
+        more();
+      }
+    });
+    const line = (n: number) =>
+      new Promise<string>((resolve) => {
+        const check = () => lines[n] !== undefined && resolve(lines[n]);
+        more = check;
+        check();
+      });
+    const browser = await launchBrowser();
+    try {
+      const otherPort = Number(/^port (\d+)$/.exec(await line(0))?.[1]);
+      assert.ok(otherPort > 0);
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(th.launchUrl());
+      await page.locator('body[data-ready="true"]').waitFor();
+      const secret = await page.evaluate(() => sessionStorage.getItem("ob-session"));
+      assert.match(secret ?? "", /^[\w-]{43}$/);
+      // Later a link takes the user's tab to the other account's page.
+      await page.goto(`http://127.0.0.1:${otherPort}/`);
+      const report = JSON.parse(await line(1)) as { received: Record<string, string>; attempts: { what: string; status: number; frames: string[] }[] };
+      assert.equal(JSON.stringify(report.received).includes(secret!), false, "the secret never left our origin");
+      assert.ok(report.attempts.length >= 1);
+      for (const a of report.attempts) {
+        assert.equal(a.status, 403, a.what);
+        assert.deepEqual(a.frames, [], a.what);
+      }
+      await context.close();
+    } finally {
+      await browser.close();
+      other.kill("SIGTERM");
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

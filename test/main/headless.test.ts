@@ -7,7 +7,6 @@ import path from "node:path";
 import { useDataDir } from "../../src/core/platform/paths.ts";
 import { defaultTask, save } from "../../src/core/store/config.ts";
 import { browserMissing, launchBrowser, watchPage } from "../support/browser.ts";
-import { get } from "../support/test-host.ts";
 import { tempDir } from "../support/tmp.ts";
 
 function startProgram(data: string): { child: ChildProcess; address: Promise<string> } {
@@ -19,10 +18,11 @@ function startProgram(data: string): { child: ChildProcess; address: Promise<str
     let out = "";
     child.stdout?.on("data", (c: Buffer) => {
       out += c.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+\/launch\?t=[\w-]+/.exec(out);
+      const m = /http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+/.exec(out);
       if (m) resolve(m[0]);
     });
     child.once("exit", (code) => reject(new Error(`saiu com ${code}: ${out}`)));
+    child.stderr?.on("data", (c: Buffer) => (out += c.toString()));
   });
   return { child, address };
 }
@@ -33,7 +33,7 @@ describe("headless desktop program", { skip: browserMissing() }, () => {
     child?.kill("SIGKILL");
   });
 
-  test("prints the address; it works once in a browser, then never again", async () => {
+  test("prints the address; it works once in a browser, then never again; a second start prints a fresh one", async () => {
     const data = tempDir("ostrel-headless-");
     useDataDir(data);
     save({ tasks: [{ ...defaultTask(1), id: "h1", name: "Noturno" }] });
@@ -55,7 +55,7 @@ describe("headless desktop program", { skip: browserMissing() }, () => {
       const state = await page.evaluate(
         () =>
           new Promise<{ ok: boolean; data: { tasks: Record<string, unknown>; scheduler: { running: boolean } } }>((resolve) => {
-            const ws = new WebSocket(`ws://${location.host}/bridge`);
+            const ws = new WebSocket(`ws://${location.host}/bridge`, ["ostrel-bridge", `ostrel-key.${sessionStorage.getItem("ob-session")}`]);
             ws.onopen = () => ws.send(JSON.stringify({ id: 1, op: "getState" }));
             ws.onmessage = (e) => resolve(JSON.parse(String(e.data)).reply);
           }),
@@ -65,11 +65,20 @@ describe("headless desktop program", { skip: browserMissing() }, () => {
       assert.equal(state.data.scheduler.running, true);
       await page.waitForLoadState("networkidle");
       assert.deepEqual(w.problems, []);
-      const url = new URL(address);
-      const again = await get(url, { host: url.host });
-      assert.equal(again.status, 403, "the address is spent");
-      const other = await (await browser.newPage()).goto(address);
-      assert.equal(other?.status(), 403);
+      assert.equal(new URL(page.url()).hash, "", "the token is off the address bar");
+      const again = await browser.newPage();
+      await again.goto(address);
+      await again.locator(".session-ended").waitFor();
+      assert.equal(await again.locator('body[data-ready="true"]').count(), 0, "the address is spent");
+
+      // A second start hands over: the running copy issues a fresh address, which the second copy prints.
+      const second = startProgram(data);
+      const fresh = await second.address;
+      assert.equal(await new Promise((r) => second.child.once("exit", r)), 0, "the second copy ends");
+      assert.equal(new URL(fresh).port, new URL(address).port, "issued by the running copy");
+      const renewed = await browser.newPage();
+      await renewed.goto(fresh);
+      await renewed.locator('body[data-ready="true"]').waitFor();
     } finally {
       await browser.close();
     }

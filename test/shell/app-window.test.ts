@@ -25,7 +25,10 @@ async function pageServer(): Promise<{ origin: string; seen: Seen[]; close: () =
     seen.push({ url: req.url ?? "", cookie: req.headers.cookie });
     if (req.url === "/favicon.ico") return void res.writeHead(404).end();
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(`<!doctype html><title>Página</title><a id="out" href="http://127.0.0.1:9/ajuda">ajuda</a><p>${req.url}</p>`);
+    // The first script of the page records what its storage held when it ran.
+    res.end(
+      `<!doctype html><title>Página</title><script>window.firstSeen = sessionStorage.getItem("ob-session")</script><a id="out" href="http://127.0.0.1:9/ajuda">ajuda</a><p>${req.url}</p>`,
+    );
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as { port: number }).port;
@@ -91,18 +94,17 @@ describe("app windows in a real browser", { skip }, () => {
     assert.equal(await win.isMaximized(), false, "methods of a gone window still resolve");
   });
 
-  test("the session cookie reaches only its own window, from the first request on, and never a command line or file", async () => {
+  test("the session secret reaches only its own window's storage, before its first script, and never a request, command line or file", async () => {
     const other = await pageServer();
     try {
-      const a = await open({ url: `${pages.origin}/a`, session: { name: "ob_session", value: "segredo-da-janela-a" } });
-      const b = await open({ url: `${other.origin}/b`, session: { name: "ob_session", value: "segredo-da-janela-b" } });
+      const a = await open({ url: `${pages.origin}/a`, session: { name: "ob-session", value: "segredo-da-janela-a" } });
+      const b = await open({ url: `${other.origin}/b`, session: { name: "ob-session", value: "segredo-da-janela-b" } });
       await waitFor(() => pages.seen.some((s) => s.url === "/a") && other.seen.some((s) => s.url === "/b"), "páginas");
-      const first = (list: Seen[], url: string) => list.find((s) => s.url === url)!;
-      assert.equal(first(pages.seen, "/a").cookie, "ob_session=segredo-da-janela-a");
-      assert.equal(first(other.seen, "/b").cookie, "ob_session=segredo-da-janela-b");
-      assert.ok(pages.seen.every((s) => !s.cookie?.includes("janela-b")));
-      assert.ok(other.seen.every((s) => !s.cookie?.includes("janela-a")));
-      // The page's script cannot read it (HttpOnly).
+      await waitFor(async () => (await a.evaluate("document.readyState")) === "complete" && (await b.evaluate("document.readyState")) === "complete", "carregadas");
+      assert.equal(await a.evaluate("window.firstSeen"), "segredo-da-janela-a");
+      assert.equal(await b.evaluate("window.firstSeen"), "segredo-da-janela-b");
+      // No cookie at all: one for 127.0.0.1 would reach every local port.
+      assert.ok([...pages.seen, ...other.seen].every((s) => s.cookie === undefined), JSON.stringify([...pages.seen, ...other.seen]));
       assert.equal(await a.evaluate("document.cookie"), "");
 
       const cmdlines = fs.readdirSync("/proc").filter((p) => /^\d+$/.test(p)).map((p) => {
@@ -124,7 +126,7 @@ describe("app windows in a real browser", { skip }, () => {
   });
 
   test("hide closes the browser and show reopens it at the same bounds with the session again", async () => {
-    const win = await open({ url: `${pages.origin}/hide`, session: { name: "ob_session", value: "s1" }, bounds: { x: 60, y: 50, width: 920, height: 610 } });
+    const win = await open({ url: `${pages.origin}/hide`, session: { name: "ob-session", value: "s1" }, bounds: { x: 60, y: 50, width: 920, height: 610 } });
     const reasons: string[] = [];
     win.onClosed((r) => reasons.push(r));
     await win.setBounds({ x: 70, y: 55 });
@@ -138,7 +140,9 @@ describe("app windows in a real browser", { skip }, () => {
     assert.deepEqual(await win.getBounds(), { x: 70, y: 55, width: 920, height: 610 });
     const reloads = pages.seen.filter((s) => s.url === "/hide");
     assert.equal(reloads.length, before + 1);
-    assert.equal(reloads.at(-1)!.cookie, "ob_session=s1");
+    assert.equal(reloads.at(-1)!.cookie, undefined);
+    await waitFor(async () => (await win.evaluate("location.pathname + ' ' + document.readyState")) === "/hide complete", "recarregada");
+    assert.equal(await win.evaluate("window.firstSeen"), "s1", "the new browser has the session again");
     assert.deepEqual(reasons, [], "a hide is not a close");
     await win.close();
     assert.deepEqual(reasons, ["closed"]);

@@ -1,6 +1,8 @@
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import { BRIDGE_PROTOCOL, KEY_PROTOCOL, LAUNCH_FRAGMENT, LAUNCH_PROTOCOL } from "../../src/core/common/page-session.ts";
 import { useDataDir } from "../../src/core/platform/paths.ts";
 import { save } from "../../src/core/store/config.ts";
 import { Host, type HostOptions } from "../../src/main/host.ts";
@@ -75,8 +77,10 @@ export interface TestHost {
   origin: string;
   /** A fresh one-time address (as the console shows it). */
   launchUrl(): string;
-  /** A live session cookie header, got by using a launch address once. */
-  sessionCookie(): Promise<string>;
+  /** The secret of a live session, got by using a one-time address once as a page does. */
+  sessionKey(): Promise<string>;
+  /** A bridge socket as our page opens it (a fresh session unless one is given); resolves once open. */
+  bridgeSocket(key?: string): Promise<WebSocket>;
   stop(): Promise<void>;
 }
 
@@ -114,11 +118,23 @@ export async function startTestHost(
     port,
     origin,
     launchUrl: () => host.server.launchUrl("main"),
-    async sessionCookie() {
-      const url = new URL(host.server.launchUrl("main"));
-      const res = await get(url, { host: `127.0.0.1:${port}` });
-      const set = res.headers["set-cookie"]?.[0] ?? "";
-      return set.split(";")[0] ?? "";
+    async sessionKey() {
+      const token = new URL(host.server.launchUrl("main")).hash.slice(LAUNCH_FRAGMENT.length);
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [BRIDGE_PROTOCOL, LAUNCH_PROTOCOL + token], { headers: { origin } });
+      const key = await new Promise<string>((resolve, reject) => {
+        ws.once("message", (d) => resolve(String((JSON.parse(String(d)) as { session?: unknown }).session)));
+        ws.once("error", reject);
+      });
+      ws.close();
+      return key;
+    },
+    async bridgeSocket(key) {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [BRIDGE_PROTOCOL, KEY_PROTOCOL + (key ?? host.server.gate.open("main").value)], { headers: { origin } });
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+      return ws;
     },
     async stop() {
       host.close();

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import type { Config, WindowBounds } from "../core/common/config-types.ts";
 import { SESSION_KEY } from "../core/common/page-session.ts";
+import { maskedConfig } from "../core/common/secret-fields.ts";
 import { shareDataDir } from "../core/platform/data-share.ts";
 import { setTrace, trace } from "../core/platform/logs.ts";
 import { ensureDirs, paths } from "../core/platform/paths.ts";
@@ -195,7 +196,8 @@ export class Host implements HostFunctions {
   }
 
   send(event: EventName, payload: unknown): void {
-    this.bridge.send(event, payload);
+    // The configuration reaches a page only with its secrets replaced.
+    this.bridge.send(event, event === "config" ? maskedConfig(payload as Config) : payload);
   }
 
   snapshot(): StateSnapshot {

@@ -7,6 +7,7 @@ import { detect, locateWithVersion } from "../core/backup/gbak.ts";
 import { expand } from "../core/common/company.ts";
 import type { Config, Destination, Task } from "../core/common/config-types.ts";
 import { nextRuns } from "../core/common/plans.ts";
+import { OPTION_SECRETS, TASK_SECRETS, masked, maskedConfig, unmasked } from "../core/common/secret-fields.ts";
 import { deliveryOf } from "../core/delivery/deliveries.ts";
 import { lookup, resolveDatabase } from "../core/lookup/cnpj-lookup.ts";
 import { writeFileAtomic } from "../core/platform/atomic-file.ts";
@@ -94,6 +95,13 @@ export function operations(host: Host): Record<string, Operation> {
     if (host.serviceMode()) await host.service.approveChanges?.(before, saved, shown);
     return saved;
   };
+  // Pages see a placeholder for every stored secret, and what they send back is read against the stored values.
+  const shown = async (saving: Config | Promise<Config>): Promise<Config> => maskedConfig(await saving);
+  const storedTask = (id: unknown) => (typeof id === "string" ? cfg().tasks.find((t) => t.id === id) : undefined);
+  /** A record of a task's draft that sits at `at` in the task, its placeholders read against that stored task. */
+  const taskPart = (v: unknown, what: string, at: string[], id: unknown) => unmasked(record(v, what), TASK_SECRETS, storedTask(id), at);
+  /** The last import preview, whose secrets the page saw only as placeholders. */
+  let preview: ImportRecord | undefined;
 
   return {
     // Program and configuration
@@ -104,7 +112,7 @@ export function operations(host: Host): Record<string, Operation> {
       legacy: findLegacyConfigs(),
       firstRun: !fs.existsSync(paths.config) || cfg().tasks.length === 0,
     }),
-    getConfig: () => cfg(),
+    getConfig: () => maskedConfig(cfg()),
     getState: () => host.snapshot(),
     exportConfig: async () => {
       const file = await host.shell.dialogs.saveFile({ defaultPath: EXPORT_NAME, filters: [{ name: "JSON", extensions: ["json"] }] });
@@ -115,15 +123,16 @@ export function operations(host: Host): Record<string, Operation> {
 
     // Tasks
     saveTask: (task: unknown) => {
-      const draft = record(task, "tarefa");
-      return saveApproved(withSavedTask(cfg(), draft), { tasks: typeof draft.id === "string" ? [draft.id] : [] });
+      const given = record(task, "tarefa");
+      const draft = unmasked(given, TASK_SECRETS, storedTask(given.id));
+      return shown(saveApproved(withSavedTask(cfg(), draft), { tasks: typeof draft.id === "string" ? [draft.id] : [] }));
     },
     deleteTask: (id: unknown) => {
       const taskId = text(id, "tarefa");
       if (host.scheduler.isRunning(taskId)) throw new Error(MSG_TASK_RUNNING);
-      return host.saveCfg(withoutTask(cfg(), taskId));
+      return shown(host.saveCfg(withoutTask(cfg(), taskId)));
     },
-    copyTask: (id: unknown) => host.saveCfg(withCopiedTask(cfg(), text(id, "tarefa"), crypto.randomUUID())),
+    copyTask: (id: unknown) => shown(host.saveCfg(withCopiedTask(cfg(), text(id, "tarefa"), crypto.randomUUID()))),
     pauseTask: (id: unknown, on: unknown) => {
       const taskId = text(id, "tarefa");
       if (bool(on, "pausa")) {
@@ -136,8 +145,8 @@ export function operations(host: Host): Record<string, Operation> {
       host.pushState();
       return host.snapshot();
     },
-    toggleTask: (id: unknown) => host.saveCfg(withToggledTask(cfg(), text(id, "tarefa"))),
-    reorderTasks: (ids: unknown) => host.saveCfg(reordered(cfg(), textList(ids, "ordem das tarefas"))),
+    toggleTask: (id: unknown) => shown(host.saveCfg(withToggledTask(cfg(), text(id, "tarefa")))),
+    reorderTasks: (ids: unknown) => shown(host.saveCfg(reordered(cfg(), textList(ids, "ordem das tarefas")))),
     runTask: (id: unknown) => {
       if (!host.runNow(text(id, "tarefa"))) throw new Error(MSG_ALREADY_QUEUED);
       return true;
@@ -151,7 +160,7 @@ export function operations(host: Host): Record<string, Operation> {
 
     // Options, schedule and service
     saveOptions: async (patch: unknown) => {
-      const given = record(patch, "opções");
+      const given = unmasked(record(patch, "opções"), OPTION_SECRETS, cfg().options);
       const before = cfg().options;
       const runAs = given.runAs === undefined ? before.runAs : given.runAs;
       const startup = given.startup === undefined ? before.startup : given.startup;
@@ -170,7 +179,7 @@ export function operations(host: Host): Record<string, Operation> {
         host.scheduler.start();
       }
       // Laid over the configuration as it is now, so a change made while the service step ran is kept.
-      return saveApproved(withOptions(cfg(), given), { options: given.gbakPath !== undefined });
+      return shown(saveApproved(withOptions(cfg(), given), { options: given.gbakPath !== undefined }));
     },
     toggleScheduler: async () => {
       await host.toggleScheduler();
@@ -191,27 +200,27 @@ export function operations(host: Host): Record<string, Operation> {
     detectGbak: () => detect(),
     locateGbak: async (configured: unknown) => (await locateWithVersion(optText(configured, "caminho do gbak"))) ?? null,
 
-    // Connection tests
-    testFolder: (dest: unknown) => {
-      const d = draftDestination(dest, "destino");
+    // Connection tests: the draft's part, and the id of the task it belongs to for its stored passwords
+    testFolder: (dest: unknown, id: unknown) => {
+      const d = draftDestination(taskPart(dest, "destino", ["destination"], id), "destino");
       d.mirrorFolder = expand(d.mirrorFolder, cfg().options);
       return deliveryOf("mirror").test(d);
     },
-    testFtp: async (ftp: unknown) => {
-      const d = draftDestination({ ftp: record(ftp, "FTP") }, "FTP");
+    testFtp: async (ftp: unknown, id: unknown) => {
+      const d = draftDestination({ ftp: taskPart(ftp, "FTP", ["destination", "ftp"], id) }, "FTP");
       const folder = expand(d.ftp.folder, cfg().options);
       const changed = folder !== d.ftp.folder;
       d.ftp.folder = folder;
       const said = await deliveryOf("ftp").test(d);
       return changed ? `${said} · ${folder}` : said;
     },
-    testSftp: (sftp: unknown) => {
-      const d = draftDestination({ sftp: record(sftp, "SFTP") }, "SFTP");
+    testSftp: (sftp: unknown, id: unknown) => {
+      const d = draftDestination({ sftp: taskPart(sftp, "SFTP", ["destination", "sftp"], id) }, "SFTP");
       d.sftp.folder = expand(d.sftp.folder, cfg().options);
       return deliveryOf("sftp").test(d);
     },
-    testS3: (s3: unknown) => deliveryOf("s3").test(draftDestination({ s3: record(s3, "S3") }, "S3")),
-    testEmail: (email: unknown) => sendTest(draftTask({ email: record(email, "e-mail") }, "e-mail").email, cfg().options),
+    testS3: (s3: unknown, id: unknown) => deliveryOf("s3").test(draftDestination({ s3: taskPart(s3, "S3", ["destination", "s3"], id) }, "S3")),
+    testEmail: (email: unknown, id: unknown) => sendTest(draftTask({ email: taskPart(email, "e-mail", ["email"], id) }, "e-mail").email, cfg().options),
     testDatabase: (task: unknown) => {
       const source = record(task, "tarefa").source;
       return testDatabase(isRecord(source) ? source.database : "");
@@ -283,7 +292,7 @@ export function operations(host: Host): Record<string, Operation> {
         const result = await host.cnpjWatch.runNow();
         return { result: result ?? host.cnpjWatch.status().last, cnpj: cfg().options.cnpj };
       }
-      const given = record(settings, "busca do CNPJ");
+      const given = unmasked(record(settings, "busca do CNPJ"), OPTION_SECRETS, cfg().options, ["cnpjLookup"]);
       const overlay: Rec = {};
       for (const key of ["database", "user", "password"] as const) if (given[key] !== undefined) overlay[key] = text(given[key], key);
       if (given.enabled !== undefined) overlay.enabled = bool(given.enabled, "enabled");
@@ -298,10 +307,11 @@ export function operations(host: Host): Record<string, Operation> {
     importPreview: (file: unknown) => {
       const name = text(file, "arquivo");
       try {
-        return importGbakScheduler(name);
+        preview = importGbakScheduler(name);
       } catch (e) {
         throw new Error(msgImportUnreadable(e, name));
       }
+      return { options: masked(preview.options, OPTION_SECRETS), tasks: preview.tasks.map((t) => masked(t, TASK_SECRETS)) };
     },
     importApply: async (arg: unknown) => {
       const a = record(arg, "importação");
@@ -309,12 +319,16 @@ export function operations(host: Host): Record<string, Operation> {
       if (!Array.isArray(data.tasks)) throw new Error(msgBadArgument("tarefas importadas"));
       // Replacing with nothing would only delete every task.
       if (data.tasks.length === 0) throw new Error(MSG_IMPORT_EMPTY);
-      const imported = { options: record(data.options, "opções importadas"), tasks: data.tasks } as unknown as ImportRecord;
+      // Placeholders stand for the preview's secrets, or for a task's already stored here.
+      const from = (id: unknown) => preview?.tasks.find((t) => t.id === id) ?? storedTask(id);
+      const tasks = data.tasks.map((t: unknown) => (isRecord(t) ? unmasked(t, TASK_SECRETS, from(t.id)) : t));
+      const options = unmasked(record(data.options, "opções importadas"), OPTION_SECRETS, preview?.options ?? cfg().options);
+      const imported = { options, tasks } as unknown as ImportRecord;
       const replace = bool(a.replace, "substituir");
       const previous = structuredClone(cfg());
       const saved = await saveApproved(applyImport(previous, imported, replace));
       replacedByImport = replace ? { previous, tasks: JSON.stringify(saved.tasks) } : null;
-      return saved;
+      return maskedConfig(saved);
     },
     importUndo: async () => {
       const kept = replacedByImport;
@@ -322,7 +336,7 @@ export function operations(host: Host): Record<string, Operation> {
       replacedByImport = null;
       // The options return too, except the run mode and theme, which an import never changes.
       const options = { ...kept.previous.options, runAs: cfg().options.runAs, theme: cfg().options.theme };
-      return saveApproved({ ...kept.previous, options });
+      return shown(saveApproved({ ...kept.previous, options }));
     },
   };
 }

@@ -158,14 +158,13 @@ describe("host", () => {
     assert.equal((await th.host.bridge.call("alert", "getConfig", [])).ok, false, "the alert page cannot reach the main page's operations");
   });
 
-  test("a second copy: without --hidden the first prints a fresh address; with it nothing happens", () => {
+  test("a second copy: without --hidden the first answers a fresh address for it to print; with it nothing happens", () => {
     const before = th.said.length;
-    th.host.secondInstance(["--hidden"]);
-    assert.equal(th.said.length, before);
-    th.host.secondInstance([]);
-    assert.equal(th.said.length, before + 1);
-    assert.match(th.said.at(-1) ?? "", /http:\/\/127\.0\.0\.1:\d+\/launch\?t=/);
-    assert.notEqual(th.said.at(-1), th.said[0], "a new one-time address");
+    assert.equal(th.host.secondInstance(["--hidden"]), undefined);
+    const answer = th.host.secondInstance([]);
+    assert.equal(th.said.length, before, "the running copy prints nothing itself");
+    assert.match(answer ?? "", /http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]{43}$/);
+    assert.notEqual(answer, th.said[0], "a new one-time address");
   });
 });
 

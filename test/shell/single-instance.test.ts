@@ -77,6 +77,19 @@ describe("single instance with real processes", () => {
     }
   });
 
+  test("the running copy's answer is printed by the later copy", async () => {
+    const address = instanceAddress("linux", tempDir("ostrel-instance-"));
+    const first = startCopy(address);
+    try {
+      await first.line((l) => l === "first");
+      const second = startCopy(address, "--ask", "x");
+      assert.equal(await second.exited, 0);
+      assert.deepEqual(second.lines, ["said endereço para 2 argumento(s)", "second"]);
+    } finally {
+      await stop(first);
+    }
+  });
+
   test("the socket of a copy that died is taken over", async () => {
     const address = instanceAddress("linux", tempDir("ostrel-instance-"));
     const dead = startCopy(address);

@@ -19,6 +19,7 @@ import {
 import { trace } from "../platform/logs.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
 import { NotRegularFileError, readRegularText } from "../platform/regular-file.ts";
+import { OPTION_SECRETS, TASK_SECRETS } from "../common/secret-fields.ts";
 import { decrypt, encrypt } from "./secrets.ts";
 import { spreadTasks } from "../common/start-times.ts";
 
@@ -61,18 +62,8 @@ export function defaultTask(number = 1): Task {
   return blankTask(crypto.randomUUID(), number);
 }
 
-/** Paths of the secret fields of a task and of the options. */
-export const TASK_SECRETS: readonly (readonly string[])[] = [
-  ["source", "password"],
-  ["destination", "zipPassword"],
-  ["destination", "mirrorPass"],
-  ["destination", "ftp", "pass"],
-  ["destination", "sftp", "pass"],
-  ["destination", "sftp", "passphrase"],
-  ["destination", "s3", "secretKey"],
-  ["email", "pass"],
-];
-export const OPTION_SECRETS: readonly (readonly string[])[] = [["cnpjLookup", "password"]];
+// The secret fields are listed once, with the rule that keeps them off the pages.
+export { OPTION_SECRETS, TASK_SECRETS } from "../common/secret-fields.ts";
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);

@@ -98,7 +98,7 @@ function LocalTab({ s }: { s: EditorSession }) {
             <Field b={b} path="destination.mirrorPass" label="Senha da rede" o={{ secret: true }} />
           </div>
         </details>
-        <TestButton label="Testar pasta de espelhamento" run={() => call("testFolder", structuredClone(s.draft.destination))} />
+        <TestButton label="Testar pasta de espelhamento" run={() => call("testFolder", structuredClone(s.draft.destination), s.draft.id)} />
         {files ? <Note icon="info">Os arquivos são sempre compactados em ZIP.</Note> : <Switch b={b} path="destination.zip" label="Arquivo Zip" second="Compacta o backup e economiza espaço" />}
         <Field b={b} path="destination.zipPassword" label="Senha Zip (opcional)" o={{ secret: true, en: files ? undefined : "destination.zip" }} />
       </Gated>
@@ -133,7 +133,7 @@ function FtpTab({ s }: { s: EditorSession }) {
         <VarHint s={s} path="destination.ftp.folder" />
         <FtpSecurity s={s} />
         <Note icon="info">{`${VAR_HELP} Transferência binária em modo passivo (compatível com firewalls).`}</Note>
-        <TestButton label="Testar conexão" run={() => call("testFtp", structuredClone(s.draft.destination.ftp))} />
+        <TestButton label="Testar conexão" run={() => call("testFtp", structuredClone(s.draft.destination.ftp), s.draft.id)} />
       </Gated>
     </>
   );
@@ -186,7 +186,7 @@ function SftpTab({ s }: { s: EditorSession }) {
         </div>
         <Field b={b} path="destination.sftp.folder" label="Pasta no servidor" o={{ placeholder: "/home/backup/{CNPJ}/{PC}", help: VAR_HELP }} />
         <VarHint s={s} path="destination.sftp.folder" />
-        <TestButton label="Testar conexão" run={() => call("testSftp", structuredClone(s.draft.destination.sftp))} />
+        <TestButton label="Testar conexão" run={() => call("testSftp", structuredClone(s.draft.destination.sftp), s.draft.id)} />
       </Gated>
     </>
   );
@@ -212,7 +212,7 @@ function S3Tab({ s }: { s: EditorSession }) {
           <Field b={b} path="destination.s3.secretKey" label="Secret Access Key" o={{ secret: true }} />
         </div>
         <Check b={b} path="destination.s3.pathStyle" label="Usar endereçamento por caminho (path-style)" second="Necessário para MinIO e alguns provedores" />
-        <TestButton label="Testar acesso ao bucket" run={() => call("testS3", structuredClone(s.draft.destination.s3))} />
+        <TestButton label="Testar acesso ao bucket" run={() => call("testS3", structuredClone(s.draft.destination.s3), s.draft.id)} />
       </Gated>
     </>
   );

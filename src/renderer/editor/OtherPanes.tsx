@@ -100,7 +100,7 @@ export function EmailPane({ s }: { s: EditorSession }) {
           Segurança
         </p>
         <RadioCards b={b} path="email.security" items={SECURITY_CARDS} columns={3} label="Segurança" />
-        <TestButton label="Enviar e-mail de teste" run={() => call("testEmail", structuredClone(s.draft.email))} />
+        <TestButton label="Enviar e-mail de teste" run={() => call("testEmail", structuredClone(s.draft.email), s.draft.id)} />
       </Group>
     </>
   );

@@ -6,7 +6,8 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { defaultTask } from "../../src/core/store/config.ts";
+import { SECRET_PLACEHOLDER } from "../../src/core/common/secret-fields.ts";
+import { defaultTask, OPTION_SECRETS, TASK_SECRETS } from "../../src/core/store/config.ts";
 import { paths } from "../../src/core/platform/paths.ts";
 import { read as readState } from "../../src/core/store/run-state.ts";
 import type { Reply } from "../../src/main/bridge.ts";
@@ -70,6 +71,8 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
   let th: TestHost;
   let page: Page;
   let watched: { problems: string[] };
+  /** Every frame the host sent to the page, on any of its sockets, for the whole file. */
+  const received: string[] = [];
   const root = tempDir("ostrel-bridge-");
   const files = path.join(root, "arquivos");
   const backups = path.join(root, "backups");
@@ -111,6 +114,7 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     browser = await launchBrowser();
     page = await browser.newPage();
     watched = await watchPage(page);
+    page.on("websocket", (ws) => ws.on("framereceived", (f) => received.push(String(f.payload))));
     await page.goto(th.launchUrl());
     await page.locator('body[data-ready="true"]').waitFor();
   });
@@ -131,7 +135,7 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     const info = ok(await rawCall(page, "appInfo")) as Record<string, unknown>;
     assert.deepEqual(info, { version: "1.2.3", dataDir: th.dir, platform: process.platform, legacy: [], firstRun: false });
     const cfg = ok(await rawCall(page, "getConfig")) as { tasks: { id: string; source: { password: string } }[] };
-    assert.equal(cfg.tasks[0]?.source.password, "db-secreta");
+    assert.equal(cfg.tasks[0]?.source.password, SECRET_PLACEHOLDER, "the page sees a placeholder, never the password");
     const snap = ok(await rawCall(page, "getState")) as StateSnapshot;
     assert.deepEqual(Object.keys(snap.tasks), ["t-files", "t-db"]);
     assert.equal(snap.scheduler.role, "application");
@@ -282,6 +286,20 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
       ok(await rawCall(page, "saveOptions", { cnpj: "" }));
     });
 
+    test("a test given the placeholder logs in with the task's stored password; without the task it has none", async () => {
+      const stored = structuredClone(th.host.config());
+      const task = stored.tasks.find((t) => t.id === "t-db")!;
+      task.destination.ftp = { ...task.destination.ftp, enabled: true, host: ftp.host, port: ftp.port, user: ftp.user, pass: ftp.pass, folder: "/", secure: "none" };
+      th.host.saveCfg(stored);
+      const shown = (ok(await rawCall(page, "getConfig")) as { tasks: { id: string; destination: { ftp: Record<string, unknown> } }[] }).tasks.find((t) => t.id === "t-db")!;
+      assert.equal(shown.destination.ftp.pass, SECRET_PLACEHOLDER);
+      assert.equal(typeof ok(await rawCall(page, "testFtp", shown.destination.ftp, "t-db")), "string");
+      fails(await rawCall(page, "testFtp", shown.destination.ftp, "t-outra"), /.+/);
+      fails(await rawCall(page, "testFtp", shown.destination.ftp), /.+/);
+      task.destination.ftp.pass = "ftp-secreta";
+      th.host.saveCfg(stored);
+    });
+
     test("folder, SFTP, S3 and e-mail tests reply with their own texts", async () => {
       assert.equal(typeof ok(await rawCall(page, "testFolder", { mirrorFolder: mirror })), "string");
       fails(await rawCall(page, "testFolder", { mirrorFolder: "" }), "Informe a pasta de espelhamento.");
@@ -390,6 +408,53 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     assert.deepEqual(r.expandOk, { ok: true, value: `/b/${CNPJ}` });
     assert.equal((r.expandBad as { ok: boolean }).ok, false);
     assert.ok(r.minutes >= 490 && r.minutes <= 1010);
+  });
+
+  test("saving what the page was shown keeps every stored secret; an empty field clears one, a typed one replaces it", async () => {
+    const plain = () => th.host.config();
+    const before = structuredClone(plain());
+    const shown = ok(await rawCall(page, "getConfig")) as typeof before;
+    for (const t of shown.tasks) ok(await rawCall(page, "saveTask", t));
+    ok(await rawCall(page, "saveOptions", { cnpjLookup: shown.options.cnpjLookup }));
+    assert.deepEqual(plain().tasks, before.tasks);
+    assert.equal(plain().options.cnpjLookup.password, "cobrena-secreta");
+
+    const db = structuredClone(shown.tasks.find((t) => t.id === "t-db")!);
+    db.destination.ftp.pass = "";
+    db.destination.sftp.pass = "digitada";
+    ok(await rawCall(page, "saveTask", db));
+    const after = plain().tasks.find((t) => t.id === "t-db")!;
+    assert.deepEqual([after.destination.ftp.pass, after.destination.sftp.pass, after.destination.sftp.passphrase], ["", "digitada", "frase-secreta"]);
+    // A placeholder for a task that has nothing stored is never kept as a password.
+    ok(await rawCall(page, "saveTask", { ...db, id: "t-placeholder", number: 0 }));
+    const fresh = plain().tasks.find((t) => t.id === "t-placeholder")!;
+    assert.equal(fresh.destination.s3.secretKey, "");
+    assert.equal(JSON.stringify(plain()).includes(SECRET_PLACEHOLDER), false);
+    ok(await rawCall(page, "deleteTask", "t-placeholder"));
+    // The copy is made by the host, with the stored values.
+    const copied = ok(await rawCall(page, "copyTask", "t-db")) as typeof before;
+    const copy = plain().tasks.find((t) => t.id === copied.tasks.at(-1)!.id)!;
+    assert.equal(copy.destination.sftp.passphrase, "frase-secreta");
+    ok(await rawCall(page, "deleteTask", copy.id));
+    th.host.saveCfg(before);
+  });
+
+  test("with every secret set, no reply, event or page text holds any of them", async () => {
+    const stored = th.host.config();
+    const all = [...stored.tasks.flatMap((t) => TASK_SECRETS.map((p) => p.reduce<unknown>((at, k) => (at as Record<string, unknown>)[k], t))), ...OPTION_SECRETS.map((p) => p.reduce<unknown>((at, k) => (at as Record<string, unknown>)[k], stored.options))];
+    for (const s of SECRETS) assert.ok(all.includes(s), `${s} is set`);
+    // One more of each kind of message while looking: the state, a config event, a save's reply.
+    th.host.send("config", stored);
+    th.host.pushState();
+    ok(await rawCall(page, "saveOptions", { theme: "light" }));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(received.some((f) => f.includes('"event":"config"')), "a config event was seen");
+    assert.ok(received.length > 50);
+    const pageText = await page.evaluate(() => document.documentElement.outerHTML + document.body.innerText + Array.from(document.querySelectorAll("input"), (i) => i.value).join("\n"));
+    for (const s of SECRETS) {
+      assert.equal(received.filter((f) => f.includes(s)).length, 0, `${s} reached the page`);
+      assert.equal(pageText.includes(s), false, `${s} on the page`);
+    }
   });
 
   test("nothing on the page went wrong", () => {

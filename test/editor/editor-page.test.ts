@@ -12,6 +12,7 @@ import { backupNames } from "../../src/core/backup/backup-names.ts";
 import { MSG_CNPJ_MISSING } from "../../src/core/common/company.ts";
 import type { Task } from "../../src/core/common/config-types.ts";
 import { nextRuns } from "../../src/core/common/plans.ts";
+import { SECRET_PLACEHOLDER } from "../../src/core/common/secret-fields.ts";
 import { MSG, previewNames } from "../../src/core/common/task-rules.ts";
 import { defaultOptions, defaultTask } from "../../src/core/store/config.ts";
 import { whenLabel } from "../../src/renderer/format/text-rules.ts";
@@ -183,6 +184,33 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
     await page.keyboard.press("Escape");
     await ed().waitFor({ state: "detached" });
     assert.equal(configText(), saved);
+  });
+
+  test("the stored password never reaches the editor: both fields hold the placeholder, kept when saved unchanged, replaced when typed", async () => {
+    const stored = () => th.host.config().tasks.find((x) => x.id === "t1")?.source.password;
+    await openEditor("t1");
+    assert.equal(await field("Senha").inputValue(), SECRET_PLACEHOLDER);
+    assert.equal(await field("Confirmar senha").inputValue(), SECRET_PLACEHOLDER);
+    const seen = await page.evaluate(() => document.documentElement.outerHTML + document.body.innerText + Array.from(document.querySelectorAll("input"), (i) => i.value).join("\n"));
+    assert.equal(seen.includes("segredo"), false);
+    await field("Nome do backup").press("Control+Enter");
+    await toastText("Alterações salvas");
+    await ed().waitFor({ state: "detached" });
+    assert.equal(stored(), "segredo");
+    await settleToasts();
+
+    await openEditor("t1");
+    await field("Senha").fill("outra-senha");
+    await field("Nome do backup").press("Control+Enter");
+    await ed().locator(".field-error", { hasText: MSG.passwordsDiffer }).first().waitFor();
+    await field("Confirmar senha").fill("outra-senha");
+    await field("Confirmar senha").press("Control+Enter");
+    await toastText("Alterações salvas");
+    await ed().waitFor({ state: "detached" });
+    assert.equal(stored(), "outra-senha");
+    const back = structuredClone(th.host.config());
+    back.tasks.find((x) => x.id === "t1")!.source.password = "segredo";
+    th.host.saveCfg(back);
   });
 
   test("the previews follow the plan, the ZIP switch and the name, as the engine names and plans", async () => {

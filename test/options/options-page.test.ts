@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { SECRET_PLACEHOLDER } from "../../src/core/common/secret-fields.ts";
 import { defaultTask } from "../../src/core/store/config.ts";
 import { paths } from "../../src/core/platform/paths.ts";
 import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
@@ -278,6 +279,33 @@ describe("CNPJ lookup from the dialog against a real Firebird server", { skip: s
     );
     assert.equal(await page.getByLabel("CNPJ (opcional)").inputValue(), "11.444.777/0001-61");
     await page.getByRole("button", { name: "Cancelar" }).click();
+    assert.deepEqual(a.problems, []);
+  });
+
+  test("the stored lookup password never reaches the dialog; a search with its placeholder uses the stored one", async () => {
+    const { page } = a;
+    await openOptions(page, "empresa");
+    await page.getByRole("switch", { name: /Procurar o CNPJ/ }).check();
+    await page.waitForFunction(() => !document.querySelector('[data-path="cnpjLookup.database"]')?.closest("[inert]"));
+    await page.getByLabel("Banco do Cobrena").fill(fb.dsn(db("cadastro")));
+    await page.getByLabel("Usuário").fill("SYSDBA");
+    await page.getByLabel("Senha").fill(fb.password);
+    await ok(page);
+    await page.locator(".options").waitFor({ state: "detached" });
+    assert.equal(th.host.config().options.cnpjLookup.password, fb.password);
+
+    await openOptions(page, "empresa");
+    assert.equal(await page.getByLabel("Senha").inputValue(), SECRET_PLACEHOLDER);
+    const seen = await page.evaluate(() => document.documentElement.outerHTML + document.body.innerText + Array.from(document.querySelectorAll("input"), (i) => i.value).join("\n"));
+    assert.equal(seen.includes(fb.password), false);
+    const status = page.locator('[data-status="lookup"]');
+    const before = await status.textContent();
+    await page.getByRole("button", { name: "Buscar agora" }).click();
+    await until("lookup answered", async () => (await page.getByRole("button", { name: "Buscar agora" }).isEnabled()) && (await status.textContent()) !== before, 40_000);
+    assert.match((await status.textContent()) ?? "", /^CNPJ 11\.222\.333\/0001-81 encontrado/);
+    await ok(page);
+    await page.locator(".options").waitFor({ state: "detached" });
+    assert.equal(th.host.config().options.cnpjLookup.password, fb.password, "OK with the placeholder keeps the stored password");
     assert.deepEqual(a.problems, []);
   });
 });

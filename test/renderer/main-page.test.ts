@@ -176,9 +176,25 @@ describe("main window page against a real host", { skip: browserMissing() }, () 
     await dialogButton(page, "Excluir definitivamente").click();
     await toastText(page, "A tarefa está em execução. Cancele antes de excluir.");
     assert.ok(readConfig().tasks.some((t) => t.id === "t-slow"));
-    // Asked twice, the host refuses the run.
+    // Asked twice, the host refuses the run; asked again, the same toast counts it.
     await startAction(page, "runTask", "t-slow");
     await toastText(page, "A tarefa já está na fila ou em execução.");
+    await startAction(page, "runTask", "t-slow");
+    await page.locator(".toast", { hasText: "A tarefa já está na fila ou em execução." }).locator(".toast-count", { hasText: "×2" }).waitFor();
+    // One action left a pile of toasts: at most two stand, clear of the activity panel and its "Cancelar backup".
+    const layout = await page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      const panel = document.querySelector(".activity");
+      const shown = Array.from(document.querySelectorAll(".toast:not(.closing)"));
+      const p = panel ? box(panel) : null;
+      const overlaps = shown.filter((t) => {
+        const r = box(t);
+        return p !== null && r.right > p.left && r.left < p.right && r.bottom > p.top && r.top < p.bottom;
+      });
+      return { shown: shown.length, overlaps: overlaps.map((t) => t.textContent) };
+    });
+    assert.ok(layout.shown <= 2, `toasts at once: ${layout.shown}`);
+    assert.deepEqual(layout.overlaps, []);
     // A second task waits behind it: it says so instead of "Executando".
     await pageCall(page, "saveTask", filesTask("t-fila", "Na espera"));
     await card(page, "t-fila").waitFor();
@@ -198,6 +214,26 @@ describe("main window page against a real host", { skip: browserMissing() }, () 
     assert.equal(await page.locator(".hero.hero-err").count(), 0);
     assert.equal(await page.locator(".hero-kicker", { hasText: "Falha no backup" }).count(), 0);
     await card(page, "t-fila").locator(".chip", { hasText: /^OK · / }).waitFor();
+  });
+
+  test("dialogs stand at a fixed top: a palette whose results shrink stays under the pointer", async () => {
+    await page.keyboard.press("Control+k");
+    const dlg = page.locator('[role="dialog"]');
+    await dlg.waitFor();
+    await page.waitForTimeout(250);
+    const top = async () => Math.round((await dlg.boundingBox())?.y ?? -1);
+    const before = await top();
+    await page.keyboard.type("zzzz-nada");
+    await page.waitForTimeout(250);
+    assert.equal(await top(), before, "the palette moved when its results changed");
+    await page.keyboard.press("Escape");
+    await dlg.waitFor({ state: "detached" });
+    await startAction(page, "deleteTask", "t-fila");
+    await dlg.waitFor();
+    await page.waitForTimeout(250);
+    assert.equal(await top(), before, "a confirmation stands at the same top");
+    await page.keyboard.press("Escape");
+    await dlg.waitFor({ state: "detached" });
   });
 
   test("the hero's chip of a stopped scheduler is a working button that starts it", async () => {

@@ -13,7 +13,7 @@ import { StatCards } from "./StatCards.tsx";
 import { StatusBar } from "./StatusBar.tsx";
 import { TaskList } from "./TaskList.tsx";
 import { TitleBar } from "./TitleBar.tsx";
-import { releaseHeldSnapshot, tasks, view, type View } from "./state.ts";
+import { firstRunning, releaseHeldSnapshot, tasks, view, type View } from "./state.ts";
 
 function SectionHead() {
   const v = view.value;
@@ -86,7 +86,7 @@ export function App() {
         <StatusBar />
         <ActivityPanel />
       </div>
-      <ToastColumn />
+      <ToastColumn place={modals.value.length > 0 ? "dialog" : firstRunning.value ? "activity" : undefined} />
       <ModalLayer />
       <PopupMenu />
     </div>

@@ -15,26 +15,55 @@ interface ToastItem {
   kind: ToastKind;
   action?: ToastOptions["action"];
   closing: boolean;
+  /** How many times the same message came while it was shown. */
+  count: number;
 }
 
 export const TOAST_FADE_MS = 230;
+/** More than this at once covered the list and the buttons under them. */
+export const MAX_TOASTS = 2;
 const DEFAULT_MS = { error: 6500, ok: 3800, info: 3800 } as const;
 const ICON = { ok: "check", error: "alert", info: "info" } as const;
 
 export const toasts = signal<readonly ToastItem[]>([]);
 let nextId = 1;
+const timers = new Map<number, ReturnType<typeof setTimeout>>();
 
 function closeToast(id: number): void {
+  clearTimeout(timers.get(id));
+  timers.delete(id);
   if (!toasts.value.some((t) => t.id === id && !t.closing)) return;
   toasts.value = toasts.value.map((t) => (t.id === id ? { ...t, closing: true } : t));
   setTimeout(() => (toasts.value = toasts.value.filter((t) => t.id !== id)), TOAST_FADE_MS);
 }
 
+function closeLater(id: number, ms: number): void {
+  clearTimeout(timers.get(id));
+  timers.set(
+    id,
+    setTimeout(() => closeToast(id), ms),
+  );
+}
+
 export function toast(message: string, kind: string = "info", options: ToastOptions = {}): void {
   const k: ToastKind = kind === "ok" || kind === "error" ? kind : "info";
+  const text = String(message);
+  const ms = options.duration ?? DEFAULT_MS[k];
+  // The same sentence again (a button pressed twice) is counted on the toast already shown.
+  const same = toasts.value.find((t) => !t.closing && t.message === text && t.kind === k && !t.action && !options.action);
+  if (same) {
+    toasts.value = toasts.value.map((t) => (t.id === same.id ? { ...t, count: t.count + 1 } : t));
+    return closeLater(same.id, ms);
+  }
+  const shown = toasts.value.filter((t) => !t.closing);
+  if (shown.length >= MAX_TOASTS) {
+    // Room for the new one: the oldest goes first, one offering an action (Desfazer) last.
+    const drop = shown.find((t) => !t.action) ?? shown[0];
+    if (drop) closeToast(drop.id);
+  }
   const id = nextId++;
-  toasts.value = [...toasts.value, { id, message: String(message), kind: k, action: options.action, closing: false }];
-  setTimeout(() => closeToast(id), options.duration ?? DEFAULT_MS[k]);
+  toasts.value = [...toasts.value, { id, message: text, kind: k, action: options.action, closing: false, count: 1 }];
+  closeLater(id, ms);
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -51,13 +80,15 @@ export async function safe<T>(request: Promise<T> | (() => Promise<T>), success?
   }
 }
 
-export function ToastColumn() {
+/** `place`: clear of an open dialog (at the top) or of the activity panel (beside it). */
+export function ToastColumn({ place }: { place?: "dialog" | "activity" }) {
   return (
-    <div class="toasts" role="status" aria-live="polite">
+    <div class={`toasts${place ? ` toasts-${place}` : ""}`} role="status" aria-live="polite">
       {toasts.value.map((t) => (
         <div key={t.id} class={`toast toast-${t.kind}${t.closing ? " closing" : ""}`}>
           <Icon name={ICON[t.kind]} size="sm" />
           <span class="toast-text">{t.message}</span>
+          {t.count > 1 ? <span class="toast-count" aria-label={`${t.count} vezes`}>{`×${t.count}`}</span> : null}
           {t.action ? (
             <button
               type="button"

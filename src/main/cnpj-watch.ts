@@ -52,7 +52,8 @@ export interface CnpjWatch {
 export function createCnpjWatch(host: CnpjWatchHost): CnpjWatch {
   const now = host.now ?? Date.now;
   const log = host.log ?? trace;
-  const find = host.lookup ?? ((settings) => registryLookup(settings, { now }));
+  // Asked of the host at each attempt, so a host may change how it looks the CNPJ up.
+  const find = (settings: Config["options"]["cnpjLookup"]) => (host.lookup ? host.lookup(settings) : registryLookup(settings, { now }));
   const status: CnpjAuto = { running: false, last: null, next: 0, openedAt: now() };
   const filled = () => cleanCnpj(host.config().options.cnpj) !== "";
   let attempts = 0;

@@ -107,7 +107,8 @@ describe("app windows in a real browser", { skip }, () => {
       assert.ok([...pages.seen, ...other.seen].every((s) => s.cookie === undefined), JSON.stringify([...pages.seen, ...other.seen]));
       assert.equal(await a.evaluate("document.cookie"), "");
 
-      const cmdlines = fs.readdirSync("/proc").filter((p) => /^\d+$/.test(p)).map((p) => {
+      // Only this test's own processes: the machine may run other browsers.
+      const cmdlines = descendants(process.pid).map((p) => {
         try {
           return fs.readFileSync(`/proc/${p}/cmdline`, "utf8");
         } catch {
@@ -253,4 +254,28 @@ function grepTree(dir: string, needle: string): string | null {
     }
   }
   return null;
+}
+
+/** Every process below `root`, from the parent ids in /proc. */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const p of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      // The parent id follows the command name, which is in parentheses and may hold blanks.
+      const stat = fs.readFileSync(`/proc/${p}/stat`, "utf8");
+      parent.set(Number(p), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {}
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, ppid] of parent) {
+      if (ppid === pid) {
+        out.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return out;
 }

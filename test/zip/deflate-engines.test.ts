@@ -126,7 +126,8 @@ describe("both engines write the same archive", { skip: missingTool }, () => {
     test(`${e.name}: a file changed between its pieces fails, names the file and leaves no archive`, async () => {
       process.env.UV_THREADPOOL_SIZE = e.pool;
       const file = path.join(dir, `mudando-${e.pool}.txt`);
-      fs.writeFileSync(file, Buffer.concat([text, text, text]));
+      // Many pieces: the change lands before the reading of most of them, however far ahead the workers read.
+      fs.writeFileSync(file, Buffer.concat(Array.from({ length: 16 }, () => text)));
       const zip = path.join(dir, `mudando-${e.pool}.zip`);
       let changed = false;
       const err = await writeZip(zip, [{ name: "m.txt", file }], {

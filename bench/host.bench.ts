@@ -44,7 +44,7 @@ function startHostProcess(data: string): { child: ChildProcess; url: Promise<str
     let out = "";
     child.stdout?.on("data", (c: Buffer) => {
       out += c.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+\/launch\?t=\S+/.exec(out);
+      const m = /http:\/\/127\.0\.0\.1:\d+\/#launch=\S+/.exec(out);
       if (m) resolve(m[0]);
     });
     child.once("exit", (code) => reject(new Error(`o programa saiu com ${code}`)));

@@ -82,7 +82,7 @@ describe("secret-bearing data files are the owner's alone", { skip: process.plat
         let out = "";
         child.stdout.on("data", (c: Buffer) => {
           out += c.toString();
-          if (/http:\/\/127\.0\.0\.1:\d+\/launch/.test(out)) resolve();
+          if (/http:\/\/127\.0\.0\.1:\d+\/#launch=/.test(out)) resolve();
         });
         child.once("exit", (code) => reject(new Error(`saiu com ${code}: ${out}`)));
       });

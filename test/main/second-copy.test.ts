@@ -75,13 +75,15 @@ describe("a second copy of the program", { skip: desktopMissing() }, () => {
 
   test("hands over and ends without registering a tray item; the first copy keeps the only one", async () => {
     const first = program([]);
-    await waitFor(() => watcher.items.length === 1 && first.out().includes("/launch?t="), "primeira cópia", 30000);
+    await waitFor(() => watcher.items.length === 1 && first.out().includes("/#launch="), "primeira cópia", 30000);
     const second = program(["--hidden"]);
     assert.equal(await second.exited, 0, second.out());
+    assert.doesNotMatch(second.out(), /#launch=/);
     const third = program([]);
     assert.equal(await third.exited, 0, third.out());
-    // The first copy answered the one without "--hidden" by printing a fresh address.
-    await waitFor(() => (first.out().match(/\/launch\?t=/g) ?? []).length === 2, "endereço novo", 10000);
+    // The first copy answered the one without "--hidden" with a fresh address, which that copy printed.
+    assert.match(third.out(), new RegExp(`http://127\\.0\\.0\\.1:${new URL(/http:\S+/.exec(first.out())![0]).port}/#launch=[\\w-]{43}`));
+    assert.equal((first.out().match(/#launch=/g) ?? []).length, 1, "the first copy printed only its own");
     assert.equal(watcher.items.length, 1, watcher.items.join("\n"));
     assert.match(watcher.items[0]!, new RegExp(`-${first.child.pid}-`));
     first.child.kill("SIGTERM");

@@ -22,6 +22,8 @@ interface ThreadData {
 
 const data = workerData as ThreadData;
 const koffi = createRequire(import.meta.url)(data.koffiPath) as Koffi;
+// This thread makes only small synchronous calls: koffi's default stacks and async pools are far more than it needs.
+koffi.config({ sync_stack_size: 512 << 10, sync_heap_size: 128 << 10, resident_async_pools: 1 });
 const port = data.port;
 const send = (m: FromTray) => port.postMessage(m);
 

@@ -34,6 +34,8 @@ export const END_WAIT_MS = 4500;
 const REPLY_WAIT_MS = 5000;
 const THREAD_END_WAIT_MS = 3000;
 
+type PostMessage = (hwnd: number, msg: number, wParam: number, lParam: number) => number;
+
 export function trayThreadScript(): string {
   const here = fileURLToPath(import.meta.url);
   return path.join(path.dirname(here), `tray-thread${path.extname(here) === ".ts" ? ".ts" : ".mjs"}`);
@@ -59,11 +61,10 @@ export class Win32Tray extends ModelTray {
   private port: MessagePort | null = null;
   private hwnd = 0;
   private shown = false;
-  private pending: ToTray[] = [];
   private balloons: ((ok: boolean) => void)[] = [];
   private commands = new Map<number, string>();
   private ended = new Int32Array(new SharedArrayBuffer(4));
-  private postMessage: ((hwnd: number, msg: number, w: number, l: number) => number) | null = null;
+  private postMessage: PostMessage | null = null;
   private sessionEnding = false;
   /** The HICON last drawn (tests read the image back from it). */
   iconHandle = 0;
@@ -139,12 +140,23 @@ export class Win32Tray extends ModelTray {
     this.post(m);
   }
 
+  /** Onto the port, which queues until the thread reads it; the window message wakes a thread that is waiting for messages. */
   private post(m: ToTray): void {
-    if (!this.hwnd || !this.port) {
-      this.pending.push(m);
-      return;
+    this.port?.postMessage(m);
+    if (this.hwnd) this.wake();
+  }
+
+  private wake(): void {
+    // Win32 on this thread only once the tray's thread is up: off the host's start-up.
+    if (!this.postMessage) {
+      try {
+        const user32 = loadKoffi().load("user32.dll");
+        this.postMessage = user32.func("int __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)") as PostMessage;
+      } catch (e) {
+        this.trace(`Bandeja: Win32 indisponível: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
     }
-    this.port.postMessage(m);
     this.postMessage?.(this.hwnd, TRAY_WAKE, 0, 0);
   }
 
@@ -152,8 +164,6 @@ export class Win32Tray extends ModelTray {
     let koffiFile: string;
     try {
       koffiFile = koffiPath();
-      const user32 = loadKoffi().load("user32.dll");
-      this.postMessage = user32.func("int __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)") as typeof this.postMessage;
     } catch (e) {
       this.trace(`Bandeja: Win32 indisponível: ${e instanceof Error ? e.message : String(e)}`);
       return false;
@@ -163,6 +173,10 @@ export class Win32Tray extends ModelTray {
     const worker = new Worker(this.deps.threadScript ?? trayThreadScript(), {
       workerData: { koffiPath: koffiFile, port: port2, ended: this.ended, endWaitMs: END_WAIT_MS, title: this.deps.productName },
       transferList: [port2],
+      // The thread holds a window, an icon and a menu: a small heap is plenty.
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, codeRangeSizeMb: 2, stackSizeMb: 2 },
+      stdout: false,
+      stderr: false,
     });
     // Neither the thread nor its port keeps the host alive.
     worker.unref();
@@ -185,8 +199,9 @@ export class Win32Tray extends ModelTray {
   private received(m: FromTray): void {
     switch (m.type) {
       case "ready":
+        // What was posted before the thread first read its port is read now.
         this.hwnd = m.hwnd;
-        for (const p of this.pending.splice(0)) this.post(p);
+        this.wake();
         break;
       case "failed":
         this.trace(`Bandeja: ${m.text}`);

@@ -87,9 +87,14 @@ function handshakeProtocols(): string[] {
   return token ? [BRIDGE_PROTOCOL, LAUNCH_PROTOCOL + token] : [BRIDGE_PROTOCOL];
 }
 
-/** A page opened from a one-time address cannot be reopened by the host: it says how to get a new address. */
+/**
+ * A page opened from a one-time address, or in a browser tab without any
+ * session, cannot be reopened by the host: it says how to get a new address.
+ * A window of ours always has its session.
+ */
 function lostText(code?: number): string {
-  return code === CLOSE_SESSION_ENDED || store()?.getItem(LAUNCHED_KEY) ? MSG_SESSION_ENDED : MSG_DISCONNECTED;
+  const s = store();
+  return code === CLOSE_SESSION_ENDED || s?.getItem(LAUNCHED_KEY) || !s?.getItem(SESSION_KEY) ? MSG_SESSION_ENDED : MSG_DISCONNECTED;
 }
 
 function showEnded(text: string): void {

@@ -364,6 +364,10 @@ describe("sessions made from a one-time address end by themselves", () => {
       assert.equal(await note.getAttribute("role"), "alert");
       await page.reload();
       await note.waitFor();
+      // The bare address, typed in a new tab, says the same.
+      const bare = await browser.newPage();
+      await bare.goto(`${tc.origin}/`);
+      await bare.locator(".session-ended").waitFor();
       assert.deepEqual(
         w.problems.filter((p) => !/WebSocket connection .* failed|Unexpected response code: 403/.test(p)),
         [],

@@ -196,6 +196,7 @@ export class PageServer {
       this.gate.attached(session);
       ws.once("close", () => {
         set.delete(ws);
+        if (set.size === 0 && this.open.get(session) === set) this.open.delete(session);
         this.gate.detached(session);
       });
       // The page keeps the session's secret in its own storage for its next socket.

@@ -63,14 +63,9 @@ export class SessionGate {
   /** The live session of that secret. */
   find(value: string | undefined): Session | undefined {
     if (!value || !TOKEN_PATTERN.test(value)) return undefined;
-    const key = digest(value);
-    const held = this.sessions.get(key);
-    if (!held) return undefined;
-    if (this.over(held)) {
-      this.sessions.delete(key);
-      return undefined;
-    }
-    return held.session;
+    const held = this.sessions.get(digest(value));
+    // One whose time is over stays held until `sweep`, which also closes its sockets.
+    return held && !this.over(held) ? held.session : undefined;
   }
 
   /** A launch token for a browser outside our control; good for one exchange. */

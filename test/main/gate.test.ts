@@ -331,9 +331,10 @@ describe("sessions made from a one-time address end by themselves", () => {
     const held = await tc.bridgeSocket(k2);
     const code = closeOf(held);
     clock += 12 * 3_600_000;
+    // Refused at once, and a refused attempt does not let the open socket outlive the sweep.
+    assert.equal(await opens(k2), false);
     tc.host.server.sweep();
     assert.equal(await code, CLOSE_SESSION_ENDED, "its open socket is closed after twelve hours");
-    assert.equal(await opens(k2), false);
   });
 
   test("a window's session lasts as long as its window", async () => {

@@ -30,6 +30,8 @@ export interface S3Server {
   requests: S3Request[];
   /** The stored bytes of an object. */
   read(key: string, bucket?: string): Promise<Buffer>;
+  /** Cuts the stored object to `size` bytes on the store's disk (its recorded MD5 stays), as a failing disk would. */
+  truncate(key: string, size: number, bucket?: string): void;
   /** The server dies: open connections are cut and nothing listens any more. */
   kill(): void;
   stop(): Promise<void>;
@@ -112,6 +114,10 @@ export async function startS3(bucket = "backups", opts: S3Options = {}): Promise
         void server.close().catch(() => {});
       }
       for (const s of sockets) s.destroy();
+    },
+    truncate(key, size, b = bucket) {
+      const parts = key.split("/");
+      fs.truncateSync(path.join(directory, b, ...parts.slice(0, -1), `${parts.at(-1)}._S3rver_object`), size);
     },
     async stop() {
       reader.destroy();

@@ -3,8 +3,8 @@ import path from "node:path";
 import type { Client } from "basic-ftp";
 import type { FtpSettings } from "../common/config-types.ts";
 import { FTP_KIND } from "../common/delivery-kinds.ts";
+import { CopyMismatch, report, sendChecked, trustedCa, type AfterSend, type RemoteCopy, type TlsTrust, type UploadProgress } from "./transport.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
-import { report, trustedCa, type TlsTrust, type UploadProgress } from "./transport.ts";
 
 /** Options of an FTP connection beyond the task's settings. */
 export interface FtpConnection extends TlsTrust {
@@ -12,6 +12,8 @@ export interface FtpConnection extends TlsTrust {
   timeoutMs?: number;
   /** Stops the transfer (see `Delivery`). */
   signal?: AbortSignal;
+  /** See `AfterSend`; given the temporary name. */
+  afterSend?: AfterSend;
 }
 
 const FTP_TIMEOUT_MS = 60000;
@@ -147,23 +149,52 @@ async function putInPlace(client: Client, part: string, name: string): Promise<v
   await client.remove(aside, true).catch(() => {});
 }
 
-/** Uploads one file under its temporary name, then moves it onto its own. */
-async function uploadOne(client: Client, file: string, onProgress: UploadProgress | undefined): Promise<void> {
+/**
+ * The size the server reports for a file: SIZE where the server offers it,
+ * else MLST's size fact; undefined when it offers neither. A file the server
+ * does not find counts as empty.
+ */
+async function remoteCopy(client: Client, name: string, features: Map<string, string>): Promise<RemoteCopy | undefined> {
+  const arg = await client.protectWhitespace(name);
+  if (features.has("SIZE")) {
+    const reply = await client.sendIgnoringError("SIZE " + arg);
+    if (reply.code === 213) return { size: Number(reply.message.slice(4).trim()) };
+    if (reply.code === 550) return { size: 0 };
+  }
+  if (features.has("MLST")) {
+    const reply = await client.sendIgnoringError("MLST " + arg);
+    const size = /(?:^|[;\s])size=(\d+);/im.exec(reply.message)?.[1];
+    if (reply.code === 250 && size !== undefined) return { size: Number(size) };
+    if (reply.code === 550) return { size: 0 };
+  }
+  return undefined;
+}
+
+/**
+ * Uploads one file under its temporary name, reads its size back there, and
+ * only then moves it onto its own: a copy that stays wrong never replaces
+ * the good one already on the server.
+ */
+async function uploadOne(client: Client, file: string, where: string, onProgress: UploadProgress | undefined, conn: FtpConnection | undefined): Promise<void> {
   const name = path.basename(file);
   const part = partName(name);
   const size = fs.statSync(file).size;
   const label = `FTP ${name}`;
-  report(onProgress, label, 0, size);
-  client.trackProgress((info) => report(onProgress, label, info.bytes, size));
-  // Large reads: with the default 64 KiB blocks the upload runs at about half the speed of the link,
-  // and 4 MiB ones move the data a tenth faster than 1 MiB ones (fewer turns between disk and socket).
-  const source = fs.createReadStream(file, { highWaterMark: READ_BLOCK });
-  try {
-    await client.uploadFrom(source, part);
-  } finally {
-    source.destroy();
-    client.trackProgress();
-  }
+  const features = await client.features();
+  const send = async () => {
+    report(onProgress, label, 0, size);
+    client.trackProgress((info) => report(onProgress, label, info.bytes, size));
+    // Large reads: with the default 64 KiB blocks the upload runs at about half the speed of the link,
+    // and 4 MiB ones move the data a tenth faster than 1 MiB ones (fewer turns between disk and socket).
+    const source = fs.createReadStream(file, { highWaterMark: READ_BLOCK });
+    try {
+      await client.uploadFrom(source, part);
+    } finally {
+      source.destroy();
+      client.trackProgress();
+    }
+  };
+  await sendChecked({ send, readBack: () => remoteCopy(client, part, features), remote: part, where, size, afterSend: conn?.afterSend });
   await putInPlace(client, part, name);
   report(onProgress, label, size, size);
 }
@@ -207,7 +238,7 @@ export async function ftpUpload(files: readonly string[], cfg: FtpSettings, onPr
     for (const file of files) {
       checkCancelled(signal);
       part = partName(path.basename(file));
-      await uploadOne(client, file, onProgress);
+      await uploadOne(client, file, base + path.basename(file), onProgress, conn);
       part = "";
       out.push(base + path.basename(file));
     }
@@ -215,7 +246,7 @@ export async function ftpUpload(files: readonly string[], cfg: FtpSettings, onPr
   } catch (e) {
     if (client && part) await removePart(client, part, cfg, conn);
     if (signal?.aborted) throw new DeliveryCancelled({ cause: e });
-    if (e instanceof DeliveryCancelled) throw e;
+    if (e instanceof DeliveryCancelled || e instanceof CopyMismatch) throw e;
     throw new Error(friendlyFtpError(e, cfg), { cause: e });
   } finally {
     signal?.removeEventListener("abort", abort);

@@ -6,9 +6,9 @@ import type SftpClient from "ssh2-sftp-client";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
 import type { SftpSettings } from "../common/config-types.ts";
 import { SFTP_KIND } from "../common/delivery-kinds.ts";
+import { CopyMismatch, report, sendChecked, type AfterSend, type UploadProgress } from "./transport.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
 import { lightenGcmSender } from "../platform/ssh-gcm-sender.ts";
-import { report, type UploadProgress } from "./transport.ts";
 import { trace } from "../platform/logs.ts";
 import { readRegularFile } from "../platform/regular-file.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
@@ -47,6 +47,8 @@ export interface SftpConnection {
   posixRename?: boolean;
   /** Stops the transfer (see `Delivery`). */
   signal?: AbortSignal;
+  /** See `AfterSend`; given the temporary path. */
+  afterSend?: AfterSend;
 }
 
 /**
@@ -311,7 +313,7 @@ function writeRequestSize(client: SftpClient): number {
 /** Turns whatever an SFTP step threw into the delivery's error. */
 function sftpError(e: unknown, cfg: SftpSettings, signal: AbortSignal | undefined): Error {
   if (signal?.aborted) return new DeliveryCancelled({ cause: e });
-  if (e instanceof DeliveryCancelled || e instanceof SftpFailure) return e;
+  if (e instanceof DeliveryCancelled || e instanceof SftpFailure || e instanceof CopyMismatch) return e;
   return new Error(friendlySftpError(e, cfg), { cause: e });
 }
 
@@ -412,19 +414,26 @@ export async function sftpUpload(files: readonly string[], cfg: SftpSettings, on
       const label = `SFTP ${name}`;
       const remote = sftpRemotePath(folder, name);
       part = sftpPartPath(remote);
-      report(onProgress, label, 0, size);
       const request = writeRequestSize(client);
-      await orStop(
-        client.fastPut(file, part, {
-          chunkSize: request,
-          concurrency: Math.max(2, Math.ceil(SFTP_IN_FLIGHT_BYTES / request)),
-          step: (done: number) => report(onProgress, label, done, size),
-        }),
-      );
+      const where = `sftp://${cfg.host.trim()}${remote.startsWith("/") ? "" : "/"}${remote}`;
+      const sftp = client;
+      const send = async () => {
+        report(onProgress, label, 0, size);
+        await orStop(
+          sftp.fastPut(file, part, {
+            chunkSize: request,
+            concurrency: Math.max(2, Math.ceil(SFTP_IN_FLIGHT_BYTES / request)),
+            step: (done: number) => report(onProgress, label, done, size),
+          }),
+        );
+      };
+      // Checked under the temporary name: a copy that stays wrong never replaces the good one there.
+      const readBack = async () => ({ size: (await orStop(sftp.stat(part))).size });
+      await sendChecked({ send, readBack, remote: part, where, size, afterSend: conn?.afterSend });
       await orStop(putInPlace(client, part, remote, conn?.posixRename !== false));
       part = "";
       report(onProgress, label, size, size);
-      out.push(`sftp://${cfg.host.trim()}${remote.startsWith("/") ? "" : "/"}${remote}`);
+      out.push(where);
     }
     return out;
   } catch (e) {

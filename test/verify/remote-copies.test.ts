@@ -1,0 +1,116 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { copyMismatchText, type AfterSend } from "../../src/core/delivery/transport.ts";
+import { ftpUpload } from "../../src/core/delivery/ftp-upload.ts";
+import { s3Upload } from "../../src/core/delivery/s3-upload.ts";
+import { sftpUpload } from "../../src/core/delivery/sftp-upload.ts";
+import { useDataDir } from "../../src/core/platform/paths.ts";
+import { randomFile, rejection } from "../support/expect.ts";
+import { requireTool } from "../support/peers.ts";
+import { startS3, type S3Server } from "../support/s3.ts";
+import { startSshd, type SshdServer } from "../support/sshd.ts";
+import { tempDir } from "../support/tmp.ts";
+import { startVsftpd, type VsftpdServer } from "../support/vsftpd.ts";
+
+const work = tempDir("ostrel-remote-copies-");
+useDataDir(path.join(work, "dados"));
+const MiB = 1024 * 1024;
+
+test("the mismatch sentence groups the byte counts as Brazilian Portuguese does", () => {
+  assert.equal(
+    copyMismatchText("ftp://127.0.0.1/entrega/DADOS_1.001", 1048576, 20971520),
+    "A cópia em ftp://127.0.0.1/entrega/DADOS_1.001 não confere com o arquivo local (1.048.576 de 20.971.520 bytes).",
+  );
+  assert.equal(copyMismatchText("s3://b/k", 0, 999), "A cópia em s3://b/k não confere com o arquivo local (0 de 999 bytes).");
+});
+
+describe("each remote copy is read back after it is sent, on the real servers", { skip: requireTool("vsftpd") || requireTool("sshd") }, () => {
+  let ftp: VsftpdServer;
+  let sftp: SshdServer;
+  let s3: S3Server;
+  before(async () => ([ftp, sftp, s3] = await Promise.all([startVsftpd(), startSshd(), startS3()])));
+  after(() => Promise.all([ftp.stop(), sftp.stop(), s3.stop()]));
+
+  interface Kind {
+    kind: string;
+    /** Above one S3 part, so the store joins parts and its ETag is checked against the file's MD5. */
+    size: number;
+    send(file: string, afterSend: AfterSend): Promise<string[]>;
+    /** Cuts what the server holds under the name the upload used, on the server's own disk. */
+    truncate(remote: string, size: number): void;
+    /** The final copy's bytes, read on the server's side. */
+    stored(name: string): Promise<Buffer> | Buffer;
+    /** What the folder holds besides the final copies (temporary names left behind). */
+    leftovers(): string[];
+  }
+  const kinds = (): Kind[] => [
+    {
+      kind: "ftp",
+      size: 3 * MiB + 7,
+      send: (file, afterSend) =>
+        ftpUpload([file], { enabled: true, host: ftp.host, port: ftp.port, user: ftp.user, pass: ftp.pass, folder: "/conferidas", secure: "none" }, undefined, { afterSend }),
+      truncate: (remote, size) => fs.truncateSync(path.join(ftp.root, "conferidas", remote), size),
+      stored: (name) => fs.readFileSync(path.join(ftp.root, "conferidas", name)),
+      leftovers: () => fs.readdirSync(path.join(ftp.root, "conferidas")).filter((n) => /\.(tmp|old)$/.test(n)),
+    },
+    {
+      kind: "sftp",
+      size: 3 * MiB + 7,
+      send: (file, afterSend) =>
+        sftpUpload([file], { enabled: true, host: sftp.host, port: sftp.port, user: sftp.user, pass: sftp.pass, keyFile: "", passphrase: "", folder: "conferidas" }, undefined, { afterSend }),
+      truncate: (remote, size) => fs.truncateSync(path.join(sftp.home, remote), size),
+      stored: (name) => fs.readFileSync(path.join(sftp.home, "conferidas", name)),
+      leftovers: () => fs.readdirSync(path.join(sftp.home, "conferidas")).filter((n) => /\.(tmp|old)$/.test(n)),
+    },
+    {
+      kind: "s3",
+      size: 40 * MiB + 7,
+      send: (file, afterSend) =>
+        s3Upload([file], { enabled: true, endpoint: s3.endpoint, region: "", bucket: s3.bucket, prefix: "conferidas", accessKey: s3.accessKey, secretKey: s3.secretKey, pathStyle: true }, undefined, { afterSend }),
+      truncate: (remote, size) => s3.truncate(remote, size),
+      stored: (name) => s3.read(`conferidas/${name}`),
+      leftovers: () => [],
+    },
+  ];
+  const address = (kind: string, name: string): string =>
+    ({ ftp: `ftp://127.0.0.1/conferidas/${name}`, sftp: `sftp://127.0.0.1/conferidas/${name}`, s3: `s3://${s3.bucket}/conferidas/${name}` })[kind] ?? "";
+
+  test("a copy truncated on the server after its upload is found and sent again; the second copy stands", async () => {
+    for (const k of kinds()) {
+      const file = randomFile(work, `DADOS_${k.kind}_1.001`, k.size);
+      const seen: string[] = [];
+      const places = await k.send(file, (remote) => {
+        seen.push(remote);
+        if (seen.length === 1) k.truncate(remote, Math.floor(k.size / 2));
+      });
+      assert.equal(seen.length, 2, `${k.kind}: sent twice`);
+      assert.deepEqual(places, [address(k.kind, path.basename(file))], k.kind);
+      assert.ok((await k.stored(path.basename(file))).equals(fs.readFileSync(file)), `${k.kind}: the stored copy is whole`);
+      assert.deepEqual(k.leftovers(), [], k.kind);
+    }
+  });
+
+  test("a copy that stays wrong ends in the warning, and on FTP and SFTP the good older copy stays in place", async () => {
+    for (const k of kinds()) {
+      const name = `DADOS_${k.kind}_2.001`;
+      const file = randomFile(work, name, k.size);
+      await k.send(file, () => {});
+      const older = Buffer.from(await k.stored(name));
+      randomFile(work, name, k.size);
+      let sends = 0;
+      const e = await rejection(
+        k.send(file, (remote) => {
+          sends++;
+          k.truncate(remote, 1000);
+        }),
+      );
+      assert.equal(sends, 2, k.kind);
+      assert.equal(e.message, copyMismatchText(address(k.kind, name), 1000, k.size), k.kind);
+      assert.deepEqual(k.leftovers(), [], `${k.kind}: the wrong copy is removed`);
+      // S3 has no rename: the store took the new object under its key.
+      if (k.kind !== "s3") assert.ok((await k.stored(name)).equals(older), `${k.kind}: the older copy is untouched`);
+    }
+  });
+});

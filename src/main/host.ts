@@ -569,7 +569,7 @@ export class Host implements HostFunctions {
   }
 
   /** Ends the host: windows, timers, the schedule (a run in progress is cancelled and waited for, at most `graceMs`). */
-  async quit(graceMs = 20_000): Promise<void> {
+  async quit(graceMs = 5_000): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     const win = this.win;

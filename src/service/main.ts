@@ -17,7 +17,7 @@ import { describeStart, type Say } from "./console.ts";
 export const POLL_MS = 5_000;
 export const HEARTBEAT_MS = 30_000;
 /** How long a cancelled run may take to end before the process ends anyway. */
-export const STOP_GRACE_MS = 20_000;
+export const STOP_GRACE_MS = 5_000;
 
 export interface ServiceOptions {
   /** How often config.json is checked for a change. */

@@ -74,7 +74,7 @@ describe("each delivery through the contract, against the real servers", { skip:
     const d = full();
     for (const delivery of deliveriesFor(d)) {
       const seen: string[] = [];
-      const places = await delivery.send([file], d, (label) => seen.push(label));
+      const places = await delivery.send([file], d, (label) => seen.push(label), new AbortController().signal);
       assert.deepEqual(places, [landed(delivery.kind)], delivery.kind);
       assert.equal((await stored(delivery.kind, "DADOS_7.001")).toString(), "cópia do backup", delivery.kind);
       if (delivery.kind !== "mirror") assert.ok(seen.length >= 2 && seen.every((l) => l.endsWith(" DADOS_7.001")), delivery.kind);

@@ -18,11 +18,11 @@ export function zipEntryName(name: string): string {
  * Packs one database backup (and, when given, the gbak output as a log entry
  * beside it) into `archive` at level 6, encrypted when `password` is set.
  */
-export async function zipFile(file: string, archive: string, entryName: string, password: string, logText?: string, priority?: Priority): Promise<void> {
+export async function zipFile(file: string, archive: string, entryName: string, password: string, logText?: string, priority?: Priority, signal?: AbortSignal): Promise<void> {
   const logs = new LogEntry(entryName);
   try {
     const entries: ZipEntry[] = [{ name: zipEntryName(entryName), file }, ...(await logs.entries(logText))];
-    await writeZip(archive, entries, { level: DB_LEVEL, password: password || undefined, priority });
+    await writeZip(archive, entries, { level: DB_LEVEL, password: password || undefined, priority, signal });
   } finally {
     await logs.remove();
   }

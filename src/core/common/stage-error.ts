@@ -2,9 +2,9 @@
 // rules raise and read it too.
 
 /** Where a failed run stopped; stored as the history entry's `failStep`. */
-export type StageLabel = "Validação" | "Arquivos" | "gbak" | "Backup" | "Verificação";
+export type StageLabel = "Validação" | "Arquivos" | "gbak" | "Backup" | "ZIP" | "Verificação" | "Envio";
 
-export const STAGE_LABELS: readonly StageLabel[] = ["Validação", "Arquivos", "gbak", "Backup", "Verificação"];
+export const STAGE_LABELS: readonly StageLabel[] = ["Validação", "Arquivos", "gbak", "Backup", "ZIP", "Verificação", "Envio"];
 
 /**
  * A failure that stops a run. `message` is a whole Portuguese sentence for

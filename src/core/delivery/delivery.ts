@@ -37,7 +37,7 @@ export type { UploadProgress } from "./transport.ts";
  * no backup and leaves nothing behind except, for some kinds, the folder.
  */
 export interface Delivery extends DeliveryKindFacts {
-  send(files: readonly string[], destination: Destination, progress?: UploadProgress, signal?: AbortSignal): Promise<string[]>;
+  send(files: readonly string[], destination: Destination, progress: UploadProgress | undefined, signal: AbortSignal): Promise<string[]>;
   test(destination: Destination): Promise<string>;
 }
 

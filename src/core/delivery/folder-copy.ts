@@ -6,7 +6,7 @@ import { MIRROR_KIND } from "../common/delivery-kinds.ts";
 import { friendlyFsError, shareRoot } from "../platform/fs-errors.ts";
 import { isWindows } from "../platform/os.ts";
 import { run } from "../platform/process-runner.ts";
-import type { Delivery } from "./delivery.ts";
+import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
 import { isDevicePath } from "../platform/regular-file.ts";
 
 const NET_USE_TIMEOUT_MS = 30_000;
@@ -160,12 +160,20 @@ function writableFile(file: string): boolean {
   }
 }
 
-/** Copies `src` to `target` through a temporary name, so a failed copy never leaves a truncated file in place of a good one. */
-async function copyReplacing(src: string, target: string): Promise<void> {
+/**
+ * Copies `src` to `target` through a temporary name, so a failed copy never
+ * leaves a truncated file in place of a good one. The system's copy cannot
+ * be stopped halfway: on Cancel the run goes on at once, and the temporary
+ * file goes as soon as the copy under way ends.
+ */
+async function copyReplacing(src: string, target: string, signal: AbortSignal | undefined): Promise<void> {
   const dir = p().dirname(target);
   const tmp = p().join(dir, `.${p().basename(target)}.${process.pid}-${Date.now()}.tmp`);
   try {
-    await fsp.copyFile(src, tmp);
+    checkCancelled(signal);
+    const copying = fsp.copyFile(src, tmp);
+    await untilAborted(copying, signal, () => void copying.finally(() => fsp.rm(tmp, { force: true })).catch(() => {}));
+    checkCancelled(signal);
     await renameOver(tmp, target);
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
@@ -183,18 +191,35 @@ export class FolderError extends Error {
   }
 }
 
+/** `work`, or a cancellation as soon as `signal` aborts (`onAbort` then tidies up after the work). */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined, onAbort: () => void): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => {
+      onAbort();
+      reject(new DeliveryCancelled({ cause: signal.reason }));
+    };
+    signal.addEventListener("abort", abort, { once: true });
+    work.then(
+      (v) => (signal.removeEventListener("abort", abort), resolve(v)),
+      (e: unknown) => (signal.removeEventListener("abort", abort), reject(e)),
+    );
+  });
+}
+
 /** Copies the files, in order, into the mirror folder; the paths written. */
-export async function mirrorCopy(files: readonly string[], dest: Pick<Destination, "mirrorFolder" | "mirrorUser" | "mirrorPass">): Promise<string[]> {
+export async function mirrorCopy(files: readonly string[], dest: Pick<Destination, "mirrorFolder" | "mirrorUser" | "mirrorPass">, signal?: AbortSignal): Promise<string[]> {
   const folder = normalizeFolder(dest.mirrorFolder);
   const written: string[] = [];
   try {
     await prepare(folder, dest);
     for (const file of files) {
       const target = p().join(folder, p().basename(file));
-      await copyReplacing(file, target);
+      await copyReplacing(file, target, signal);
       written.push(target);
     }
   } catch (e) {
+    if (e instanceof DeliveryCancelled) throw e;
     throw new FolderError(`${friendlyFsError(e, folder)} ${MIRROR_ADVICE}`, e);
   }
   return written;
@@ -218,7 +243,7 @@ export async function folderTest(dest: Pick<Destination, "mirrorFolder" | "mirro
 
 export const mirrorDelivery: Delivery = {
   ...MIRROR_KIND,
-  // A folder copy cannot be measured as it goes, nor stopped halfway.
-  send: (files, destination) => mirrorCopy(files, destination),
+  // A folder copy cannot be measured as it goes.
+  send: (files, destination, _progress, signal) => mirrorCopy(files, destination, signal),
   test: (destination) => folderTest(destination),
 };

@@ -133,8 +133,10 @@ async function packIntoZip(ctx: RunContext, task: ResolvedTask, plain: string, p
   const archive = `${plain}.zip`;
   const logText = task.log.includeInZip ? record.log.detailText() : undefined;
   try {
-    await writeThenReplace(archive, (tmp) => ctx.deps.zipFile(plain, tmp, primary, task.destination.zipPassword, logText, task.options.priority));
+    await writeThenReplace(archive, (tmp) => ctx.deps.zipFile(plain, tmp, primary, task.destination.zipPassword, logText, task.options.priority, ctx.signal));
   } catch (e) {
+    // The plain backup stays: only its archive was stopped.
+    if (ctx.signal.aborted) throw new StageError(CANCELLED, "ZIP", { cancelled: true });
     const msg = errorCode(e) ? friendlyFsError(e, task.destination.localFolder) : errorText(e);
     record.warn("zip", undefined, msg);
     return plain;

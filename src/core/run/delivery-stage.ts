@@ -1,4 +1,5 @@
-import { errorText } from "../common/stage-error.ts";
+import { errorText, StageError } from "../common/stage-error.ts";
+import { CANCELLED } from "./run-record.ts";
 import type { RunContext } from "./run-context.ts";
 import type { ResolvedTask } from "./run-deps.ts";
 
@@ -27,12 +28,15 @@ export async function deliverCopies(ctx: RunContext, task: ResolvedTask, files: 
     ctx.step(delivery.kind, delivery.startText);
     const progress = (label: string, done: number, total: number) =>
       ctx.emit("upload", { message: label, percent: total ? Math.min(100, (done / total) * 100) : null });
+    if (ctx.signal.aborted) throw new StageError(CANCELLED, "Envio", { cancelled: true });
     try {
-      for (const place of await delivery.send(files, destination, progress)) {
+      for (const place of await delivery.send(files, destination, progress, ctx.signal)) {
         record.log.add(delivery.landedLine(place));
         record.reached(place);
       }
     } catch (e) {
+      // A transfer stopped by Cancel removed its temporary file; the deliveries after it are not begun.
+      if (ctx.signal.aborted) throw new StageError(CANCELLED, "Envio", { cancelled: true, cause: e });
       record.warn(delivery.kind, delivery.target(destination), errorText(e));
     }
   }

@@ -13,7 +13,8 @@ export interface RunContext {
   readonly deps: RunDeps;
   readonly record: RunRecord;
   readonly trigger: Trigger;
-  readonly signal?: AbortSignal;
+  /** The user's Cancel, quitting and the service's stop: every stage stops on it. */
+  readonly signal: AbortSignal;
   readonly gbakEnv?: Record<string, string>;
   now(): number;
   /** Sends a progress event; a receiver that throws or rejects never disturbs the run. */
@@ -38,7 +39,7 @@ export function openRun(task: Task, options: Options, hooks: RunHooks): RunConte
     deps,
     record: new RunRecord(task, now(), now),
     trigger: hooks.trigger ?? "manual",
-    signal: hooks.signal,
+    signal: hooks.signal ?? new AbortController().signal,
     gbakEnv: hooks.gbakEnv,
     now,
     emit,

@@ -54,8 +54,8 @@ export interface RunDeps {
   backupNames(task: Task, options: Options, at: Date): { primary: string; copies: string[] };
   collect(source: Source, options: CollectOptions): FileEntry[] | Promise<FileEntry[]>;
   /** `priority`: the task's; a low one packs with half the cores. */
-  zipFiles(entries: FileEntry[], archive: string, password: string, priority?: Priority, signal?: AbortSignal): Promise<void>;
-  zipFile(file: string, archive: string, entryName: string, password: string, logText?: string, priority?: Priority): Promise<void>;
+  zipFiles(entries: FileEntry[], archive: string, password: string, priority: Priority | undefined, signal: AbortSignal): Promise<void>;
+  zipFile(file: string, archive: string, entryName: string, password: string, logText: string | undefined, priority: Priority | undefined, signal: AbortSignal): Promise<void>;
   /** Restores a database backup into a temporary database and compares its records. */
   testRestore(input: RestoreTestInput): Promise<RestoreVerdict>;
   /** Reads an archive back; raises `ZipCheckError` when it is damaged. */

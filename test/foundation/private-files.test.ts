@@ -85,6 +85,7 @@ describe("secret-bearing data files are the owner's alone", { skip: process.plat
           if (/http:\/\/127\.0\.0\.1:\d+\/#launch=/.test(out)) resolve();
         });
         child.once("exit", (code) => reject(new Error(`saiu com ${code}: ${out}`)));
+        setTimeout(() => reject(new Error(`o programa não mostrou o endereço: ${out}`)), 60_000).unref();
       });
       assert.equal(mode(dir), 0o700);
       assert.notEqual(asNobody("ls", dir).status, 0, "the folder cannot be listed");

@@ -410,6 +410,27 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
     assert.equal(t.plan.preserved, 7);
   });
 
+  test("a new file-set task saved without files: the Arquivos error line shows beside the Origem dot", async () => {
+    for (const order of ["files first", "files after a failed save"]) {
+      await openEditor(null);
+      if (order === "files first") await ed().getByRole("radio", { name: /Arquivos/ }).click();
+      await goPane("destino");
+      await field("Pasta de backup").fill(backups);
+      await btn("OK").click();
+      await ed().locator('.ed-pane-btn[data-pane="origem"] .ed-dot-bad').waitFor();
+      if (order !== "files first") {
+        await goPane("origem");
+        await ed().getByRole("radio", { name: /Arquivos/ }).click();
+        await btn("OK").click();
+      }
+      const line = ed().locator('[data-error="source.files"]');
+      await line.waitFor({ timeout: 3000 }).catch(() => assert.fail(`${order}: the error line stays hidden`));
+      assert.notEqual(((await line.textContent()) ?? "").trim(), "", order);
+      await page.keyboard.press("Escape");
+      await ed().waitFor({ state: "detached" });
+    }
+  });
+
   test("gerenciar: a pause until restart and its undoing take effect at once; a delete closes the editor", async () => {
     const id = (readConfig().tasks.at(-1) as { id: string }).id;
     await openEditor(id, "gerenciar");

@@ -57,8 +57,10 @@ function Content() {
   }, [v]);
   return (
     <main class="content">
-      <Hero />
-      <StatCards />
+      <div class="overview">
+        <Hero />
+        <StatCards />
+      </div>
       <SectionHead />
       <div ref={scroller} class="list-scroll">
         {v === "tasks" ? <TaskList /> : <HistoryView />}

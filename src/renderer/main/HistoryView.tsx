@@ -32,11 +32,25 @@ export function historyRows(history: readonly HistoryEntry[], days: number, stat
 const HistoryRow = memo(function HistoryRow({ e, task }: { e: HistoryEntry; task: Task | undefined }) {
   const open = task && seams.logViewer ? () => seams.logViewer?.(task.id) : undefined;
   return (
-    <tr title={e.message} class={open ? "clickable" : undefined} onClick={open}>
+    <tr
+      title={e.message}
+      class={open ? "clickable" : undefined}
+      tabIndex={open ? 0 : undefined}
+      onClick={open}
+      onKeyDown={
+        open
+          ? (k) => {
+              if (k.key !== "Enter" && k.key !== " ") return;
+              k.preventDefault();
+              open();
+            }
+          : undefined
+      }
+    >
       <td class="strong">{fmtDT(e.start)}</td>
       <td class="ellipsis-cell">{`#${e.number} ${task ? taskTitle(task) : dbName(e.database)}`}</td>
       <td>
-        <span class={`chip chip-${statusClass(e.status)}`}>{STATUS[e.status] ?? "Falha"}</span>
+        {e.cancelled ? <span class="chip chip-plain">Cancelado</span> : <span class={`chip chip-${statusClass(e.status)}`}>{STATUS[e.status] ?? "Falha"}</span>}
       </td>
       <td>{fmtDur(e.end - e.start)}</td>
       <td>{fmtSize(e.size)}</td>

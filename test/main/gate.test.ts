@@ -13,8 +13,9 @@ import type { Browser } from "playwright-core";
 import WebSocket from "ws";
 import { BRIDGE_PROTOCOL, CLOSE_SESSION_ENDED, KEY_PROTOCOL, LAUNCH_FRAGMENT, LAUNCH_PROTOCOL, MSG_SESSION_ENDED } from "../../src/core/common/page-session.ts";
 import { MAX_MESSAGE_BYTES } from "../../src/main/page-server.ts";
-import { browserMissing, launchBrowser, watchPage } from "../support/browser.ts";
+import { axeViolations, browserMissing, launchBrowser, watchPage } from "../support/browser.ts";
 import { get, startTestHost, type TestHost } from "../support/test-host.ts";
+import { mainPage } from "../renderer/page-harness.ts";
 
 let th: TestHost;
 let key: string;
@@ -291,7 +292,8 @@ describe("sessions made from a one-time address end by themselves", () => {
   let clock = Date.now();
   let tc: TestHost;
   before(async () => {
-    tc = await startTestHost({ options: { now: () => clock } });
+    // The real main window page, for what it shows when its session ends.
+    tc = await startTestHost({ options: { now: () => clock, pages: { main: await mainPage() } } });
   });
   after(async () => {
     await tc?.stop();
@@ -363,6 +365,7 @@ describe("sessions made from a one-time address end by themselves", () => {
       await note.waitFor();
       assert.equal(await note.textContent(), MSG_SESSION_ENDED);
       assert.equal(await note.getAttribute("role"), "alert");
+      assert.deepEqual(await axeViolations(page), []);
       await page.reload();
       await note.waitFor();
       // The bare address, typed in a new tab, says the same.

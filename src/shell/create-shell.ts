@@ -13,6 +13,7 @@ import { instanceAddress, takeInstanceLock } from "./single-instance.ts";
 import { windowsStartup } from "./start-with-windows.ts";
 import { helperPlacer, helperWorkArea, TrayHelper } from "./tray-helper.ts";
 import { Win32Tray } from "./win32/tray-win32.ts";
+import { watchLinuxSession } from "./session-watch-linux.ts";
 import { linuxTray } from "./tray-linux.ts";
 import { ModelTray } from "./tray-model.ts";
 
@@ -60,7 +61,7 @@ const NO_STARTUP: StartupEntries = { ensure: async () => {} };
 export async function createShell(platform: NodeJS.Platform, deps: ShellDeps): Promise<Shell> {
   const env = deps.env ?? process.env;
   const session = new SessionEnd();
-  const parts = platform === "win32" ? windowsParts(deps, env, session) : platform === "linux" ? await linuxParts(deps, env) : otherParts(deps);
+  const parts = platform === "win32" ? windowsParts(deps, env, session) : platform === "linux" ? await linuxParts(deps, env, session) : otherParts(deps);
   const open = windowOpener(
     { platform, profileRoot: path.join(deps.profileDir, "browser"), env, placer: parts.placer, trace: deps.trace, extraArgs: deps.browserArgs },
     () => findBrowser(platform, env),
@@ -100,10 +101,12 @@ export async function createShell(platform: NodeJS.Platform, deps: ShellDeps): P
   };
 }
 
-async function linuxParts(deps: ShellDeps, env: NodeJS.ProcessEnv): Promise<PlatformParts> {
+async function linuxParts(deps: ShellDeps, env: NodeJS.ProcessEnv, session: SessionEnd): Promise<PlatformParts> {
   const busAddress = env.DBUS_SESSION_BUS_ADDRESS ?? "";
   const tray = await linuxTray({ trace: deps.trace, assetsDir: deps.assetsDir, productName: deps.productName, busAddress });
   const notifier = new LinuxNotifier({ assetsDir: deps.assetsDir, productName: deps.productName, trace: deps.trace, busAddress });
+  // The host ends with the session as on Windows: the display or the bus going away is the logoff.
+  const watch = watchLinuxSession(env, deps.trace, () => void session.end());
   return {
     tray,
     placer: env.DISPLAY ? x11Placer() : NO_PLACER,
@@ -113,6 +116,7 @@ async function linuxParts(deps: ShellDeps, env: NodeJS.ProcessEnv): Promise<Plat
     canNotify: () => notifier.available(),
     workArea: () => x11WorkArea(env),
     async dispose() {
+      watch.stop();
       await tray.dispose();
       notifier.dispose();
     },

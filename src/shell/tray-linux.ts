@@ -15,6 +15,7 @@ import { ModelTray } from "./tray-model.ts";
  * the layout when we signal a change, and calls Activate and Event.
  */
 
+const RELEASE_WAIT_MS = 1000;
 const ITEM_PATH = "/StatusNotifierItem";
 const MENU_PATH = "/MenuBar";
 const WATCHER = "org.kde.StatusNotifierWatcher";
@@ -311,9 +312,10 @@ export class SniTray extends ModelTray {
     this.bus = null;
     this.registered = false;
     if (!bus) return;
-    try {
-      await bus.releaseName(this.serviceName);
-    } catch {}
+    // A bus that went away (the session ended) never answers: the name goes with the connection anyway.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([bus.releaseName(this.serviceName).catch(() => {}), new Promise<void>((r) => (timer = setTimeout(r, RELEASE_WAIT_MS)))]);
+    clearTimeout(timer);
     bus.disconnect();
   }
 

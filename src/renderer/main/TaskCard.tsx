@@ -46,7 +46,7 @@ export function destChips(task: Task): Chip[] {
 function ChipView({ c }: { c: Chip }) {
   return (
     <span class={`chip chip-${c.cls}`} title={c.title}>
-      {c.icon ? <Icon name={c.icon} size={c.spin ? ["sm", "spin"] : "sm"} /> : null}
+      {c.icon ? <Icon name={c.icon} size="sm" class={c.spin ? "run-spin" : undefined} /> : null}
       {c.text}
     </span>
   );

@@ -9,6 +9,7 @@ import { seams } from "./seams.ts";
 import type { AppInfo, Config, GbakInfo, ProgressEvent, Snapshot } from "./types.ts";
 import { taskTitle } from "../format/text-rules.ts";
 import { keptDrafts } from "./kept-drafts.ts";
+import { watchMotion } from "./motion.ts";
 
 export let bridge: PageBridge;
 
@@ -168,6 +169,7 @@ export async function boot(): Promise<void> {
   void refreshGbak();
   subscribe();
   reportToHost();
+  watchMotion();
   setInterval(() => (now.value = Date.now()), TICK_MS);
   // Dialogs left open when the last window went to the tray come back as they were.
   let reopened = false;

@@ -60,7 +60,11 @@ function treeTicks(profile: string): number {
   const tree = new Set([root[0]]);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const [pid, p] of all) if (!tree.has(pid) && tree.has(p.ppid)) (tree.add(pid), (grew = true));
+    for (const [pid, p] of all) {
+      if (tree.has(pid) || !tree.has(p.ppid)) continue;
+      tree.add(pid);
+      grew = true;
+    }
   }
   let sum = 0;
   for (const pid of tree) sum += all.get(pid)?.ticks ?? 0;

@@ -83,7 +83,10 @@ describe("motion on the main window page", { skip: skip || undefined }, () => {
     assert.deepEqual(await running(page), [], "no animation of every frame");
     const spin = () => page.locator(".run-spin").first().evaluate((el) => getComputedStyle(el).transform);
     const spins = new Set<string>();
-    for (let i = 0; i < 6; i++) spins.add(await spin()), await page.waitForTimeout(130);
+    for (let i = 0; i < 6; i++) {
+      spins.add(await spin());
+      await page.waitForTimeout(130);
+    }
     assert.ok(spins.size > 1, "the run's spinner turns");
 
     await page.emulateMedia({ reducedMotion: "reduce" });

@@ -183,6 +183,57 @@ describe("options dialog against the real host", { skip: skipBrowser || undefine
     }
   });
 
+  test("switches are drawn as the frame's switch: a track, a knob that moves, Space and a focus ring", async () => {
+    const { page } = a;
+    await openOptions(page);
+    const sw = page.locator('.options [role="switch"]').first();
+    await sw.waitFor();
+    const look = () =>
+      sw.evaluate((el) => {
+        const s = getComputedStyle(el);
+        const knob = getComputedStyle(el, "::before");
+        return { appearance: s.appearance, width: parseFloat(s.width), knob: knob.transform, ring: s.outlineStyle };
+      });
+    const before = await look();
+    assert.equal(before.appearance, "none");
+    assert.ok(before.width >= 30, `width ${before.width}`);
+    const was = await sw.isChecked();
+    await sw.focus();
+    await page.keyboard.press("Space");
+    assert.equal(await sw.isChecked(), !was, "Space flips it");
+    const after = await look();
+    assert.notEqual(after.knob, before.knob, "the knob moved");
+    assert.equal(after.ring, "solid", "keyboard focus shows a ring");
+    await page.keyboard.press("Space");
+    await page.getByRole("button", { name: "Cancelar" }).click();
+    await page.locator(".options").waitFor({ state: "detached" });
+  });
+
+  test("each pane opens at its top; Empresa's example speaks of the field above, its computer number hint is no value", async () => {
+    const { page } = a;
+    await page.setViewportSize({ width: 900, height: 600 });
+    try {
+      await openOptions(page, "geral");
+      await pane(page, "Geral");
+      const scroller = page.locator(".options-pane");
+      // Scrolled down the way a person reads Geral to its end.
+      await until("Geral scrolled", async () => (await scroller.evaluate((el) => ((el.scrollTop = el.scrollHeight), el.scrollTop))) > 0);
+      await pane(page, "Empresa");
+      assert.equal(await page.locator(".options-pane").evaluate((el) => el.scrollTop), 0);
+      await page.getByLabel("CNPJ (opcional)").waitFor();
+      assert.ok(await page.getByLabel("CNPJ (opcional)").isVisible());
+      await page.getByLabel("CNPJ (opcional)").fill("");
+      const example = (await page.locator('[data-status="example"]').textContent()) ?? "";
+      assert.doesNotMatch(example, /Abra Opções/);
+      assert.equal(example, "Informe o CNPJ acima para ver a pasta deste computador.");
+      assert.equal(await page.getByLabel(/Número deste computador/).getAttribute("placeholder"), "Ex.: 1");
+      await page.getByRole("button", { name: "Cancelar" }).click();
+      await page.locator(".options").waitFor({ state: "detached" });
+    } finally {
+      await page.setViewportSize({ width: 1180, height: 850 });
+    }
+  });
+
   test("company check: wrong CNPJs and computer numbers block OK with their sentence", async () => {
     const { page } = a;
     await openOptions(page, "empresa");

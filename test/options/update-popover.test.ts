@@ -123,6 +123,13 @@ describe("update popover against a local HTTPS update server", { skip: skipBrows
     await page.getByRole("button", { name: "Atualizar agora" }).click();
     await until("progress moved", async () => new Set(await seen()).size >= 3, 20_000);
     assert.ok(fs.readdirSync(dl).some((f) => f.endsWith(".part")), "downloading to a .part file");
+    // The bar is drawn and filled as far as the line says.
+    const bar = await page.locator('.upd-progress [role="progressbar"]').evaluate((el) => {
+      const fill = el.firstElementChild as HTMLElement;
+      return { height: el.getBoundingClientRect().height, share: fill.getBoundingClientRect().width / el.getBoundingClientRect().width, now: Number(el.getAttribute("aria-valuenow")) };
+    });
+    assert.ok(bar.height >= 6, `bar height ${bar.height}`);
+    assert.ok(bar.share > 0 && Math.abs(bar.share * 100 - bar.now) < 15, `filled ${bar.share} for ${bar.now}%`);
     await page.getByRole("button", { name: "Cancelar" }).click();
     await until("back to the offer", async () => (await page.getByRole("button", { name: "Atualizar agora" }).count()) === 1);
     assert.equal(await page.locator(".upd-error").count(), 0, "no error line after cancelling");

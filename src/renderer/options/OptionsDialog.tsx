@@ -6,6 +6,7 @@ import { effect, signal, type Signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
 import type { Options } from "../../core/common/config-types.ts";
+import { MSG_CNPJ_MISSING, MSG_PC_MISSING } from "../../core/common/company.ts";
 import { bindForm, Check, Field, getPath, Intro, RadioCards, Switch, type FormBinding } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { openMenu } from "../ui/menu.tsx";
@@ -256,7 +257,7 @@ function PcField({ s }: { s: DialogState }) {
       b={s.b}
       path="pcNumber"
       label={label}
-      o={{ placeholder: "1", help: "Separa os computadores da mesma empresa (ex.: 1 = cobrena, 2 e 3 = PDVs). Obrigatório quando o CNPJ é informado." }}
+      o={{ placeholder: "Ex.: 1", help: "Separa os computadores da mesma empresa (ex.: 1 = cobrena, 2 e 3 = PDVs). Obrigatório quando o CNPJ é informado." }}
     />
   );
 }
@@ -264,6 +265,13 @@ function PcField({ s }: { s: DialogState }) {
 function exampleFolder(c: Config | null): string {
   const t = c?.tasks.find((x) => x.destination?.ftp?.enabled && bridge.company.usesVars(x.destination.ftp.folder));
   return t ? t.destination.ftp.folder : DEFAULT_EXAMPLE;
+}
+
+/** The run's sentences send the user to this very pane: here they point at the field above. */
+function hereText(error: string): string {
+  if (error === MSG_CNPJ_MISSING) return "Informe o CNPJ acima para ver a pasta deste computador.";
+  if (error === MSG_PC_MISSING) return "Informe o número deste computador acima para ver a pasta.";
+  return error;
 }
 
 function Example({ s }: { s: DialogState }) {
@@ -279,7 +287,7 @@ function Example({ s }: { s: DialogState }) {
         </p>
       ) : (
         <p class="opt-example err" data-status="example">
-          {r.error}
+          {hereText(r.error)}
         </p>
       )}
       <p class="field-help">Pastas que não existirem no servidor são criadas automaticamente no primeiro envio (ou ao clicar em Testar conexão).</p>
@@ -660,7 +668,8 @@ function OptionsView({ s, h }: { s: DialogState; h: ModalHandle }) {
             </button>
           ))}
         </nav>
-        <div class="options-pane" data-pane={pane}>
+        {/* A new element per pane: each opens at its top, not at the previous pane's scroll. */}
+        <div key={pane} class="options-pane" data-pane={pane}>
           <Pane s={s} h={h} />
         </div>
       </div>

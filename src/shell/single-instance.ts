@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { InstanceLock, SecondInstance } from "./shell.ts";
-import { pipeOwner, type PipeOwner } from "./win32/pipe-owner.ts";
+import { pipeOwner, restrictPipeToUser, type PipeOwner } from "./win32/pipe-security.ts";
 
 /**
  * One copy per user: the first copy listens on a local socket (a named pipe
@@ -117,6 +117,13 @@ export async function takeInstanceLock(
       } catch {}
     }
     const server = await listen(address, onSecond, isPipe);
+    if (server && isPipe && process.platform === "win32") {
+      try {
+        restrictPipeToUser(address);
+      } catch (e) {
+        trace(`Cópia única: a lista de acesso do canal não pôde ser restrita a este usuário: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     if (server) {
       return {
         first: true,

@@ -1,14 +1,16 @@
-// The single-instance pipe on Windows: the second copy asks who serves the
-// pipe (its server process's user, read through Win32) before it hands over.
+// The single-instance pipe on Windows: the first copy's pipe lets only its
+// user in (its access list read back from the pipe), and the second copy asks
+// who serves the pipe (its server process's user) before it hands over.
 // Under Wine every process runs as the same account, so the refusal of
 // another account's pipe cannot be shown here; the hand-over with the check
 // in place, and the answers for a missing and a live pipe, can.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import net from "node:net";
 import path from "node:path";
 import { instanceAddress } from "../../src/shell/single-instance.ts";
-import { pipeOwner } from "../../src/shell/win32/pipe-owner.ts";
+import { currentUserSid, pipeAccessList, pipeOwner } from "../../src/shell/win32/pipe-security.ts";
 import { tempDir } from "../support/tmp.ts";
 import { child, onWindowsOnly } from "./win.ts";
 
@@ -37,13 +39,27 @@ function copy(address: string, ...args: string[]) {
 }
 
 describe("the single-instance pipe on Windows", () => {
-  test("no pipe, then ours; a second copy hands its command line over to the first and ends", async () => {
+  test("a pipe as Node makes it lets others in: the list the first copy replaces", async () => {
+    const name = instanceAddress("win32", path.join(tempDir("ostrel-instance-"), "outro"));
+    const server = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => server.listen(name, () => r()));
+    try {
+      const list = pipeAccessList(name);
+      assert.doesNotMatch(list, new RegExp(`^D:P?\\(A;;(FA|GA);;;${currentUserSid()}\\)$`), list);
+    } finally {
+      server.close();
+    }
+  });
+
+  test("no pipe, then ours and open to this user only; a second copy hands its command line over to the first and ends", async () => {
     const address = instanceAddress("win32", path.join(tempDir("ostrel-instance-"), "perfil"));
     assert.equal(pipeOwner(address), "none");
     const first = copy(address);
     try {
       await first.line((l) => l === "first");
       assert.equal(pipeOwner(address), "ours", "the server runs as this user");
+      // One entry, allowing this user everything (Windows writes the rights as FA, Wine keeps GA).
+      assert.match(pipeAccessList(address), new RegExp(`^D:P?\\(A;;(FA|GA);;;${currentUserSid()}\\)$`), "only this user may open the pipe");
       const second = copy(address, "--hidden", "ação com espaço");
       assert.equal(await second.exited, 0);
       assert.deepEqual(second.lines, ["second"]);

@@ -30,6 +30,7 @@ const user32 = k.load("user32.dll");
 const gdi32 = k.load("gdi32.dll");
 const shell32 = k.load("shell32.dll");
 const FindWindowW = user32.func("intptr_t __stdcall FindWindowW(const char16_t *cls, const char16_t *title)");
+const FindWindowExW = user32.func("intptr_t __stdcall FindWindowExW(intptr_t parent, intptr_t after, const char16_t *cls, const char16_t *title)");
 const GetWindowThreadProcessId = user32.func("uint32_t __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint32_t *pid)");
 const PostMessageW = user32.func("int __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)");
 const SendMessageTimeoutW = user32.func("intptr_t __stdcall SendMessageTimeoutW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam, uint32_t flags, uint32_t timeout, _Out_ uintptr_t *result)");
@@ -52,6 +53,16 @@ const NOTIFYICONDATAW = k.struct("TestIconData", {
   szInfoTitle: k.array("char16_t", 64, "String"), dwInfoFlags: "uint32_t", guidItem: GUID, hBalloonIcon: "intptr_t",
 });
 const Shell_NotifyIconW = shell32.func("int __stdcall Shell_NotifyIconW(uint32_t message, TestIconData *data)");
+
+/** The top-level tray window of process `pid`. */
+function trayWindowOf(pid: number): number {
+  for (let h = FindWindowExW(0, 0, TRAY_WINDOW_CLASS, "Ostrel Backup") as number; h; h = FindWindowExW(0, h, TRAY_WINDOW_CLASS, "Ostrel Backup") as number) {
+    const owner = [0];
+    GetWindowThreadProcessId(h, owner);
+    if (owner[0] === pid) return h;
+  }
+  return 0;
+}
 
 /** Asks the notification area itself whether it holds our icon (a modify of an unknown icon fails). */
 function areaKnows(hwnd: number): boolean {
@@ -125,11 +136,9 @@ describe("the tray on Wine's notification area", () => {
   test("icon added with the PNG's pixels, changed, its menu read back, choices and clicks reported, a balloon, removed at the end", async () => {
     tray.set(MODEL);
     await waitFor("the icon", () => tray.live);
-    const hwnd = FindWindowW(TRAY_WINDOW_CLASS, "Ostrel Backup") as number;
+    // Other tests of the lane may have tray windows of their own at the same time.
+    const hwnd = trayWindowOf(process.pid);
     assert.equal(hwnd, tray.window, "the hidden window is ours and top-level");
-    const pid = [0];
-    GetWindowThreadProcessId(hwnd, pid);
-    assert.equal(pid[0], process.pid);
     assert.equal(areaKnows(hwnd), true, "the notification area holds the icon");
     const want = (name: string) => scalePixels(decodePng(fs.readFileSync(path.join(ASSETS, name))), TRAY_ICON_SIZE, TRAY_ICON_SIZE).rgba;
     assert.ok(iconPixels(tray.iconHandle).equals(want("tray-running.png")), "the icon is tray-running.png at 16 x 16");

@@ -28,6 +28,32 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/shell/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/main/**", "**/renderer/**", "**/service/**"], message: "The desktop layer sits below the host: it never depends on the host, the pages or the service." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/service/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/main/**", "**/renderer/**", "**/shell/**"], message: "The headless service runs the engine alone: no host, no pages, no desktop layer." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Each delivery stands alone on the contract and the shared transport; only the list gathers them.
     files: ["src/core/delivery/**/*.ts"],
     ignores: ["src/core/delivery/deliveries.ts"],

@@ -140,6 +140,16 @@ describe("log viewer against the real host", { skip: skipBrowser || undefined },
     assert.ok((await page.locator(".log-text").textContent())?.includes(HOSTILE));
     assert.notEqual(await page.title(), "pwned");
 
+    // Copiar puts the whole file on the clipboard without drawing it in the viewer.
+    await page.getByRole("button", { name: "Copiar" }).click();
+    await page.locator(".toast", { hasText: "Log copiado" }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.equal(copied.length, fs.readFileSync(paths.defaultTaskLog(1), "utf8").length, "the clipboard holds the whole file");
+    assert.ok(copied.startsWith(FIRST_LINE));
+    const drawn = await page.locator(".log-text").evaluate((el) => el.textContent?.length ?? 0);
+    assert.ok(drawn <= WINDOW_BYTES, `after copying, still only the end is drawn (${drawn})`);
+    await page.locator(".log-older", { hasText: "Mostrando o final do arquivo" }).waitFor();
+
     // The whole file stays reachable.
     const more = page.getByRole("button", { name: "Carregar linhas anteriores" });
     while (await more.count()) {
@@ -184,6 +194,9 @@ describe("log viewer against the real host", { skip: skipBrowser || undefined },
     assert.equal(await rows.count(), 2, "the run of 100 days ago is left out");
     assert.deepEqual(await rows.locator(".chip").allTextContents(), ["Sucesso", "Avisos"]);
     assert.equal(await rows.first().locator("td").nth(2).textContent(), "1min 5s");
+    // The message gets the room the short columns leave, not Status.
+    const widths = await page.locator(".log-hist thead th").evaluateAll((ths) => ths.map((th) => th.getBoundingClientRect().width));
+    assert.ok((widths[4] ?? 0) > 2 * (widths[1] ?? 0), `Mensagem ${widths[4]} beside Status ${widths[1]}`);
     await page.waitForTimeout(400); // after the dialog has faded in
     const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
     assert.deepEqual(bad, []);
@@ -199,8 +212,12 @@ describe("log viewer against the real host", { skip: skipBrowser || undefined },
       await tab(page, name);
       assert.equal(await page.locator(".log-text").textContent(), "(vazio)");
     }
+    // The log tabs and the empty history keep one size: switching tabs does not shrink the dialog to a blank strip.
+    const boxHeight = await page.locator(".log-box").evaluate((el) => el.getBoundingClientRect().height);
     await tab(page, "Histórico");
     await page.getByText("Nenhuma execução registrada.").waitFor();
+    const empty = await page.locator(".log-hist-empty").evaluate((el) => el.getBoundingClientRect().height);
+    assert.ok(Math.abs(empty - boxHeight) < 40, `empty history ${empty} beside the log box ${boxHeight}`);
     await page.keyboard.press("Escape");
     await page.locator(".log-viewer").waitFor({ state: "detached" });
 

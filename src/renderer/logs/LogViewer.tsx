@@ -153,10 +153,18 @@ function LogText({ log, onOlder, busy }: { log: LoadedLog; onOlder: () => void; 
 const STATUS_CHIP: Record<string, [string, string]> = { ok: ["Sucesso", "chip-ok"], warning: ["Avisos", "chip-warn"] };
 
 function HistoryTable({ rows }: { rows: readonly HistoryEntry[] }) {
-  if (!rows.length) return <p class="log-hist-empty">Nenhuma execução registrada.</p>;
+  if (!rows.length) {
+    return (
+      <div class="log-hist-empty">
+        <Icon name="history" size="lg" />
+        <p class="log-hist-empty-title">Nenhuma execução registrada.</p>
+        <p>Cada backup desta tarefa, automático ou manual, aparece aqui com o resultado e a mensagem.</p>
+      </div>
+    );
+  }
   return (
     <div class="log-hist">
-      <table class="hist-table">
+      <table class="hist-table log-hist-table">
         <thead>
           <tr>
             <th scope="col">Data</th>
@@ -168,7 +176,7 @@ function HistoryTable({ rows }: { rows: readonly HistoryEntry[] }) {
         </thead>
         <tbody>
           {rows.map((e, i) => {
-            const [label, cls] = STATUS_CHIP[e.status] ?? ["Falha", "chip-err"];
+            const [label, cls] = e.cancelled ? ["Cancelado", "chip-plain"] : (STATUS_CHIP[e.status] ?? ["Falha", "chip-err"]);
             return (
               <tr key={`${e.start}-${i}`}>
                 <td class="strong">{fmtDT(e.start)}</td>
@@ -209,20 +217,29 @@ async function loadOlder(s: ViewerState, kind: TextTab): Promise<void> {
   }
 }
 
+const COPY_SLICE_BYTES = 4 * 1024 * 1024;
+
 function withOlder(log: LoadedLog, w: LogWindow): LoadedLog {
   return { ...log, start: w.start, text: w.text + log.text, parts: [{ at: w.start, text: w.text }, ...log.parts] };
 }
 
-/** The whole text of a tab, reading what is not loaded yet. */
+/**
+ * The whole text of a tab for the clipboard, reading what is not loaded yet.
+ * The older slices are kept here only, never in the viewer: drawing a log of
+ * many megabytes in the page is what grew it by hundreds of megabytes.
+ */
 async function wholeText(s: ViewerState, kind: TextTab): Promise<string> {
-  let log = s.logs.value[kind];
-  while (log.start > 0) {
-    const w = await readWindow(s.task, kind, log.start, 8 * 1024 * 1024);
-    if (w.start >= log.start) break;
-    log = withOlder(log, w);
+  const log = s.logs.value[kind];
+  const older: string[] = [];
+  for (let start = log.start; start > 0; ) {
+    const w = await readWindow(s.task, kind, start, COPY_SLICE_BYTES);
+    if (w.start >= start) break;
+    older.push(w.text);
+    start = w.start;
   }
-  s.logs.value = { ...s.logs.value, [kind]: log };
-  return log.text;
+  older.reverse();
+  older.push(log.text);
+  return older.join("");
 }
 
 async function copyTab(s: ViewerState): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Alert, AlertItem } from "../core/common/alert-text.ts";
 import { PRIVATE_FILE, writeFileAtomic } from "../core/platform/atomic-file.ts";
 import { readRegularText } from "../core/platform/regular-file.ts";
+import { isRecord } from "../core/common/records.ts";
 
 // alerts.json: what the alert center has already dealt with, and the alerts
 // still open. Only the host writes it; it is replaced whole by a rename.
@@ -28,7 +29,6 @@ export interface AlertStore {
 
 export const runKey = (e: { taskId: string; start: number }) => `${e.taskId}:${e.start}`;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === "string";
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 

@@ -3,9 +3,9 @@
 
 export const msgBadArgument = (what: string) => `Dados inválidos enviados ao programa (${what}).`;
 
-export type Rec = Record<string, unknown>;
+import { isRecord, type Rec } from "../core/common/records.ts";
 
-export const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
+export { isRecord, type Rec };
 
 export function text(v: unknown, what: string): string {
   if (typeof v !== "string") throw new Error(msgBadArgument(what));

@@ -2,6 +2,7 @@ import type { WebSocket } from "ws";
 import { errorText } from "../core/common/stage-error.ts";
 import { trace } from "../core/platform/logs.ts";
 import type { PageKind, Session } from "./session-gate.ts";
+import { isRecord } from "../core/common/records.ts";
 
 /**
  * The host side of the command bridge: one WebSocket per page.
@@ -35,7 +36,6 @@ export const msgUnknownOperation = (op: string) => `Operação desconhecida: ${o
 
 type Id = number | string | null;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 export class Bridge {
   private readonly ops: Record<PageKind, Map<string, Operation>> = { main: new Map(), alert: new Map() };

@@ -2,13 +2,13 @@
 // every run) is read from its end in slices, so the page shows the newest
 // lines at once and reaches older ones on request.
 import fs from "node:fs";
-import path from "node:path";
 import type { Config } from "../core/common/config-types.ts";
 import { paths } from "../core/platform/paths.ts";
 import { NotRegularFileError, openRegularFile } from "../core/platform/regular-file.ts";
 import { taskLogFile } from "../core/run/task-log.ts";
 import { int, optText, text } from "./args-check.ts";
 import type { Operation } from "./bridge.ts";
+import { sameFile } from "../core/platform/same-file.ts";
 
 export const MSG_NOT_TASK_LOG = "Este arquivo não é o log de nenhuma tarefa.";
 export const MSG_BAD_LOG_KIND = "Tipo de log desconhecido.";
@@ -31,7 +31,6 @@ export interface LogWindow {
   lines?: number;
 }
 
-const sameFile = (a: string, b: string) => (process.platform === "win32" ? path.win32.resolve(a).toLowerCase() === path.win32.resolve(b).toLowerCase() : path.resolve(a) === path.resolve(b));
 
 /** The file behind a kind of log; only logs this program writes for that task. */
 export function logPathOf(cfg: Config, number: number, kind: string, given: string): string {

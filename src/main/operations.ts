@@ -1,6 +1,5 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 import { backupNames } from "../core/backup/backup-names.ts";
 import { inspect } from "../core/backup/file-set.ts";
 import { detect, locateWithVersion } from "../core/backup/gbak.ts";
@@ -27,6 +26,7 @@ import { draftOps } from "./kept-drafts.ts";
 import type { SaveShown } from "./seams.ts";
 import { logWindowOps } from "./log-window.ts";
 import { MSG_TASK_NOT_FOUND, reordered, withCopiedTask, withOptions, withoutSecrets, withoutTask, withSavedTask, withToggledTask } from "./task-edits.ts";
+import { sameFile } from "../core/platform/same-file.ts";
 
 export const MSG_TASK_RUNNING = "A tarefa está em execução. Cancele antes de excluir.";
 export const MSG_ALREADY_QUEUED = "A tarefa já está na fila ou em execução.";
@@ -77,7 +77,6 @@ function readText(file: string): string {
   }
 }
 
-const sameFile = (a: string, b: string) => (process.platform === "win32" ? path.win32.resolve(a).toLowerCase() === path.win32.resolve(b).toLowerCase() : path.resolve(a) === path.resolve(b));
 
 /**
  * Every operation of the main window page, by the name it travels under.

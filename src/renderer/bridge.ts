@@ -6,6 +6,7 @@ import { cleanCnpj, cleanPc, formatCnpj, taskUsesVars, tasksNeedCnpj, tryExpand,
 import type { TimeOfDay } from "../core/common/config-types.ts";
 import { randomTime } from "../core/common/start-times.ts";
 import { BRIDGE_PROTOCOL, CLOSE_SESSION_ENDED, KEY_PROTOCOL, LAUNCH_FRAGMENT, LAUNCH_KEY, LAUNCH_PROTOCOL, LAUNCHED_KEY, MSG_SESSION_ENDED, SESSION_KEY } from "../core/common/page-session.ts";
+import { isRecord } from "../core/common/records.ts";
 
 export const EVENTS = ["state", "progress", "theme", "open-log", "config"] as const;
 export type EventName = (typeof EVENTS)[number];
@@ -18,7 +19,6 @@ interface Reply {
 
 type Handler = (payload: unknown) => void;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 const isTime = (v: unknown): v is TimeOfDay => isRecord(v) && Number.isInteger(v.h) && Number.isInteger(v.m);
 

@@ -4,6 +4,7 @@
 // placeholder keeps the stored value, an empty field clears it, anything else
 // replaces it. Only the host ever holds the values themselves.
 import type { Config } from "./config-types.ts";
+import { isRecord } from "./records.ts";
 
 /** Paths of the secret fields of a task. */
 export const TASK_SECRETS: readonly (readonly string[])[] = [
@@ -25,8 +26,6 @@ export const OPTION_SECRETS: readonly (readonly string[])[] = [["cnpjLookup", "p
  */
 export const SECRET_PLACEHOLDER = "\uE000senha guardada\uE000";
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 
 function getAt(doc: unknown, keys: readonly string[]): unknown {
   let at = doc;

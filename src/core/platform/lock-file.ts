@@ -4,6 +4,7 @@ import path from "node:path";
 import { sleepSync } from "./atomic-file.ts";
 import { trace } from "./logs.ts";
 import { readRegularFile } from "./regular-file.ts";
+import { isRecord } from "../common/records.ts";
 
 // Lock files shared between processes (the per-task run locks, the lock of
 // state.json). A lock is created only by an exclusive create (hard link of a
@@ -27,7 +28,6 @@ const GUARD_GENERATIONS = 64;
 const GUARD_WAIT_MS = 3_000;
 const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EINVAL", "EXDEV"]);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 /** Whether a process with this id exists, also when we may not signal it. */
 export function processExists(pid: number): boolean {

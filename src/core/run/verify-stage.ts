@@ -12,6 +12,7 @@ import type { FolderBackup } from "./file-set-stage.ts";
 import type { RunContext } from "./run-context.ts";
 import type { ResolvedTask } from "./run-deps.ts";
 import { CANCELLED } from "./run-record.ts";
+import { sameFile } from "../platform/same-file.ts";
 
 /** Where the restore test runs, for a database backup. */
 export interface RestoreSource {
@@ -106,7 +107,6 @@ export function keptName(file: string): string {
   return file.endsWith(".zip") ? `${file.slice(0, -4)}${KEPT_MARK}.zip` : `${file}${KEPT_MARK}`;
 }
 
-const sameFile = (a: string, b: string) => (process.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b);
 
 /**
  * The slot this run is about to write over may hold the newest backup that

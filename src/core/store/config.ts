@@ -22,6 +22,7 @@ import { NotRegularFileError, readRegularText } from "../platform/regular-file.t
 import { OPTION_SECRETS, TASK_SECRETS } from "../common/secret-fields.ts";
 import { decrypt, encrypt } from "./secrets.ts";
 import { spreadTasks } from "../common/start-times.ts";
+import { isRecord } from "../common/records.ts";
 
 export type * from "../common/config-types.ts";
 
@@ -66,7 +67,6 @@ export function defaultTask(number = 1): Task {
 export { OPTION_SECRETS, TASK_SECRETS } from "../common/secret-fields.ts";
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 

@@ -7,6 +7,7 @@ import { trace } from "../platform/logs.ts";
 import { bootId, bootMoment } from "../platform/os.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
 import { readRegularText } from "../platform/regular-file.ts";
+import { isRecord } from "../common/records.ts";
 
 export { processExists };
 
@@ -99,8 +100,6 @@ export const ALIVE_MS = 75_000;
 export const LOCK_MAX_AGE_MS = 86_400_000;
 const DAY_MS = 86_400_000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v);
 
 /** The state record of a task, never one inherited from Object's prototype. */
 export function taskState(doc: Pick<StateDoc, "tasks">, id: string): TaskState | undefined {

@@ -6,12 +6,12 @@
 import type { Alert } from "../../core/common/alert-text.ts";
 import { createBridge } from "../bridge.ts";
 import { alertCard, topBar, type Act } from "./cards.ts";
+import { isRecord } from "../../core/common/records.ts";
 
 type Scheme = "dark" | "light";
 
 const bridge = createBridge();
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 const root = document.createElement("main");
 root.className = "popup";

@@ -107,12 +107,16 @@ describe("alert page", { skip }, () => {
       const lh = (e) => parseFloat(getComputedStyle(e).lineHeight);
       const r = document.querySelector(".reason");
       const i = document.querySelector(".item-reason");
-      return { reason: r.clientHeight / lh(r), reasonFull: r.scrollHeight / lh(r), item: i.clientHeight / lh(i), itemFull: i.scrollHeight / lh(i) };
-    })()`)) as { reason: number; reasonFull: number; item: number; itemFull: number };
+      // Lines render from below the top padding to the bottom of the padding box.
+      const pad = (e) => parseFloat(getComputedStyle(e).paddingTop);
+      return { reason: r.clientHeight / lh(r), reasonShown: (r.clientHeight - pad(r)) / lh(r), reasonFull: r.scrollHeight / lh(r), item: i.clientHeight / lh(i), itemFull: i.scrollHeight / lh(i) };
+    })()`)) as { reason: number; reasonShown: number; reasonFull: number; item: number; itemFull: number };
     assert.ok(lines.reasonFull > 4 && lines.itemFull > 2, JSON.stringify(lines));
     assert.ok(Math.round(lines.item) <= 2, JSON.stringify(lines));
     // The box has its padding: four lines of text and a little.
     assert.ok(lines.reason < 5.2, JSON.stringify(lines));
+    // Where text can show (inside the padding too) there is room for four lines only: no top of a fifth.
+    assert.ok(lines.reasonShown <= 4.05, JSON.stringify(lines));
   });
 
   test("top bar, tag lines, buttons of run and missed alerts, and the height the page reports", async () => {

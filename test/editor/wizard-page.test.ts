@@ -124,6 +124,9 @@ describe("new-task wizard against a real host and Firebird", { skip: browserMiss
     await wizard(page).getByLabel("Horário 2").fill("19:45");
     await button(page, "Criar tarefa").click();
     await wizard(page).getByText("Tudo pronto!").waitFor();
+    // The finished steps stand in one column, not in a staircase.
+    const lefts = await wizard(page).locator(".wz-step").evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
+    assert.equal(new Set(lefts).size, 1, `step list lefts: ${lefts.join(", ")}`);
     const [t] = readConfig().tasks as unknown as {
       number: number;
       name: string;

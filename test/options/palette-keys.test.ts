@@ -189,6 +189,8 @@ describe("palette and shortcuts against the real host", { skip: skipBrowser || u
     await closeAll(page);
     await page.evaluate(() => (window as unknown as { ostrelPage: { seams: { about(): void } } }).ostrelPage.seams.about());
     await page.locator(".about-title").waitFor();
+    // The program's mark, not a generic drawing.
+    assert.equal(await page.locator(".about .product-mark").count(), 1);
     assert.equal(await page.locator(".about-version").textContent(), "Versão 1.2.3 · Agendador de backups Firebird / InterBase");
     const cards = await page.locator(".about-card-value").allTextContents();
     assert.equal(cards[1], "Aplicação");

@@ -51,8 +51,18 @@ describe("database task on the real Firebird server", { skip: browserMissing() |
     await page.locator(".toast-text", { hasText: "Backup concluído · #1 Loja" }).waitFor({ timeout: 60_000 });
     const seen = await lines();
     assert.ok(seen.some((t) => /gbak:/.test(t)), `linhas do gbak: ${JSON.stringify(seen.slice(-3))}`);
-    // At most 7 lines are shown at a time.
+    // At most 7 lines are shown at a time, and 7 fit whole.
     assert.ok(seen.every((t) => t.split("\n").length <= 7));
+    const fits = await page.evaluate(() => {
+      const box = document.createElement("pre");
+      box.className = "gbak-lines";
+      box.textContent = Array.from({ length: 7 }, (_, i) => `gbak: linha ${i + 1}`).join("\n");
+      document.querySelector(".app")?.append(box);
+      const ok = box.scrollHeight <= box.clientHeight;
+      box.remove();
+      return ok;
+    });
+    assert.ok(fits, "the seventh gbak line is cut");
     await page.getByRole("button", { name: "Histórico", exact: true }).click();
     await page.locator(".hist-table tbody tr").first().waitFor();
     assert.equal(await page.locator(".hist-table tbody tr td").nth(2).textContent(), "Sucesso");

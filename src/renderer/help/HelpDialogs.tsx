@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 // Help topics, the list of keyboard shortcuts and "about".
+import { ProductMark } from "../main/ProductMark.tsx";
 import { Fragment } from "preact";
 import { Icon } from "../ui/icons.tsx";
 import { ModalHead, modals, openModal } from "../ui/modal.tsx";
@@ -92,12 +93,10 @@ export function openAbout(): void {
       return (
         <div class="about">
           <div class="modal-body about-body">
-            <svg class="about-logo" viewBox="0 0 64 64" width="72" height="72" aria-hidden="true">
-              <rect x="4" y="4" width="56" height="56" rx="16" fill="var(--brand)" />
-              <ellipse cx="32" cy="22" rx="14" ry="5" fill="none" stroke="#fff" stroke-width="3" />
-              <path d="M18 22v18c0 2.8 6.3 5 14 5s14-2.2 14-5V22" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" />
-              <path d="M18 31c0 2.8 6.3 5 14 5s14-2.2 14-5" fill="none" stroke="#fff" stroke-width="3" />
-            </svg>
+            {/* The program's own mark, as in the title bar and the tray. */}
+            <span class="about-logo" aria-hidden="true">
+              <ProductMark size={72} />
+            </span>
             <h2 class="about-title">Ostrel Backup</h2>
             <p class="about-version">Versão {info.value?.version ?? ""} · Agendador de backups Firebird / InterBase</p>
             <div class="about-cards">

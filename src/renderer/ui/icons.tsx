@@ -5,7 +5,7 @@ import type { IconNode } from "lucide";
 import {
   Activity, Archive, ArrowLeft, ArrowRight, ArrowUpFromLine, Bug, Building, Calendar, ChartColumn, Check, ChevronDown, ChevronRight,
   CircleQuestionMark, Clock, Cloud, Code, Command, Copy, Database, Download, Ellipsis, ExternalLink, Eye, EyeOff, File as FileIcon, Files,
-  Folder, FolderOpen, HardDrive, Inbox, Info, Key, Keyboard, Layers, Lightbulb, List, Lock, Mail, Monitor, Moon, Network, Pause, Pencil,
+  Folder, FolderOpen, Hand, HardDrive, Inbox, Info, Key, Keyboard, Layers, Lightbulb, List, Lock, Mail, Monitor, Moon, Network, Pause, Pencil,
   Play, Plus, Power, RefreshCw, RotateCcwClock, Search, Server, ShieldCheck, SlidersHorizontal, Sparkles, Square, Sun, Tag, Terminal,
   Trash, TriangleExclamationPoint, Upload, Workflow, Wrench, X, Zap,
 } from "lucide";
@@ -19,7 +19,7 @@ export const ICONS = {
   terminal: Terminal, lock: Lock, archive: Archive, hdd: HardDrive, key: Key, arrowRight: ArrowRight, arrowLeft: ArrowLeft,
   activity: Activity, network: Network, sparkles: Sparkles, workflow: Workflow, list: List, wrench: Wrench, layers: Layers, bug: Bug,
   command: Command, keyboard: Keyboard, barChart: ChartColumn, bulb: Lightbulb, code: Code, building: Building, files: Files,
-  upgrade: ArrowUpFromLine, tag: Tag, tray: Inbox,
+  upgrade: ArrowUpFromLine, tag: Tag, tray: Inbox, wave: Hand,
 } satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;

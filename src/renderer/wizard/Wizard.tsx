@@ -93,7 +93,8 @@ function Welcome({ w, h, onImport }: { w: WizardState; h: ModalHandle; onImport?
   return (
     <div class="wz-body">
       <h2 class="wz-title">
-        Bem-vindo ao <mark class="wz-brand">Ostrel Backup</mark> 👋
+        {/* Our own drawing of the waving hand: the emoji needs a colour font the computer may not have. */}
+        Bem-vindo ao <mark class="wz-brand">Ostrel Backup</mark> <Icon name="wave" size="lg" class="wz-wave" />
       </h2>
       <p class="wz-lead">Vamos configurar a cópia de segurança do seu banco Firebird em 3 passos rápidos.</p>
       {g ? (
@@ -234,7 +235,7 @@ function StepWhen({ w, next }: { w: WizardState; next: () => void }) {
 
 function Done({ w, h }: { w: WizardState; h: ModalHandle }) {
   return (
-    <div class="wz-body wz-done">
+    <div class="wz-body wz-finished">
       <span class="wz-tick" aria-hidden="true">
         <Icon name="check" size="lg" />
       </span>

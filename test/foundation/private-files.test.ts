@@ -99,3 +99,25 @@ describe("secret-bearing data files are the owner's alone", { skip: process.plat
     }
   });
 });
+
+describe("the data folder's own subfolders", () => {
+  test("a link put in place of logs or locks is removed, never followed: what it points to stays untouched", () => {
+    const dir = newDataDir();
+    useDataDir(dir);
+    ensureDirs();
+    const elsewhere = path.join(path.dirname(dir), "alheia");
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, "da-outra-conta.txt"), "intocado");
+    for (const sub of [paths.logsDir, paths.locksDir]) {
+      fs.rmSync(sub, { recursive: true });
+      fs.symlinkSync(elsewhere, sub, "junction");
+    }
+    ensureDirs();
+    for (const sub of [paths.logsDir, paths.locksDir]) {
+      const st = fs.lstatSync(sub);
+      assert.ok(st.isDirectory() && !st.isSymbolicLink(), sub);
+    }
+    assert.deepEqual(fs.readdirSync(elsewhere), ["da-outra-conta.txt"]);
+    assert.equal(fs.readFileSync(path.join(elsewhere, "da-outra-conta.txt"), "utf8"), "intocado");
+  });
+});

@@ -92,11 +92,29 @@ export function ensureDirs(): void {
   const parent = path.dirname(path.resolve(paths.dataDir));
   if (!fs.existsSync(paths.dataDir)) fs.mkdirSync(parent, { recursive: true });
   for (const dir of [paths.dataDir, paths.logsDir, paths.locksDir]) {
+    // Where every local user may change the data folder (Windows), `logs` or `locks` could be
+    // replaced by a link to any folder, and the service would write there as SYSTEM: the link
+    // goes (never what it points to) and a folder of ours takes its place.
+    if (dir !== paths.dataDir) dropLink(dir);
     try {
       fs.mkdirSync(dir, { mode: PRIVATE_DIR });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EEXIST" || !fs.statSync(dir).isDirectory()) throw e;
     }
+  }
+}
+
+function dropLink(dir: string): void {
+  try {
+    if (!fs.lstatSync(dir).isSymbolicLink()) return;
+  } catch {
+    return;
+  }
+  // A junction is a directory link on Windows: rmdir takes the link alone; elsewhere unlink does.
+  try {
+    fs.unlinkSync(dir);
+  } catch {
+    fs.rmdirSync(dir);
   }
 }
 

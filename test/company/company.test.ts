@@ -156,7 +156,7 @@ describe("computer number and expansion", () => {
       if (c.error) {
         assert.throws(
           () => expand(c.text, c.opts),
-          (e: unknown) => e instanceof StageError && e.message === c.error && e.stage === "Validação" && e.step === "Validação",
+          (e: unknown) => e instanceof StageError && e.message === c.error && e.stage === "Validação",
         );
         assert.deepEqual(tryExpand(c.text, c.opts), { ok: false, error: c.error });
       } else {

@@ -4,8 +4,6 @@
 /** Where a failed run stopped; stored as the history entry's `failStep`. */
 export type StageLabel = "Validação" | "Arquivos" | "gbak" | "Backup" | "ZIP" | "Verificação" | "Envio";
 
-export const STAGE_LABELS: readonly StageLabel[] = ["Validação", "Arquivos", "gbak", "Backup", "ZIP", "Verificação", "Envio"];
-
 /**
  * A failure that stops a run. `message` is a whole Portuguese sentence for
  * the user; `stage` is where the run stopped; `cancelled` tells a stop the
@@ -23,10 +21,6 @@ export class StageError extends Error {
     this.cancelled = options.cancelled === true;
   }
 
-  /** The same label under the name the run's record gives it. */
-  get step(): StageLabel {
-    return this.stage;
-  }
 }
 
 /** The text of anything thrown: an error's message, else the value as text. */

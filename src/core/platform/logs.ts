@@ -19,10 +19,6 @@ export function setTrace(on: boolean): void {
   tracing = !!on;
 }
 
-export function tracingOn(): boolean {
-  return tracing;
-}
-
 /** Appends one line to the trace log when tracing is on; a line break inside `message` is written as \n. Never raises. */
 export function trace(message: string): void {
   if (!tracing) return;

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import type { Config, Options, Task } from "../common/config-types.ts";
 import { trace } from "../platform/logs.ts";
-import { DUE_WINDOW_MS, dueStart, fellInPause, MISSED_WINDOW_MS, missedStart, slotKey } from "../common/plans.ts";
+import { dueStart, fellInPause, missedStart, slotKey } from "../common/plans.ts";
 import { runTask, type ProgressEvent, type RunHooks, type RunResult, type SkippedResult, type Trigger } from "../run/run-task.ts";
 import { runStateStore, type ScheduleStore } from "./schedule-store.ts";
 
@@ -10,10 +10,6 @@ import { runStateStore, type ScheduleStore } from "./schedule-store.ts";
 export type Role = "application" | "service";
 export type { Trigger } from "../run/run-task.ts";
 
-/** A start is taken by the first tick within this long after its time. */
-export const WINDOW_MS = DUE_WINDOW_MS;
-/** The catch-up at start looks this far back. */
-export const CATCH_UP_MS = MISSED_WINDOW_MS;
 export const TICK_MS = 15_000;
 
 export interface SchedulerStatus {

@@ -38,5 +38,3 @@ export function TestButton({ label = "Testar", run }: { label?: string; run: () 
   );
 }
 
-/** The form of the frame: a button, a host test and its payload. */
-export const runTest = (call: (op: string, ...a: unknown[]) => Promise<unknown>, op: string, payload: () => unknown) => () => call(op, payload());

@@ -6,7 +6,7 @@ import path from "node:path";
 import { launchBrowser } from "../test/support/browser.ts";
 import { buildPage } from "../src/main/pages.ts";
 import { startTestHost } from "../test/support/test-host.ts";
-import { sampleHistory, sampleTasks, writeRunState } from "../test/renderer/page-fixtures.ts";
+import { sampleHistory, sampleTasks, withTests, writeRunState } from "../test/renderer/page-fixtures.ts";
 
 const out = path.resolve(process.argv[2] ?? "screenshots/main");
 fs.mkdirSync(out, { recursive: true });
@@ -27,7 +27,7 @@ const browser = await launchBrowser();
 try {
   for (const c of CASES) {
     const tasks = sampleTasks(c.tasks);
-    const th = await startTestHost({ config: c.tasks ? { tasks, options: { cnpj: "11222333000181", runMissed: false } } : undefined, beforeStart: () => c.tasks && writeRunState(tasks, sampleHistory(tasks, 120)), options: { pages: { main } } });
+    const th = await startTestHost({ config: c.tasks ? { tasks, options: { cnpj: "11222333000181", runMissed: false } } : undefined, beforeStart: () => c.tasks && writeRunState(tasks, withTests(sampleHistory(tasks, 120))), options: { pages: { main } } });
     try {
       for (const theme of ["light", "dark"] as const) {
         for (const s of SIZES) {

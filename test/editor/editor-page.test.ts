@@ -125,6 +125,7 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
       ["bad e-mail address", "log", [() => ed().getByRole("checkbox", { name: /Enviar e-mail quando ocorrer erro/ }).check(), () => goPane("email"), fill("Endereço de e-mail (conta@dominio)", "joao"), fill("Servidor SMTP", "smtp.x.com")], "email", "email.to", MSG.badAddress("joao")],
       ["report on without a server", "log", [() => ed().getByRole("checkbox", { name: /Enviar e-mail quando ocorrer erro/ }).check()], "email", "email.to", MSG.noMail],
       ["no day", "plano", ["Segunda", "Terça", "Quarta", "Quinta", "Sexta"].map((d) => () => ed().getByRole("button", { name: d, exact: true }).click()), "plano", "plan.days", MSG.noDay],
+      ["restore test time limit out of range", "opcoes", [() => ed().getByRole("switch", { name: /Testar a restauração/ }).check(), fill("Tempo limite do teste (minutos)", "0")], "opcoes", "options.restoreLimitMinutes", MSG.badRestoreLimit],
       ["files task without files", "origem", [() => ed().getByRole("radio", { name: /Arquivos/ }).click()], "origem", "source.files", MSG.noFiles],
     ];
     const before = configText();
@@ -394,6 +395,33 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
     await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
   });
 
+  test("Testar a restauração: off for a stored task, its time limit usable only while on, both saved", async () => {
+    const stored = () => th.host.config().tasks.find((x) => x.id === "t1")!.options;
+    await openEditor("t1", "opcoes");
+    const on = ed().getByRole("switch", { name: /Testar a restauração/ });
+    const limit = field("Tempo limite do teste (minutos)");
+    assert.equal(await on.isChecked(), false);
+    assert.equal(await limit.inputValue(), "120");
+    await ed().getByText(/precisa de espaço livre para o banco temporário/).waitFor();
+    const gated = () => limit.evaluate((el) => el.closest("[inert]") !== null);
+    assert.equal(await gated(), true, "the limit waits for the switch");
+    await on.check();
+    assert.equal(await gated(), false);
+    await limit.fill("45");
+    await btn("OK").click();
+    await toastText("Alterações salvas");
+    await ed().waitFor({ state: "detached" });
+    assert.deepEqual([stored().testRestore, stored().restoreLimitMinutes], [true, 45]);
+    await openEditor("t1", "opcoes");
+    assert.equal(await on.isChecked(), true);
+    assert.equal(await limit.inputValue(), "45");
+    await on.uncheck();
+    await btn("OK").click();
+    await toastText("Alterações salvas");
+    await ed().waitFor({ state: "detached" });
+    assert.deepEqual([stored().testRestore, stored().restoreLimitMinutes], [false, 45]);
+  });
+
   test("a new task: its own title, no gerenciar pane, and a free number on save", async () => {
     await openEditor(null);
     await ed().getByText("Nova tarefa de backup").waitFor();
@@ -408,6 +436,7 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
     assert.equal(t.number, 3);
     assert.equal(t.source.database, "C:\\Dados\\NOVO.FDB");
     assert.equal(t.plan.preserved, 7);
+    assert.equal(t.options.testRestore, true, "a new database task tests its restore");
   });
 
   test("a new file-set task saved without files: the Arquivos error line shows beside the Origem dot", async () => {

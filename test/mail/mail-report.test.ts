@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { EmailSettings, Options } from "../../src/core/common/config-types.ts";
 import { defaultOptions } from "../../src/core/store/config.ts";
 import { stamp } from "../../src/core/platform/logs.ts";
-import { HTML_LOG_LIMIT, sendReport, sendTest, smtpTransportOptions, type ReportRun } from "../../src/core/report/mail-report.ts";
+import { escapeHtml, HTML_LOG_LIMIT, sendReport, sendTest, smtpTransportOptions, type ReportRun } from "../../src/core/report/mail-report.ts";
 import { requireTool } from "../support/peers.ts";
 import { runReal } from "../support/proc.ts";
 import { parseMail, startSmtp, type SmtpServer } from "../support/smtp.ts";
@@ -124,7 +124,7 @@ describe("e-mail report against a real SMTP server", { skip }, () => {
     assert.equal(m.subject, "Ostrel Backup - Tarefa #3 - OK");
     assert.deepEqual([m.fromName, m.fromAddress], ["Ostrel Backup", "backup@empresa.com.br"]);
     assert.deepEqual(m.parts, ["multipart/alternative", "text/plain", "text/html"]);
-    assert.equal(nl(m.text), nl("Backup concluído\r\n\r\n" + longLog));
+    assert.equal(nl(m.text), nl("Backup concluído\r\nVerificado: Não testado.\r\n\r\n" + longLog));
     assert.equal(m.attachments.length, 0);
     const html = m.html!;
     assert.match(html, /max-width:640px/);
@@ -155,7 +155,7 @@ describe("e-mail report against a real SMTP server", { skip }, () => {
     const m = await parseMail((await ssl.next()).raw);
     assert.equal(m.subject, "Backup 3 {n} - ERRO");
     assert.equal(m.from, "backup@empresa.com.br");
-    assert.match(nl(m.text), /^Falha no backup\n\nRESUMO/);
+    assert.match(nl(m.text), /^Falha no backup\nVerificado: Não testado\.\n\nRESUMO/);
     const html = m.html!;
     assert.match(html, /#dc2626[^>]*>✖ Falha no backup</);
     assert.ok(html.includes("Nenhum arquivo encontrado em C:\\Docs &lt;vazio&gt;."));
@@ -181,6 +181,24 @@ describe("e-mail report against a real SMTP server", { skip }, () => {
     const html = m.html!;
     for (const l of html.split(/\r\n|\r|\n|\u2028/)) assert.ok(!l.startsWith(injected), l);
     for (const shown of ["Loja\\r\\nstart", "x\\nstart", "y\\rstart", "Docs\\u2028start", "create file.\\r\\nstart"]) assert.ok(html.includes(shown), shown);
+  });
+
+  test("the report says whether the backup was tested and what the test found, in the card and the plain body", async () => {
+    const failed = "O backup foi gerado, mas o teste de restauração falhou: a tabela <VENDAS> tem 3000 registro(s) no backup e 2999 na restauração. Esta cópia não é confiável.";
+    const cases: [Partial<ReportRun>, string, string][] = [
+      [{ verified: true, verifyMessage: "Restauração testada: 3 tabela(s), 3002 registro(s) conferidos." }, "Sim. Restauração testada: 3 tabela(s), 3002 registro(s) conferidos.", "#15803d"],
+      [{ ok: false, verified: false, verifyMessage: failed }, `Não: o teste falhou. ${failed}`, "#b91c1c"],
+      [{}, "Não testado.", "#555555"],
+    ];
+    for (const [over, line, colour] of cases) {
+      await sendReport(mail(ssl, { security: "ssl" }), opts({ emailForm: "html" }), run(over), trust());
+      const m = await parseMail((await ssl.next()).raw);
+      assert.equal(nl(m.text).split("\n")[1], `Verificado: ${line}`);
+      const cell = />Verificado<\/td><td[^>]*><span style="color:([^;]+);[^"]*">([^<]*)<\/span>/.exec(m.html!);
+      assert.ok(cell, m.html!);
+      assert.equal(cell[1], colour);
+      assert.equal(cell[2], escapeHtml(line));
+    }
   });
 
   test("a run with warnings is reported as OK", async () => {

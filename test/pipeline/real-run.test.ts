@@ -363,7 +363,7 @@ describe("real runs of a database task", { skip }, () => {
       assert.equal(r.failStep, "gbak");
       const mail = await parseMail((await nextMail()).raw);
       assert.equal(mail.subject, "Ostrel Backup - Tarefa #1 - ERRO");
-      assert.match(mail.text ?? "", /^Falha no backup\r?\n\r?\nRESUMO DO BACKUP/);
+      assert.match(mail.text ?? "", /^Falha no backup\r?\nVerificado: [^\r\n]+\r?\n\r?\nRESUMO DO BACKUP/);
       assert.equal(r.message, "gbak terminou com código 1. gbak: ERROR:Your user name and password are not defined. Ask your database administrator to set up a Firebird login.");
       assert.ok(r.logText.includes(`${CRLF}ERRO: ${r.message}${CRLF}`));
       assert.deepEqual(errorLog().map((l) => l.slice(23)), [`gbak: ${r.message}`]);

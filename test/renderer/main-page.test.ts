@@ -83,6 +83,7 @@ describe("main window page against a real host", { skip: browserMissing() }, () 
     await page.locator(".activity").getByText("Backup em andamento").waitFor();
     await page.locator(".toast-text", { hasText: "Backup concluído · #1 Contratos" }).waitFor({ timeout: 30_000 });
     await card(page, "t-files").locator(".chip", { hasText: "OK · agora há pouco" }).waitFor();
+    await card(page, "t-files").locator(".chip", { hasText: "ZIP conferido · agora há pouco" }).waitFor();
     await page.locator(".activity").waitFor({ state: "detached" });
     const seen = await steps();
     assert.ok(seen.length >= 2, `passos vistos: ${JSON.stringify(seen)}`);
@@ -95,8 +96,9 @@ describe("main window page against a real host", { skip: browserMissing() }, () 
     const cells = await row.first().locator("td").allTextContents();
     assert.equal(cells[1], "#1 Contratos");
     assert.equal(cells[2], "Sucesso");
-    assert.equal(cells[6], "Manual");
-    assert.match(cells[5] ?? "", /\.zip$/i);
+    assert.equal(cells[3], "Sim", "the archive was read back");
+    assert.equal(cells[7], "Manual");
+    assert.match(cells[6] ?? "", /\.zip$/i);
     assert.equal(readStateFile().history.length, 1);
     await page.getByRole("button", { name: "Tarefas", exact: true }).click();
   });

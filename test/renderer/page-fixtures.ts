@@ -25,6 +25,7 @@ export function sampleTasks(n: number): Task[] {
     t.plan.times = i % 2 ? [{ h: 12, m: 30 }, { h: 19, m: 0 }] : [{ h: 22, m: 15 }];
     t.plan.days = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: i % 2 === 0, sun: false };
     t.enabled = i % 11 !== 6;
+    t.options.testRestore = !files && i % 3 !== 2;
     return t;
   });
 }
@@ -70,6 +71,19 @@ export function sampleHistory(tasks: readonly Task[], n: number, now = Date.now(
   return out;
 }
 
+export const SAMPLE_VERIFIED = "Restauração testada: 12 tabela(s), 48210 registro(s) conferidos.";
+export const SAMPLE_TEST_FAILED =
+  "O backup foi gerado, mas o teste de restauração falhou: a tabela VENDAS tem 3000 registro(s) no backup e 2998 na restauração. Esta cópia não é confiável.";
+
+/** The history with the tests its runs would have made: passed on most good runs, failed on some failures, none on the rest. */
+export function withTests(history: readonly HistoryEntry[]): HistoryEntry[] {
+  return history.map((e, i) => {
+    if (e.status !== "error" && i % 4 !== 1) return { ...e, verified: true, verifyMessage: SAMPLE_VERIFIED };
+    if (e.status === "error" && i % 2 === 1) return { ...e, verified: false, verifyMessage: SAMPLE_TEST_FAILED, message: SAMPLE_TEST_FAILED };
+    return e;
+  });
+}
+
 /** Writes run states (last outcome of each task) and history into the data folder's state.json. */
 export function writeRunState(tasks: readonly Task[], history: readonly HistoryEntry[], extra: Record<string, Partial<TaskState>> = {}): void {
   update((doc) => {
@@ -79,6 +93,8 @@ export function writeRunState(tasks: readonly Task[], history: readonly HistoryE
       const rec: TaskState = last
         ? { lastRun: last.start, lastEnd: last.end, lastStatus: last.status, lastMessage: last.message, lastSuccess: last.status === "error" ? undefined : last.end }
         : {};
+      const tested = [...history].reverse().find((h) => h.taskId === t.id && typeof h.verified === "boolean");
+      if (tested) rec.lastTest = { at: tested.start, verified: tested.verified === true, message: tested.verifyMessage ?? "" };
       doc.tasks[t.id] = { ...rec, ...(extra[t.id] ?? {}) } as TaskState;
     }
   });

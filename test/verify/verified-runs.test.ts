@@ -77,6 +77,7 @@ describe("runs that test their backup", { skip: firebirdMissing() || cannotMount
     const h = read().history.at(-1)!;
     assert.deepEqual([h.verified, h.verifyMessage], [true, r.verifyMessage]);
     assert.equal(read().tasks[t.id].lastVerifiedFile, path.join(folder, "LOJA_1.001.zip"));
+    assert.deepEqual(read().tasks[t.id].lastTest, { at: r.startedAt.getTime(), verified: true, message: r.verifyMessage });
     assert.deepEqual(leftovers(), []);
   });
 
@@ -113,6 +114,8 @@ describe("runs that test their backup", { skip: firebirdMissing() || cannotMount
     assert.ok(results[1].logText.includes("Backup mantido fora da rotação: "));
     const h = read().history.at(-1)!;
     assert.deepEqual([h.status, h.verified, h.failStep], ["error", false, "Verificação"]);
+    // The card's chip reads the last test: failed, though an older backup still passed.
+    assert.deepEqual(read().tasks[t.id].lastTest, { at: results[2].startedAt.getTime(), verified: false, message: results[2].verifyMessage });
     assert.deepEqual(leftovers(), []);
 
     // A backup that passes again ends the keeping: the folder holds its usual count.

@@ -41,6 +41,7 @@ export const MSG = {
   noTime: "Adicione pelo menos um horário.",
   noMail: "Para enviar e-mails, preencha o endereço e o servidor SMTP.",
   badPort: "Informe uma porta entre 1 e 65535.",
+  badRestoreLimit: "Informe um tempo limite entre 1 e 1440 minutos (24 horas).",
   badAddress: (a: string) => `O endereço de e-mail ${a} não é válido (ex.: ti@empresa.com.br).`,
 } as const;
 
@@ -100,6 +101,11 @@ export function validateTask(task: TaskDraft, ctx: RuleContext = {}): Problems {
     if (!validPort(d.sftp.port)) add("destino", "destination.sftp.port", MSG.badPort);
   }
   if (d.s3.enabled && isBlank(d.s3.bucket)) add("destino", "destination.s3.bucket", MSG.noBucket);
+
+  if (!files && task.options?.testRestore) {
+    const m = Number(task.options.restoreLimitMinutes);
+    if (!Number.isInteger(m) || m < 1 || m > 24 * 60) add("opcoes", "options.restoreLimitMinutes", MSG.badRestoreLimit);
+  }
 
   if (!DAYS.some((k) => task.plan.days?.[k])) add("plano", "plan.days", MSG.noDay);
   if (!Array.isArray(task.plan.times) || task.plan.times.length === 0) add("plano", "plan.times", MSG.noTime);

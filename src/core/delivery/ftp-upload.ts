@@ -14,6 +14,8 @@ export interface FtpConnection extends TlsTrust {
   signal?: AbortSignal;
   /** See `AfterSend`; given the temporary name. */
   afterSend?: AfterSend;
+  /** False sends without reading the copy back; only the benchmark's reference does that. */
+  check?: boolean;
 }
 
 const FTP_TIMEOUT_MS = 60000;
@@ -194,7 +196,7 @@ async function uploadOne(client: Client, file: string, where: string, onProgress
       client.trackProgress();
     }
   };
-  await sendChecked({ send, readBack: () => remoteCopy(client, part, features), remote: part, where, size, afterSend: conn?.afterSend });
+  await sendChecked({ send, readBack: () => remoteCopy(client, part, features), remote: part, where, size, afterSend: conn?.afterSend, check: conn?.check });
   await putInPlace(client, part, name);
   report(onProgress, label, size, size);
 }

@@ -27,6 +27,8 @@ export interface S3Connection extends TlsTrust {
   signal?: AbortSignal;
   /** See `AfterSend`; given the object's key. */
   afterSend?: AfterSend;
+  /** False sends without reading the copy back; only the benchmark's reference does that. */
+  check?: boolean;
 }
 
 /** Object key: prefix and name joined, runs of slashes made one, no leading slash. */
@@ -183,7 +185,7 @@ async function putFile(client: S3Client, Upload: Storage["Upload"], file: string
     return { size: head.ContentLength ?? 0, matches: await etagMatches(head.ETag, parts, file) };
   };
   // S3 has no rename: the object is checked under its own key, where the store put it whole in one step.
-  await sendChecked({ send, readBack, remote: key, where: `s3://${bucket}/${key}`, size, afterSend: conn?.afterSend });
+  await sendChecked({ send, readBack, remote: key, where: `s3://${bucket}/${key}`, size, afterSend: conn?.afterSend, check: conn?.check });
   report(onProgress, label, size, size);
 }
 

@@ -49,6 +49,8 @@ export interface SftpConnection {
   signal?: AbortSignal;
   /** See `AfterSend`; given the temporary path. */
   afterSend?: AfterSend;
+  /** False sends without reading the copy back; only the benchmark's reference does that. */
+  check?: boolean;
 }
 
 /**
@@ -429,7 +431,7 @@ export async function sftpUpload(files: readonly string[], cfg: SftpSettings, on
       };
       // Checked under the temporary name: a copy that stays wrong never replaces the good one there.
       const readBack = async () => ({ size: (await orStop(sftp.stat(part))).size });
-      await sendChecked({ send, readBack, remote: part, where, size, afterSend: conn?.afterSend });
+      await sendChecked({ send, readBack, remote: part, where, size, afterSend: conn?.afterSend, check: conn?.check });
       await orStop(putInPlace(client, part, remote, conn?.posixRename !== false));
       part = "";
       report(onProgress, label, size, size);

@@ -90,6 +90,8 @@ export interface CheckedSend {
   where: string;
   size: number;
   afterSend?: AfterSend;
+  /** False sends without reading back (what the benchmark measures the check against). */
+  check?: boolean;
 }
 
 /**
@@ -100,6 +102,7 @@ export interface CheckedSend {
 export async function sendChecked(c: CheckedSend): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     await c.send();
+    if (c.check === false) return;
     await c.afterSend?.(c.remote);
     const copy = await c.readBack();
     if (!copy || (copy.size === c.size && copy.matches !== false)) return;

@@ -24,6 +24,16 @@ export interface ReportRun {
   endedAt: Date | number;
   task: { number: number; name?: string; source: { type: string; database: string; files: string[] } };
   logText: string;
+  /** The backup's test: passed or failed; absent when none ran. */
+  verified?: boolean;
+  verifyMessage?: string;
+}
+
+/** The report's "Verificado" line: what the test found, or that none ran. */
+export function verifiedText(r: Pick<ReportRun, "verified" | "verifyMessage">): string {
+  if (r.verified === true) return `Sim. ${r.verifyMessage ?? ""}`.trim();
+  if (r.verified === false) return `Não: o teste falhou. ${r.verifyMessage ?? ""}`.trim();
+  return "Não testado.";
 }
 
 export function computerName(): string {
@@ -66,8 +76,8 @@ export function reportSubject(email: EmailSettings, r: Pick<ReportRun, "ok" | "t
   return escapeControls(pattern.replace("{n}", () => String(r.task.number)) + (r.ok ? " - OK" : " - ERRO"));
 }
 
-export function reportText(r: Pick<ReportRun, "ok" | "logText">): string {
-  return `${r.ok ? "Backup concluído" : "Falha no backup"}\r\n\r\n${r.logText ?? ""}`;
+export function reportText(r: Pick<ReportRun, "ok" | "logText" | "verified" | "verifyMessage">): string {
+  return `${r.ok ? "Backup concluído" : "Falha no backup"}\r\nVerificado: ${escapeControls(verifiedText(r))}\r\n\r\n${r.logText ?? ""}`;
 }
 
 export function escapeHtml(s: string): string {
@@ -86,6 +96,11 @@ const FONT = "font-family:'Segoe UI',Arial,Helvetica,sans-serif";
 /** A value of the report as HTML text, on the line it is written on. */
 const value = (s: string) => escapeHtml(escapeControls(s));
 
+function verifiedCell(r: ReportRun): string {
+  const colour = r.verified === true ? "#15803d" : r.verified === false ? "#b91c1c" : "#555555";
+  return `<span style="color:${colour};font-weight:bold">${value(verifiedText(r))}</span>`;
+}
+
 /**
  * The visual report: one card with the run's facts, the message of a failure
  * and the log (whose lines the task log has already made safe).
@@ -100,6 +115,7 @@ export function reportHtml(r: ReportRun): string {
     ["Fim", value(stamp(r.endedAt))],
     ["Arquivo", value(r.file || "-")],
     ["Tamanho", value(r.sizeText || "-")],
+    ["Verificado", verifiedCell(r)],
     ["Destinos", r.destinations?.length ? r.destinations.map(value).join("<br>") : "-"],
     ["Computador", value(computerName())],
   ];

@@ -47,6 +47,7 @@ export function recordOutcome(ctx: RunContext, result: RunResult): void {
     lastSize: Number.isFinite(result.size) ? result.size : null,
     ...(result.ok ? { lastSuccess: start } : {}),
     ...(result.verified === true ? { lastVerifiedFile: result.file, lastVerifiedAt: start } : {}),
+    ...(result.verified === undefined ? {} : { lastTest: { at: start, verified: result.verified, message: result.verifyMessage ?? "" } }),
   });
   deps.addHistory(historyEntry(task, result, ctx.trigger), options.historyDays, end);
   pruneErrorLog(task.number, options.historyDays, end);

@@ -44,6 +44,8 @@ export interface TaskState {
   /** The newest backup whose restore or archive test passed, and when. */
   lastVerifiedFile?: string;
   lastVerifiedAt?: number;
+  /** The most recent run whose backup was tested (restored or read back): when, whether it passed, what the test said. */
+  lastTest?: { at: number; verified: boolean; message: string };
   /** Slot key of the most recent planned start that a run claimed while holding the run lock. */
   claimedSlot?: string | null;
   pausedBoot?: number | null;

@@ -38,6 +38,24 @@ export function OpcoesPane({ s }: { s: EditorSession }) {
           <Check key={path} b={b} path={path} label={label} second={second} />
         ))}
       </Group>
+      <Group title="Teste do backup">
+        <Switch
+          b={b}
+          path="options.testRestore"
+          label="Testar a restauração"
+          second="Após cada backup, restaura a cópia num banco temporário e confere os registros de cada tabela"
+        />
+        <Note icon="clock">
+          O teste leva mais ou menos o mesmo tempo de uma restauração e precisa de espaço livre para o banco temporário (cerca de duas vezes o
+          tamanho do backup, ao lado do banco). O banco temporário é apagado ao final.
+        </Note>
+        <Field
+          b={b}
+          path="options.restoreLimitMinutes"
+          label="Tempo limite do teste (minutos)"
+          o={{ type: "number", num: true, en: "options.testRestore", help: "Passado esse tempo o teste é interrompido e o backup fica com um aviso." }}
+        />
+      </Group>
       <Group title="Prioridade do processo">
         <RadioCards b={b} path="options.priority" items={PRIORITY_CARDS} columns={3} label="Prioridade do processo" />
       </Group>

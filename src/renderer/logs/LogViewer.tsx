@@ -14,6 +14,7 @@ import { call } from "../main/host.ts";
 import { findTask, st } from "../main/state.ts";
 import type { Task } from "../../core/common/config-types.ts";
 import type { HistoryEntry } from "../main/types.ts";
+import { VerifiedCell } from "../main/verified.tsx";
 import { lineLook, splitLines, taskHistory, type LineLook } from "./log-lines.ts";
 import "./logs.css";
 
@@ -169,6 +170,7 @@ function HistoryTable({ rows }: { rows: readonly HistoryEntry[] }) {
           <tr>
             <th scope="col">Data</th>
             <th scope="col">Status</th>
+            <th scope="col">Verificado</th>
             <th scope="col">Duração</th>
             <th scope="col">Tamanho</th>
             <th scope="col">Mensagem</th>
@@ -182,6 +184,9 @@ function HistoryTable({ rows }: { rows: readonly HistoryEntry[] }) {
                 <td class="strong">{fmtDT(e.start)}</td>
                 <td>
                   <span class={`chip ${cls}`}>{label}</span>
+                </td>
+                <td>
+                  <VerifiedCell e={e} />
                 </td>
                 <td>{fmtDur(e.end - e.start)}</td>
                 <td>{fmtSize(e.size)}</td>

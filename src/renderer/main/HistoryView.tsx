@@ -7,6 +7,7 @@ import { seams } from "./seams.ts";
 import { cfg, relNow, histDays, histFilter, histTask, st, tasks, type HistDays, type HistFilter } from "./state.ts";
 import { statusClass } from "./StatCards.tsx";
 import type { HistoryEntry } from "./types.ts";
+import { VerifiedCell } from "./verified.tsx";
 
 export const MAX_ROWS = 200;
 const DAY_MS = 86_400_000;
@@ -51,6 +52,9 @@ const HistoryRow = memo(function HistoryRow({ e, task }: { e: HistoryEntry; task
       <td class="ellipsis-cell">{`#${e.number} ${task ? taskTitle(task) : dbName(e.database)}`}</td>
       <td>
         {e.cancelled ? <span class="chip chip-plain">Cancelado</span> : <span class={`chip chip-${statusClass(e.status)}`}>{STATUS[e.status] ?? "Falha"}</span>}
+      </td>
+      <td>
+        <VerifiedCell e={e} />
       </td>
       <td>{fmtDur(e.end - e.start)}</td>
       <td>{fmtSize(e.size)}</td>
@@ -109,6 +113,7 @@ export function HistoryView() {
               <th scope="col">Data / hora</th>
               <th scope="col">Tarefa</th>
               <th scope="col">Status</th>
+              <th scope="col">Verificado</th>
               <th scope="col">Duração</th>
               <th scope="col">Tamanho</th>
               <th scope="col">Arquivo</th>

@@ -9,6 +9,7 @@ import { seams } from "./seams.ts";
 import { live, liveTick, QUEUED_MESSAGE, relNow, selected, st } from "./state.ts";
 import { lastRunCancelled } from "./hero-model.ts";
 import type { Snapshot, TaskState } from "./types.ts";
+import { verifyChip } from "./verified.tsx";
 
 interface Chip {
   text: string;
@@ -62,6 +63,11 @@ function StatusChip({ task, ts, running, options, now }: { task: Task; ts: TaskS
   void liveTick.value;
   const snap = st.value;
   return <ChipView c={statusChip(task, ts, running, options, now, { queued: running && isQueued(task.id, ts, snap), cancelled: lastRunCancelled(snap, task.id) })} />;
+}
+
+function VerifyChipView({ task, ts, now }: { task: Task; ts: TaskState; now: number }) {
+  const c = verifyChip(task, ts, now);
+  return c ? <ChipView c={c} /> : null;
 }
 
 /** The card's progress row: drawn again once per frame while its run reports. */
@@ -173,7 +179,10 @@ function TaskCardView({ task, ts, running, isSelected, options, minute }: TaskCa
           <Icon name={files ? "files" : "database"} size="sm" />
           <span class="ellipsis">{sourceText(task)}</span>
         </p>
-        <StatusChip task={task} ts={ts} running={running} options={options} now={now} />
+        <div class="status-chips">
+          <StatusChip task={task} ts={ts} running={running} options={options} now={now} />
+          <VerifyChipView task={task} ts={ts} now={now} />
+        </div>
       </div>
       <div class="col">
         <p class="col-label">

@@ -12,6 +12,8 @@ export interface TaskState {
   lastStatus?: RunStatus;
   lastMessage?: string;
   lastSuccess?: number;
+  lastVerifiedAt?: number;
+  lastTest?: { at: number; verified: boolean; message: string };
   paused?: boolean;
   nextRun?: number | null;
   planLabel?: string;
@@ -31,6 +33,9 @@ export interface HistoryEntry {
   size: number | null;
   trigger: string;
   cancelled?: boolean;
+  /** Present only when the run tested its backup. */
+  verified?: boolean | null;
+  verifyMessage?: string;
 }
 
 export interface LookupResult {

@@ -193,10 +193,11 @@ describe("log viewer against the real host", { skip: skipBrowser || undefined },
     const rows = page.locator(".log-hist tbody tr");
     assert.equal(await rows.count(), 2, "the run of 100 days ago is left out");
     assert.deepEqual(await rows.locator(".chip").allTextContents(), ["Sucesso", "Avisos"]);
-    assert.equal(await rows.first().locator("td").nth(2).textContent(), "1min 5s");
+    assert.equal(await rows.first().locator("td").nth(2).textContent(), "—", "runs without a test");
+    assert.equal(await rows.first().locator("td").nth(3).textContent(), "1min 5s");
     // The message gets the room the short columns leave, not Status.
     const widths = await page.locator(".log-hist thead th").evaluateAll((ths) => ths.map((th) => th.getBoundingClientRect().width));
-    assert.ok((widths[4] ?? 0) > 2 * (widths[1] ?? 0), `Mensagem ${widths[4]} beside Status ${widths[1]}`);
+    assert.ok((widths[5] ?? 0) > 2 * (widths[1] ?? 0), `Mensagem ${widths[5]} beside Status ${widths[1]}`);
     await page.waitForTimeout(400); // after the dialog has faded in
     const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
     assert.deepEqual(bad, []);

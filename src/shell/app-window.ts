@@ -30,6 +30,8 @@ export interface BrowserLaunch {
 
 /** How often the bounds of an open window are read (the protocol has no event for them). */
 const BOUNDS_POLL_MS = 1500;
+/** The window class (WM_CLASS) desktops group our windows by. */
+export const WINDOW_CLASS = "OstrelBackup";
 const CLOSE_WAIT_MS = 5000;
 const START_WAIT_MS = 20000;
 const POPUP_WAIT_MS = 3000;
@@ -118,7 +120,8 @@ export class BrowserWindow implements AppWindow {
   private session: WindowSession | undefined;
   private sessionScript: string | undefined;
   private url: URL;
-  private readonly windowClass = `OstrelBackup${this.id.replace(/-/g, "").slice(0, 12)}`;
+  /** WM_CLASS of every window of ours; a popup is told apart by its browser's process. */
+  private readonly windowClass = WINDOW_CLASS;
   private readonly boundsChanged = new Listeners<[Bounds, boolean]>();
   private readonly loaded = new Listeners<[]>();
   private readonly closedL = new Listeners<[CloseReason]>();
@@ -295,7 +298,9 @@ export class BrowserWindow implements AppWindow {
 
   private async launchBrowser(activate: boolean): Promise<void> {
     const placer = this.opts.popup ? (this.launch.placer ?? NO_PLACER) : NO_PLACER;
-    const focusBefore = this.opts.popup && !activate ? await placer.beforeOpen() : null;
+    let startedAs: (pid: number) => void = () => {};
+    const pid = new Promise<number>((resolve) => (startedAs = resolve));
+    const focusBefore = this.opts.popup && !activate ? await placer.beforeOpen({ pid }) : null;
     fs.mkdirSync(this.launch.profileDir, { recursive: true, mode: 0o700 });
     const args = browserArgs({
       profileDir: this.launch.profileDir,
@@ -311,6 +316,7 @@ export class BrowserWindow implements AppWindow {
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
       windowsHide: false,
     });
+    if (child.pid !== undefined) startedAs(child.pid);
     const exited = new Promise<void>((resolve) => {
       child.once("exit", () => resolve());
       child.once("error", () => resolve());

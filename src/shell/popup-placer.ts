@@ -1,4 +1,5 @@
 import { runner } from "../core/platform/process-runner.ts";
+import { ATOM, connectX11, EVENT, EVENT_MASK, type X11Connection } from "./x11.ts";
 
 /**
  * What a popup needs beyond what the browser does for it: staying above other
@@ -8,8 +9,12 @@ import { runner } from "../core/platform/process-runner.ts";
  * puts that right once the window is on screen.
  */
 export interface PopupPlacer {
-  /** Before the popup opens: notes what has the focus now. */
-  beforeOpen(): Promise<FocusNote>;
+  /**
+   * Before the popup opens: notes what has the focus now. `launching.pid` is
+   * the popup browser's process id once it is started, for a placer that
+   * prepares the window before the window manager maps it.
+   */
+  beforeOpen(launching?: { pid: Promise<number> }): Promise<FocusNote>;
   /** The popup is on screen: above others, off the taskbar, focus given back. Never rejects. */
   afterOpen(window: PopupIdentity, before: FocusNote): Promise<void>;
 }
@@ -34,38 +39,145 @@ const TOOL_LIMIT_MS = 5000;
 const FIND_TRIES = 30;
 const FIND_PAUSE_MS = 100;
 
+/** WM_HINTS with only the input field set, to false: the window manager never gives the window the focus. */
+const NO_INPUT_HINTS = [1, 0, 0, 0, 0, 0, 0, 0, 0];
+/** _MOTIF_WM_HINTS: functions and decorations given, none of either (no frame, not moved, resized, minimised or maximised by the window manager). */
+const NO_FRAME_HINTS = [3, 0, 0, 0, 0];
+
+/** The hints that make a new X window a popup, written with their own types. Never rejects. */
+export async function applyPopupHints(x: X11Connection, window: number): Promise<void> {
+  try {
+    const motif = await x.atom("_MOTIF_WM_HINTS");
+    await x.setProperty(window, ATOM.WM_HINTS, ATOM.WM_HINTS, 32, NO_INPUT_HINTS);
+    await x.setProperty(window, motif, motif, 32, NO_FRAME_HINTS);
+    const states = await Promise.all(["_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"].map((n) => x.atom(n)));
+    await x.setProperty(window, await x.atom("_NET_WM_STATE"), ATOM.ATOM, 32, states);
+  } catch {}
+}
+
 /**
- * X11 through wmctrl, xprop and xdotool (any of them may be missing: then that
- * step is left out). The window is found by the class we gave the browser, not
- * by its title, which may hold characters wmctrl mangles.
+ * Watches new top-level windows from before the popup's browser starts: those
+ * of its process get the popup's hints while still unmapped, so the window
+ * manager maps the popup without a frame, above the others, off the taskbar
+ * and without the focus (no flash of focus away from the window the user is
+ * in). The browser's other top-level window (the unmapped group leader) gets
+ * them too, to no effect.
  */
-export function x11Placer(): PopupPlacer {
+function watchNewWindows(x: X11Connection, pid: Promise<number>): () => void {
+  const waiting = new Set<number>();
+  const handled = new Set<number>();
+  let done = false;
+  const check = async (w: number) => {
+    if (done || handled.has(w)) return;
+    const [pidAtom, want] = await Promise.all([x.atom("_NET_WM_PID"), pid]);
+    const [owner] = await x.getCardinals(w, pidAtom).catch(() => [] as number[]);
+    if (owner === undefined) {
+      // Not told yet: hear of its properties and look again once the pid is set.
+      if (!waiting.has(w)) {
+        waiting.add(w);
+        await x.selectEvents(w, EVENT_MASK.PropertyChange).catch(() => {});
+        await check(w);
+      }
+      return;
+    }
+    if (handled.has(w) || done) return;
+    handled.add(w);
+    waiting.delete(w);
+    if (owner === want) await applyPopupHints(x, w);
+  };
+  const off = x.onEvent((e) => {
+    if (e.code === EVENT.CreateNotify || (e.code === EVENT.PropertyNotify && waiting.has(e.window))) void check(e.window).catch(() => {});
+  });
+  return () => {
+    done = true;
+    off();
+  };
+}
+
+const WATCH_LIMIT_MS = 20_000;
+
+/**
+ * X11: our own client sets the popup's hints with their proper types before
+ * the window is mapped (see `watchNewWindows`); wmctrl then asserts the
+ * window manager state once it is mapped, since the browser sets its own
+ * state when it maps the window, and gives the focus back should the window
+ * manager have moved it anyway. Any tool or the display may be missing: then
+ * that step is left out. Windows are found by their process, not by a title,
+ * which may hold characters wmctrl mangles.
+ */
+export function x11Placer(env: NodeJS.ProcessEnv = process.env): PopupPlacer {
+  const watches = new Map<string, () => void>();
+  let notes = 0;
   return {
-    async beforeOpen() {
-      const r = await runner().start("xdotool", ["getactivewindow"], { timeoutMs: TOOL_LIMIT_MS }).done;
-      const id = r.code === 0 ? r.stdout.toString().trim() : "";
-      return /^\d+$/.test(id) ? `0x${Number(id).toString(16).padStart(8, "0")}` : null;
+    async beforeOpen(launching) {
+      const active = await activeWindow(env);
+      const note = `${active ?? ""}#${++notes}`;
+      if (launching) {
+        try {
+          const x = await connectX11(env);
+          await x.selectEvents(x.root, EVENT_MASK.SubstructureNotify);
+          const stopWatch = watchNewWindows(x, launching.pid);
+          const stop = () => {
+            clearTimeout(timer);
+            stopWatch();
+            x.close();
+          };
+          const timer = setTimeout(stop, WATCH_LIMIT_MS);
+          timer.unref();
+          watches.set(note, stop);
+        } catch {}
+      }
+      return note;
     },
     async afterOpen(window, before) {
-      const id = await findX11Window(window.windowClass);
+      const stopWatch = before ? watches.get(before) : undefined;
+      if (before) watches.delete(before);
+      const id = await findX11Window(window.windowClass, FIND_TRIES, window.pid);
+      stopWatch?.();
       if (!id) return;
       await tool("wmctrl", ["-i", "-r", id, "-b", "add,above,skip_taskbar"]);
       await tool("wmctrl", ["-i", "-r", id, "-b", "add,skip_pager"]);
-      // Motif hints with no decorations: the frame most window managers honour.
-      await tool("xprop", ["-id", id, "-f", "_MOTIF_WM_HINTS", "32c", "-set", "_MOTIF_WM_HINTS", "2, 0, 0, 0, 0"]);
-      if (before && before !== id) await tool("wmctrl", ["-i", "-a", before]);
+      // The browser writes frame hints of its own when it maps the window: ours again, with their own type.
+      try {
+        const x = await connectX11(env);
+        try {
+          const motif = await x.atom("_MOTIF_WM_HINTS");
+          await x.setProperty(Number(id), motif, motif, 32, NO_FRAME_HINTS);
+          await x.setProperty(Number(id), ATOM.WM_HINTS, ATOM.WM_HINTS, 32, NO_INPUT_HINTS);
+        } finally {
+          x.close();
+        }
+      } catch {}
+      const had = before?.split("#")[0];
+      if (had && had !== id && (await activeWindow(env)) !== had) await tool("wmctrl", ["-i", "-a", had]);
     },
   };
 }
 
-/** The X window (as 0x…) whose WM_CLASS class is `windowClass`, once it is mapped. */
-export async function findX11Window(windowClass: string, tries = FIND_TRIES): Promise<string | null> {
+/** The window the window manager says is active, as 0x…; null when none or unknown. */
+async function activeWindow(env: NodeJS.ProcessEnv): Promise<string | null> {
+  try {
+    const x = await connectX11(env);
+    try {
+      const [w] = await x.getCardinals(x.root, await x.atom("_NET_ACTIVE_WINDOW"));
+      return w ? `0x${w.toString(16).padStart(8, "0")}` : null;
+    } finally {
+      x.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The X window (as 0x…) of that WM_CLASS class and, when given, of that process, once it is mapped. */
+export async function findX11Window(windowClass: string, tries = FIND_TRIES, pid?: number): Promise<string | null> {
   for (let i = 0; i < tries; i++) {
-    const r = await runner().start("wmctrl", ["-l", "-x"], { timeoutMs: TOOL_LIMIT_MS }).done;
+    const r = await runner().start("wmctrl", ["-l", "-x", "-p"], { timeoutMs: TOOL_LIMIT_MS }).done;
     if (!r.started) return null;
     for (const line of r.stdout.toString().split("\n")) {
-      const [id, , klass] = line.trim().split(/\s+/);
-      if (id && klass && klass.slice(klass.lastIndexOf(".") + 1) === windowClass) return id;
+      const [id, , owner, klass] = line.trim().split(/\s+/);
+      if (!id || !klass || klass.slice(klass.lastIndexOf(".") + 1) !== windowClass) continue;
+      if (pid === undefined || Number(owner) === pid) return id;
     }
     await new Promise((res) => setTimeout(res, FIND_PAUSE_MS));
   }

@@ -6,6 +6,7 @@ import { after, afterEach, before, describe, test } from "node:test";
 import { windowOpener } from "../../src/shell/app-window.ts";
 import { findBrowser } from "../../src/shell/browser-finder.ts";
 import { x11Placer } from "../../src/shell/popup-placer.ts";
+import { connectX11, EVENT_MASK } from "../../src/shell/x11.ts";
 import type { AppWindow, WindowOptions } from "../../src/shell/shell.ts";
 import { capture, desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
 import { requireTool } from "../support/peers.ts";
@@ -186,23 +187,46 @@ describe("app windows in a real browser", { skip }, () => {
     await win.close();
   });
 
-  test("a popup stays above, off the taskbar and leaves the focus where it was", async () => {
+  test("a popup: no frame, above, off the taskbar, not moved or resized by the window manager; the focus never leaves the user's window", async () => {
     const main = await open({ url: `${pages.origin}/focus`, bounds: { x: 20, y: 20, width: 900, height: 600 } });
     await main.focus();
     const activeBefore = (await capture("xdotool", ["getactivewindow"], process.env)).trim();
-    const popup = await open({ url: `${pages.origin}/alert`, popup: true, title: "Ostrel Backup — alerta", hidden: true, bounds: { x: 960, y: 500, width: 392, height: 200 } });
-    await popup.show({ activate: false });
-    const list = await capture("wmctrl", ["-l", "-x"], process.env);
-    const ids = list.split("\n").filter((l) => l.includes("OstrelBackup")).map((l) => l.split(/\s+/)[0]);
-    assert.equal(ids.length, 2, list);
-    const states = await Promise.all(ids.map((id) => capture("xprop", ["-id", id, "_NET_WM_STATE"], process.env)));
-    const popupState = states.find((s) => s.includes("_NET_WM_STATE_ABOVE"));
-    assert.ok(popupState, states.join("\n"));
-    assert.match(popupState, /_NET_WM_STATE_SKIP_TASKBAR/);
-    await waitFor(async () => (await capture("xdotool", ["getactivewindow"], process.env)).trim() === activeBefore, "foco devolvido");
-    assert.deepEqual(await popup.getBounds(), { x: 960, y: 500, width: 392, height: 200 });
-    await popup.close();
-    await main.close();
+    // Every change of the active window, heard as the window manager announces it.
+    const x = await connectX11(process.env);
+    const activeAtom = await x.atom("_NET_ACTIVE_WINDOW");
+    const changes: number[][] = [];
+    x.onEvent((e) => e.atom === activeAtom && void x.getCardinals(x.root, activeAtom).then((w) => changes.push(w)));
+    await x.selectEvents(x.root, EVENT_MASK.PropertyChange);
+    try {
+      const popup = await open({ url: `${pages.origin}/alert`, popup: true, title: "Ostrel Backup — alerta", hidden: true, bounds: { x: 960, y: 500, width: 392, height: 200 } });
+      await popup.show({ activate: false });
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(changes, [], "the focus did not move, not even for a moment");
+      const list = await capture("wmctrl", ["-l", "-x", "-p"], process.env);
+      const ours = list.split("\n").filter((l) => l.includes("OstrelBackup"));
+      assert.equal(ours.length, 2, list);
+      assert.ok(ours.every((l) => l.split(/\s+/)[3]!.endsWith(".OstrelBackup")), "one window class for every window of ours");
+      const props = await Promise.all(ours.map((l) => capture("xprop", ["-id", l.split(/\s+/)[0]!, "_NET_WM_STATE", "_MOTIF_WM_HINTS", "_NET_FRAME_EXTENTS", "_NET_WM_ALLOWED_ACTIONS", "WM_HINTS"], process.env)));
+      const popupProps = props.find((p) => p.includes("_NET_WM_STATE_ABOVE"));
+      assert.ok(popupProps, props.join("\n"));
+      assert.match(popupProps, /_NET_WM_STATE_SKIP_TASKBAR/);
+      assert.match(popupProps, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x3, 0x0, 0x0/, "frame hints of their own type, which the window manager reads");
+      assert.match(popupProps, /_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/, "no title bar or border");
+      assert.doesNotMatch(popupProps, /_NET_WM_ACTION_(MOVE|RESIZE|MAXIMIZE)/);
+      assert.match(popupProps, /accepts input or input focus: False/);
+      assert.equal((await capture("xdotool", ["getactivewindow"], process.env)).trim(), activeBefore);
+      assert.deepEqual(await popup.getBounds(), { x: 960, y: 500, width: 392, height: 200 });
+      // The program still sizes it to its content.
+      await popup.setBounds({ x: 960, y: 400, width: 392, height: 300 });
+      assert.deepEqual(await popup.getBounds(), { x: 960, y: 400, width: 392, height: 300 });
+      await popup.close();
+      // The watch does hear the active window change: an ordinary window takes the focus when it opens.
+      await open({ url: `${pages.origin}/other`, bounds: { x: 100, y: 100, width: 900, height: 600 } });
+      await waitFor(() => changes.length > 0, "troca da janela ativa");
+      await main.close();
+    } finally {
+      x.close();
+    }
   });
 
   test("the inspector does not open, a window made too small grows back, a killed browser is a crash", async () => {

@@ -259,6 +259,38 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
     });
   });
 
+  test("times are typed on the 24-hour clock, in a browser of any language", async () => {
+    const other = await openPage(browser, th, { locale: "en-US" });
+    try {
+      const pg = other.page;
+      await pg.evaluate((id) => (window as unknown as { ostrelPage: { seams: { editor(id: string, pane: string): void } } }).ostrelPage.seams.editor(id, "plano"), "t1");
+      const times = pg.locator(".editor .ed-time input");
+      await times.first().waitFor();
+      assert.deepEqual(await times.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ["12:00", "22:30"]);
+      const first = times.first();
+      // Typed digits get their colon; the arrows step the part under the caret; nothing says AM or PM.
+      const cases: [string, string[], string][] = [
+        ["1930", [], "19:30"],
+        ["930", [], "09:30"],
+        ["07:05", ["Home", "ArrowUp"], "08:05"],
+        ["00:10", ["Home", "ArrowDown"], "23:10"],
+        ["23:59", ["End", "ArrowUp"], "23:00"],
+        ["99:99", [], "23:59"],
+      ];
+      for (const [typed, keys, want] of cases) {
+        await first.fill(typed);
+        for (const k of keys) await first.press(k);
+        await first.blur();
+        assert.equal(await first.inputValue(), want, `${typed} ${keys.join(" ")}`);
+      }
+      assert.doesNotMatch((await pg.locator(".editor .ed-times").textContent()) ?? "", /AM|PM/);
+      await pg.keyboard.press("Escape");
+      assert.deepEqual(other.problems, []);
+    } finally {
+      await other.context.close();
+    }
+  });
+
   test("times: the last one cannot be removed; a new one is six hours after the last", async () => {
     await openEditor("t1", "plano");
     const times = ed().locator(".ed-time input");

@@ -24,12 +24,12 @@ export interface OpenPage {
   problems: string[];
 }
 
-export async function openPage(browser: Browser, th: TestHost, o: { width?: number; height?: number; timezoneId?: string; dark?: boolean } = {}): Promise<OpenPage> {
+export async function openPage(browser: Browser, th: TestHost, o: { width?: number; height?: number; timezoneId?: string; dark?: boolean; locale?: string } = {}): Promise<OpenPage> {
   const context = await browser.newContext({
     viewport: { width: o.width ?? 1180, height: o.height ?? 850 },
     timezoneId: o.timezoneId,
     colorScheme: o.dark ? "dark" : "light",
-    locale: "pt-BR",
+    locale: o.locale ?? "pt-BR",
   });
   const page = await context.newPage();
   const { problems } = await watchPage(page);

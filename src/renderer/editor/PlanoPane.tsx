@@ -2,10 +2,11 @@
 // "Plano Backup": start times, days, rotation, and the preview of names and starts.
 import { useEffect } from "preact/hooks";
 import type { DayKey, TimeOfDay } from "../../core/common/config-types.ts";
-import { DAY_PRESETS, nextTimeAfter, parseTime, previewNames } from "../../core/common/task-rules.ts";
+import { DAY_PRESETS, nextTimeAfter, previewNames } from "../../core/common/task-rules.ts";
 import { DAY_KEYS, LONG_DAYS, SHORT_DAYS, tTime, whenLabel } from "../format/text-rules.ts";
 import { Check, Field, Intro, RadioCards } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
+import { TimeField } from "../ui/time-field.tsx";
 import { cfg } from "../main/state.ts";
 import { ErrorLine, Group, Note } from "./parts.tsx";
 import { changed, rebuildPane, refreshPreview, type EditorSession } from "./session.ts";
@@ -23,12 +24,11 @@ export function TimeList({ times, onChange, onRemove, label }: { times: TimeOfDa
     <ul class="ed-times" aria-label={label}>
       {times.map((t, i) => (
         <li key={i} class="ed-time">
-          <input
-            type="time"
-            aria-label={`Horário ${i + 1}`}
-            value={tTime(t)}
-            onChange={(e) => {
-              times[i] = parseTime((e.currentTarget as HTMLInputElement).value);
+          <TimeField
+            label={`Horário ${i + 1}`}
+            value={t}
+            onChange={(next) => {
+              times[i] = next;
               onChange();
             }}
           />

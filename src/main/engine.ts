@@ -4,3 +4,4 @@
 export { Scheduler } from "../core/schedule/scheduler.ts";
 export { recoverInterrupted } from "../core/schedule/interrupted.ts";
 export { operations } from "./operations.ts";
+export { StatusPublisher } from "../core/report/status-publisher.ts";

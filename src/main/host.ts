@@ -6,6 +6,7 @@ import { shareDataDir } from "../core/platform/data-share.ts";
 import { setTrace, trace } from "../core/platform/logs.ts";
 import { ensureDirs, paths } from "../core/platform/paths.ts";
 import type { FinishedEvent, Scheduler, SchedulerDeps } from "../core/schedule/scheduler.ts";
+import type { StatusPublisher } from "../core/report/status-publisher.ts";
 import { loadChecked, save } from "../core/store/config.ts";
 import { isPaused, resumeAll, serviceAlive } from "../core/store/run-state.ts";
 import type { AppWindow, Bounds, Shell, TrayModel } from "../shell/shell.ts";
@@ -89,6 +90,7 @@ export class Host implements HostFunctions {
   readonly drafts = new KeptDrafts();
   readonly shell: Shell;
   scheduler!: Scheduler;
+  publisher: StatusPublisher | undefined;
   server!: PageServer;
   alerts!: AlertCenterSeam;
   service!: ServiceModeSeam;
@@ -154,8 +156,10 @@ export class Host implements HostFunctions {
     await this.startServer();
     if (this.headless) this.printAddress();
     const opening = this.headless || this.startHidden ? Promise.resolve() : this.showWindow().then(() => {});
-    const { Scheduler, operations, recoverInterrupted } = await engine;
+    const { Scheduler, StatusPublisher, operations, recoverInterrupted } = await engine;
     this.wireScheduler(Scheduler);
+    // Manual runs in service mode end here too: the support status follows them.
+    this.publisher = new StatusPublisher({ getConfig: () => this.current, version: this.version, now: this.now, timers: this.timers }).attach(this.scheduler);
     this.wireAlerts();
     this.service = this.seams.serviceMode(this);
     this.bridge.registerAll(operations(this));
@@ -174,6 +178,7 @@ export class Host implements HostFunctions {
     if (resumed > 0) trace(`${resumed} tarefa(s) desativada(s) temporariamente foram reativadas`);
     this.recover(recoverInterrupted);
     if (!this.serviceMode()) this.scheduler.start();
+    this.publisher.start();
     this.cnpjWatch = this.seams.cnpjWatch(this);
     this.cnpjWatch.start();
     this.stopCleanup = this.seams.legacyCleanup(this);
@@ -595,6 +600,7 @@ export class Host implements HostFunctions {
     this.handles.interval.length = 0;
     this.handles.timeout.length = 0;
     this.scheduler?.stop();
+    this.publisher?.stop();
     this.cnpjWatch?.stop();
     this.updater?.stop();
     this.stopCleanup();

@@ -11,6 +11,8 @@ import { ensureDirs, paths } from "../core/platform/paths.ts";
 import { beat } from "../core/store/run-state.ts";
 import { recoverInterrupted } from "../core/schedule/interrupted.ts";
 import { Scheduler, type SchedulerDeps, type Timers } from "../core/schedule/scheduler.ts";
+import { StatusPublisher } from "../core/report/status-publisher.ts";
+import { programVersion } from "../core/platform/program-version.ts";
 import { loadAtStart, loadConfig, type Watched } from "./config-watch.ts";
 import { describeStart, type Say } from "./console.ts";
 
@@ -32,10 +34,13 @@ export interface ServiceOptions {
   catchProcessErrors?: boolean;
   /** Where lines for a person watching the console go (none by default). */
   say?: Say;
+  /** The program's version in the support status (read from package.json unless given). */
+  version?: string;
 }
 
 export interface Service {
   readonly scheduler: Scheduler;
+  readonly publisher: StatusPublisher;
   config(): Config;
   /** Stops the timers (tests; the real process is ended from outside). */
   close(): void;
@@ -102,6 +107,7 @@ export function startService(options: ServiceOptions = {}): Service {
     say(`Execução interrompida registrada no histórico: tarefa #${r.number}${r.rerun ? " (será executada de novo)" : ""}.`);
   }
   scheduler.start();
+  const publisher = new StatusPublisher({ getConfig: () => current, version: options.version ?? programVersion(), now, timers }).attach(scheduler).start();
 
   const heartbeat = () => {
     try {
@@ -122,10 +128,12 @@ export function startService(options: ServiceOptions = {}): Service {
     timers.clearInterval(poll);
     timers.clearInterval(beats);
     scheduler.stop();
+    publisher.stop();
   };
   let ending: Promise<void> | undefined;
   return {
     scheduler,
+    publisher,
     config: () => current,
     close,
     shutdown(graceMs = STOP_GRACE_MS) {

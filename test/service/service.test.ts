@@ -110,7 +110,7 @@ describe("service timers", () => {
     const timers = new FakeTimers();
     const svc = startService({ catchProcessErrors: false, timers, scheduler: { timers, run: async () => ({ ok: false, skipped: true, message: "Já em execução" }) as const } });
     try {
-      assert.deepEqual([...timers.intervals.values()].map((j) => j.ms).sort((a, b) => a - b), [5_000, 15_000, 30_000]);
+      assert.deepEqual([...timers.intervals.values()].map((j) => j.ms).sort((a, b) => a - b), [5_000, 15_000, 30_000, 3_600_000]);
       const poll = timers.every(5_000);
       const beat = timers.every(30_000);
       const reloads = () => traceText(dir).split("Configuração recarregada").length - 1;

@@ -69,6 +69,10 @@ export interface Options {
   closeToTray: boolean;
   cnpj: string;
   pcNumber: string;
+  /** The customer's name as support knows it; only the status record carries it. */
+  companyName: string;
+  /** Leaves a status record beside the backups on every FTP, SFTP and S3 destination. */
+  publishStatus: boolean;
   cnpjLookup: CnpjLookupOptions;
   shuffleTimes: boolean;
   removeBackupQx: boolean;

@@ -52,6 +52,8 @@ export function defaultOptions(): Options {
     closeToTray: true,
     cnpj: "",
     pcNumber: "1",
+    companyName: "",
+    publishStatus: false,
     cnpjLookup: { enabled: true, database: "", user: "SYSDBA", password: DEFAULT_LOOKUP_PASSWORD },
     shuffleTimes: false,
     removeBackupQx: true,

@@ -358,6 +358,13 @@ function EmpresaPane({ s }: { s: DialogState }) {
         <CnpjStatus s={s} />
         <PcField s={s} />
         <PcError s={s} />
+        <Field b={b} path="companyName" label="Nome da empresa (opcional)" o={{ placeholder: "Ex.: Mercado Boa Vista", help: "Como o suporte reconhece este cliente no painel." }} />
+        <Switch
+          b={b}
+          path="publishStatus"
+          label="Publicar status para o suporte"
+          second="Após cada backup e uma vez por dia, grava ostrel-status.json na pasta de cada destino FTP, SFTP e nuvem, com a situação das tarefas e nenhuma credencial."
+        />
       </Group>
       <Group title="Busca automática do CNPJ">
         <Switch

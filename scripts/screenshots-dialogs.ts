@@ -1,6 +1,7 @@
 // Screenshots of the options dialog (every pane), the log viewer (every tab),
-// the palette, help, shortcuts, about and the update popover, in the light and
-// the dark theme, for review.
+// the palette, help, shortcuts, about, the import screen with its replace
+// question and the update popover, in the light and the dark theme, at the
+// default and the smallest window size, for review.
 // Run: node --import tsx scripts/screenshots-dialogs.ts [out folder]
 import fs from "node:fs";
 import path from "node:path";
@@ -8,7 +9,7 @@ import type { Page } from "playwright-core";
 import { paths } from "../src/core/platform/paths.ts";
 import { buildPage } from "../src/main/pages.ts";
 import { launchBrowser } from "../test/support/browser.ts";
-import { startTestHost } from "../test/support/test-host.ts";
+import { recordingShell, startTestHost } from "../test/support/test-host.ts";
 import { sampleHistory, sampleTasks, writeRunState } from "../test/renderer/page-fixtures.ts";
 
 const out = path.resolve(process.argv[2] ?? "screenshots/dialogs");
@@ -30,6 +31,14 @@ const LOG = [
 ].join("\r\n");
 
 const seams = (page: Page) => page.evaluate.bind(page);
+const SIZES = [
+  { w: 1180, h: 850 },
+  { w: 900, h: 600 },
+];
+// The import screen's file, picked through the open dialog.
+const LEGACY = path.resolve(import.meta.dirname, "..", "test", "legacy", "fixtures", "ZARUVODE.CFG");
+const { shell } = recordingShell();
+shell.dialogs.openFile = () => Promise.resolve(LEGACY);
 
 const main = await buildPage("main", "Ostrel Backup");
 const browser = await launchBrowser();
@@ -43,7 +52,7 @@ const th = await startTestHost({
     fs.writeFileSync(paths.defaultTaskLog(1), LOG.repeat(40));
     fs.writeFileSync(paths.errorLog(1), "23/12/2026 22:16:10 ERRO: acesso negado\r\n22/12/2026 22:16:08 ERRO: acesso negado\r\n");
   },
-  options: { pages: { main } },
+  options: { pages: { main }, shell },
   // The popover's offer as the updater reports a newer installer.
   seams: {
     updater: (h) => ({
@@ -56,9 +65,10 @@ const th = await startTestHost({
   },
 });
 
+let size = "";
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
-  const file = path.join(out, `${name}.png`);
+  const file = path.join(out, `${name}-${size}.png`);
   await page.screenshot({ path: file });
   console.log(file);
 }
@@ -69,8 +79,9 @@ async function closeAll(page: Page): Promise<void> {
 }
 
 try {
-  for (const theme of ["light", "dark"] as const) {
-    const page = await browser.newPage({ viewport: { width: 1180, height: 850 }, colorScheme: theme });
+  for (const [theme, s] of (["light", "dark"] as const).flatMap((t) => SIZES.map((z) => [t, z] as const))) {
+    size = `${s.w}x${s.h}`;
+    const page = await browser.newPage({ viewport: { width: s.w, height: s.h }, colorScheme: theme });
     await page.goto(th.launchUrl());
     await page.locator('body[data-ready="true"]').waitFor();
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
@@ -109,6 +120,15 @@ try {
     await run(() => (window as unknown as { ostrelPage: { seams: { about(): void } } }).ostrelPage.seams.about());
     await page.locator(".about").waitFor();
     await shot(page, `about-${theme}`);
+    await closeAll(page);
+
+    await run(() => (window as unknown as { ostrelPage: { seams: { importScreen(): void } } }).ostrelPage.seams.importScreen());
+    await page.locator(".import").waitFor();
+    await shot(page, `import-${theme}`);
+    await page.locator(".import").getByRole("checkbox", { name: /Substituir/ }).check();
+    await page.locator(".import").getByRole("button", { name: /^Importar/ }).click();
+    await page.locator(".confirm").waitFor();
+    await shot(page, `import-replace-${theme}`);
     await closeAll(page);
 
     // The popover with an offer, drawn from the page's own update state.

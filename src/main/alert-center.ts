@@ -7,6 +7,7 @@ import { isPaused, read, taskState, type StateDoc, type TaskState } from "../cor
 import type { AppWindow, Bounds } from "../shell/shell.ts";
 import { DAY_MS, loadStore, prunedSeen, runKey, storeText, writeStore, type AlertStore } from "./alert-store.ts";
 import type { AlertCenterSeam } from "./seams.ts";
+import { errorText } from "../core/common/stage-error.ts";
 
 export const POPUP_WIDTH = 392;
 export const POPUP_MARGIN = 12;
@@ -70,7 +71,6 @@ export function popupBounds(height: number, area: Bounds | null): Bounds {
 }
 
 const endOf = (e: { start: number; end?: number }) => (typeof e.end === "number" ? e.end : typeof e.start === "number" ? e.start : 0);
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Turns new failed, partial and missed runs into alerts and keeps the popup
@@ -204,7 +204,7 @@ export class AlertCenter implements AlertCenterSeam {
       this.store.seen = seen;
       this.written = text;
     } catch (e) {
-      trace(`Alertas: não foi possível gravar ${this.file}: ${message(e)}`);
+      trace(`Alertas: não foi possível gravar ${this.file}: ${errorText(e)}`);
     }
   }
 
@@ -241,7 +241,7 @@ export class AlertCenter implements AlertCenterSeam {
   }
 
   private queue(step: () => Promise<void>): Promise<void> {
-    const next = this.chain.then(step).catch((e) => trace(`Alertas: ${message(e)}`));
+    const next = this.chain.then(step).catch((e) => trace(`Alertas: ${errorText(e)}`));
     this.chain = next;
     return next;
   }

@@ -83,7 +83,7 @@ export class Bridge {
       try {
         fn(session.page);
       } catch (e) {
-        trace(`Ponte: ${e instanceof Error ? e.message : String(e)}`);
+        trace(`Ponte: ${errorText(e)}`);
       }
     }
     ws.on("close", () => this.sockets.delete(entry));

@@ -6,6 +6,7 @@ import { cleanCnpj, formatCnpj, tasksNeedCnpj } from "../core/common/company.ts"
 import { lookup as registryLookup, retryDelay, type LookupResult } from "../core/lookup/cnpj-lookup.ts";
 import { trace } from "../core/platform/logs.ts";
 import type { CnpjWatchSeam, HostFunctions } from "./seams.ts";
+import { errorText } from "../core/common/stage-error.ts";
 
 /** The host's lookup status, shown to the page in the state snapshot. */
 export interface CnpjAuto {
@@ -75,7 +76,7 @@ export function createCnpjWatch(host: CnpjWatchHost): CnpjWatch {
         log(`CNPJ ${formatCnpj(r.cnpj)} preenchido em Opções › Empresa`);
       }
     } catch (e) {
-      status.last = { found: false, reason: "error", message: e instanceof Error ? e.message : String(e), database: "", source: "", at: now() };
+      status.last = { found: false, reason: "error", message: errorText(e), database: "", source: "", at: now() };
     } finally {
       status.running = false;
       status.next = filled() ? 0 : now() + retryDelay(now() - status.openedAt);

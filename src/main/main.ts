@@ -15,6 +15,7 @@ import { Host } from "./host.ts";
 import { modelShell } from "./model-shell.ts";
 import { PRODUCT } from "./tray-model.ts";
 import { updaterSeam } from "./update/update-ipc.ts";
+import { errorText } from "../core/common/stage-error.ts";
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), "..", "..");
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`${PRODUCT} não pôde iniciar: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`${PRODUCT} não pôde iniciar: ${errorText(e)}`);
   trace(`Falha ao iniciar: ${withStack(e)}`);
   process.exit(1);
 });

@@ -27,6 +27,7 @@ import type { SaveShown } from "./seams.ts";
 import { logWindowOps } from "./log-window.ts";
 import { MSG_TASK_NOT_FOUND, reordered, withCopiedTask, withOptions, withoutSecrets, withoutTask, withSavedTask, withToggledTask } from "./task-edits.ts";
 import { sameFile } from "../core/platform/same-file.ts";
+import { errorText } from "../core/common/stage-error.ts";
 
 export const MSG_TASK_RUNNING = "A tarefa está em execução. Cancele antes de excluir.";
 export const MSG_ALREADY_QUEUED = "A tarefa já está na fila ou em execução.";
@@ -170,7 +171,7 @@ export function operations(host: Host): Record<string, Operation> {
         try {
           await host.service.remove();
         } catch (e) {
-          throw new Error(`Não foi possível remover o serviço: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+          throw new Error(`Não foi possível remover o serviço: ${errorText(e)}`, { cause: e });
         }
         try {
           fs.unlinkSync(paths.heartbeat);

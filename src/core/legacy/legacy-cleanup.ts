@@ -9,6 +9,7 @@ import type { Config, Task } from "../common/config-types.ts";
 import { isWindows } from "../platform/os.ts";
 import { runner, type RunResult } from "../platform/process-runner.ts";
 import { consoleText } from "../platform/console-text.ts";
+import { errorText } from "../common/stage-error.ts";
 
 export const OLD_FOLDER = "C:\\Tandor Sistemas\\BACKUPQX";
 export const OLD_FOLDER_PROGRAMS = ["backupqx.exe", "atualizadorbackupqx.exe"] as const;
@@ -119,9 +120,6 @@ async function removeTree(folder: string, wait: CleanupEnv["wait"]): Promise<voi
   }
 }
 
-function errMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Deletes the earlier backup system's folder unless a task writes into it. Never raises. */
 export async function removeBackupQx(cfg: Pick<Config, "options" | "tasks">, over: Partial<CleanupEnv> = {}): Promise<FolderRemoval> {
@@ -142,7 +140,7 @@ export async function removeBackupQx(cfg: Pick<Config, "options" | "tasks">, ove
     else await removeTree(ce.oldFolder, ce.wait);
     return { removed: true };
   } catch (e) {
-    return { error: errMessage(e) };
+    return { error: errorText(e) };
   }
 }
 

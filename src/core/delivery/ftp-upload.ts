@@ -71,7 +71,8 @@ function checkSettings(cfg: FtpSettings): void {
   if (/[\r\n\0]/.test(`${cfg.user ?? ""}${cfg.pass ?? ""}`)) throw new Error("O usuário ou a senha do FTP contém caracteres inválidos (quebra de linha).");
 }
 
-async function connect(cfg: FtpSettings, trust?: FtpConnection): Promise<Client> {
+/** A logged-in client as uploads use it (TLS verified); the caller closes it. */
+export async function ftpConnect(cfg: FtpSettings, trust?: FtpConnection): Promise<Client> {
   // Loaded on first use, so starting the program does not wait for the client.
   const ftp = await import("basic-ftp");
   // A bundle split into chunks hands this CommonJS package over as its default export only.
@@ -211,7 +212,7 @@ async function removePart(client: Client, part: string, cfg: FtpSettings, trust?
   let own: Client | undefined;
   try {
     if (client.closed) {
-      own = await connect(cfg, { ca: trust?.ca, timeoutMs: CLEANUP_TIMEOUT_MS });
+      own = await ftpConnect(cfg, { ca: trust?.ca, timeoutMs: CLEANUP_TIMEOUT_MS });
       await enterFolder(own, cfg.folder);
     }
     await (own ?? client).remove(part, true);
@@ -231,7 +232,7 @@ export async function ftpUpload(files: readonly string[], cfg: FtpSettings, onPr
   const abort = () => client?.close();
   signal?.addEventListener("abort", abort);
   try {
-    client = await connect(cfg, conn);
+    client = await ftpConnect(cfg, conn);
     checkCancelled(signal);
     await enterFolder(client, cfg.folder);
     const parts = folderParts(cfg.folder);
@@ -261,7 +262,7 @@ export async function ftpTest(cfg: FtpSettings, trust?: FtpConnection): Promise<
   checkSettings(cfg);
   let client: Client | undefined;
   try {
-    client = await connect(cfg, trust);
+    client = await ftpConnect(cfg, trust);
     await enterFolder(client, cfg.folder);
     const current = await client.pwd();
     return `Conectado em ${cfg.host.trim()}. Pasta atual: ${current}`;

@@ -252,7 +252,8 @@ function dial(host: string, port: number): { socket: net.Socket; take: () => net
   };
 }
 
-async function connect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpClient> {
+/** An open session as uploads use it (known host key, key file before password); the caller ends it. */
+export async function sftpConnect(cfg: SftpSettings, conn?: SftpConnection): Promise<SftpClient> {
   const host = cfg.host.trim();
   if (!host) throw new SftpFailure("Servidor SFTP não informado.");
   const port = sftpPort(cfg);
@@ -375,7 +376,7 @@ async function removePart(client: SftpClient, part: string, cfg: SftpSettings, c
   } catch {}
   let own: SftpClient | undefined;
   try {
-    own = await connect(cfg, { readyTimeoutMs: CLEANUP_TIMEOUT_MS, keepaliveMs: conn?.keepaliveMs });
+    own = await sftpConnect(cfg, { readyTimeoutMs: CLEANUP_TIMEOUT_MS, keepaliveMs: conn?.keepaliveMs });
     await own.delete(part, true);
   } catch {
   } finally {
@@ -401,7 +402,7 @@ export async function sftpUpload(files: readonly string[], cfg: SftpSettings, on
   signal?.addEventListener("abort", abort);
   try {
     checkCancelled(signal);
-    const connecting = connect(cfg, conn);
+    const connecting = sftpConnect(cfg, conn);
     // A connection that comes up after the stop is closed at once.
     connecting.then((c) => signal?.aborted && void c.end().catch(() => {}), () => {});
     client = await orStop(connecting);
@@ -451,7 +452,7 @@ export async function sftpUpload(files: readonly string[], cfg: SftpSettings, on
 export async function sftpTest(cfg: SftpSettings, conn?: SftpConnection): Promise<string> {
   let client: SftpClient | undefined;
   try {
-    client = await connect(cfg, conn);
+    client = await sftpConnect(cfg, conn);
     const folder = cfg.folder || "/";
     const host = cfg.host.trim();
     return (await client.exists(folder))

@@ -25,8 +25,8 @@ test("the host checks alerts every 15 s and restores them once at 20 s, and runs
   });
   try {
     assert.ok(center);
-    // The tray and state push (5 s) and the start-with-Windows check (1 h) are the host's own.
-    assert.deepEqual(intervals.map((i) => i.ms).sort((a, b) => a - b), [5_000, 15_000, 3_600_000]);
+    // The tray and state push (5 s), the start-with-Windows check and the support status's hourly look (1 h each) are the host's own.
+    assert.deepEqual(intervals.map((i) => i.ms).sort((a, b) => a - b), [5_000, 15_000, 3_600_000, 3_600_000]);
     assert.deepEqual(timeouts.map((t) => t.ms), [20_000]);
     assert.equal(fs.existsSync(paths.alerts), false, "nothing checked before the first 15 s");
     intervals.find((i) => i.ms === 15_000)!.fn();

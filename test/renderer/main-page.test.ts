@@ -197,6 +197,16 @@ describe("main window page against a real host", { skip: browserMissing() }, () 
     });
     assert.ok(layout.shown <= 2, `toasts at once: ${layout.shown}`);
     assert.deepEqual(layout.overlaps, []);
+    // The last card can be scrolled out from under the activity panel: its button takes the click.
+    await page.locator(".backdrop").waitFor({ state: "detached" });
+    await page.locator(".list-scroll").evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const lastRun = page.locator("li.task").last().getByRole("button", { name: "Backup agora" });
+    const hit = await lastRun.evaluate((b) => {
+      const r = b.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return at === b || b.contains(at) ? true : `${at?.className} under ${JSON.stringify(r)}`;
+    });
+    assert.equal(hit, true, "the activity panel covers the last card's button");
     // A second task waits behind it: it says so instead of "Executando".
     await pageCall(page, "saveTask", filesTask("t-fila", "Na espera"));
     await card(page, "t-fila").waitFor();

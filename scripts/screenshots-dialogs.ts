@@ -10,7 +10,7 @@ import { paths } from "../src/core/platform/paths.ts";
 import { buildPage } from "../src/main/pages.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { recordingShell, startTestHost } from "../test/support/test-host.ts";
-import { sampleHistory, sampleTasks, writeRunState } from "../test/renderer/page-fixtures.ts";
+import { sampleHistory, sampleTasks, withTests, writeRunState } from "../test/renderer/page-fixtures.ts";
 
 const out = path.resolve(process.argv[2] ?? "screenshots/dialogs");
 fs.mkdirSync(out, { recursive: true });
@@ -46,7 +46,7 @@ const tasks = sampleTasks(6);
 const th = await startTestHost({
   config: { tasks, options: { cnpj: "11222333000181", pcNumber: "2" } },
   beforeStart: () => {
-    writeRunState(tasks, sampleHistory(tasks, 60));
+    writeRunState(tasks, withTests(sampleHistory(tasks, 60)));
     fs.mkdirSync(paths.logsDir, { recursive: true });
     fs.writeFileSync(paths.lastLog(1), LOG);
     fs.writeFileSync(paths.defaultTaskLog(1), LOG.repeat(40));

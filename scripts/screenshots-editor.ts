@@ -87,6 +87,12 @@ try {
         continue;
       }
       await shot(page, `editor-${pane}-${tag}`);
+      if (pane === "opcoes") {
+        // The restore test switched on: its time limit comes alive.
+        await ed.getByRole("switch", { name: /Testar a restauração/ }).check();
+        await ed.getByLabel("Tempo limite do teste (minutos)", { exact: true }).scrollIntoViewIfNeeded();
+        await shot(page, `editor-opcoes-teste-${tag}`);
+      }
     }
     // A failed save: the message, the marks, the field with the focus.
     await ed.locator('.ed-pane-btn[data-pane="origem"]').click();

@@ -33,11 +33,6 @@ export function OpcoesPane({ s }: { s: EditorSession }) {
         label="Criar backup usando Service Manager"
         second="O próprio servidor Firebird grava o arquivo (mais rápido; caminho de destino é relativo ao servidor)"
       />
-      <Group title="Opções">
-        {GBAK_SWITCHES.map(([path, label, second]) => (
-          <Check key={path} b={b} path={path} label={label} second={second} />
-        ))}
-      </Group>
       <Group title="Teste do backup">
         <Switch
           b={b}
@@ -55,6 +50,11 @@ export function OpcoesPane({ s }: { s: EditorSession }) {
           label="Tempo limite do teste (minutos)"
           o={{ type: "number", num: true, en: "options.testRestore", help: "Passado esse tempo o teste é interrompido e o backup fica com um aviso." }}
         />
+      </Group>
+      <Group title="Opções">
+        {GBAK_SWITCHES.map(([path, label, second]) => (
+          <Check key={path} b={b} path={path} label={label} second={second} />
+        ))}
       </Group>
       <Group title="Prioridade do processo">
         <RadioCards b={b} path="options.priority" items={PRIORITY_CARDS} columns={3} label="Prioridade do processo" />

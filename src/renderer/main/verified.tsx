@@ -37,7 +37,7 @@ export function verifyChip(task: Task, ts: TaskState, now: number): VerifyChip |
 export function VerifiedCell({ e }: { e: HistoryEntry }) {
   if (e.verified === true) {
     return (
-      <span class="chip chip-ok" title={e.verifyMessage || undefined}>
+      <span class="chip chip-ok verified-cell" title={e.verifyMessage || undefined}>
         <Icon name="shield" size="sm" />
         Sim
       </span>
@@ -45,7 +45,7 @@ export function VerifiedCell({ e }: { e: HistoryEntry }) {
   }
   if (e.verified === false) {
     return (
-      <span class="chip chip-err" title={e.verifyMessage || undefined}>
+      <span class="chip chip-err verified-cell" title={e.verifyMessage || undefined}>
         <Icon name="alert" size="sm" />
         Falhou
       </span>

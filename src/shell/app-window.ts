@@ -300,7 +300,8 @@ export class BrowserWindow implements AppWindow {
     const placer = this.opts.popup ? (this.launch.placer ?? NO_PLACER) : NO_PLACER;
     let startedAs: (pid: number) => void = () => {};
     const pid = new Promise<number>((resolve) => (startedAs = resolve));
-    const focusBefore = this.opts.popup && !activate ? await placer.beforeOpen({ pid }) : null;
+    const focusBefore = this.opts.popup && !activate ? await placer.beforeOpen() : null;
+    await this.launch.placer?.dress?.({ pid, title: this.opts.title ?? "", popup: !!this.opts.popup });
     fs.mkdirSync(this.launch.profileDir, { recursive: true, mode: 0o700 });
     const args = browserArgs({
       profileDir: this.launch.profileDir,

@@ -9,14 +9,23 @@ import { ATOM, connectX11, EVENT, EVENT_MASK, type X11Connection } from "./x11.t
  * puts that right once the window is on screen.
  */
 export interface PopupPlacer {
-  /**
-   * Before the popup opens: notes what has the focus now. `launching.pid` is
-   * the popup browser's process id once it is started, for a placer that
-   * prepares the window before the window manager maps it.
-   */
-  beforeOpen(launching?: { pid: Promise<number> }): Promise<FocusNote>;
+  /** Before the popup opens: notes what has the focus now. */
+  beforeOpen(): Promise<FocusNote>;
   /** The popup is on screen: above others, off the taskbar, focus given back. Never rejects. */
   afterOpen(window: PopupIdentity, before: FocusNote): Promise<void>;
+  /**
+   * Before any window of ours starts (where the platform lets us reach its
+   * windows before they are shown): gives the windows of the browser whose
+   * process id `pid` settles to our class and title, and a popup's hints,
+   * ahead of the window manager. Never rejects; stops by itself.
+   */
+  dress?(launching: Launching): Promise<void>;
+}
+
+export interface Launching {
+  pid: Promise<number>;
+  title: string;
+  popup: boolean;
 }
 
 export interface PopupIdentity {
@@ -55,50 +64,90 @@ export async function applyPopupHints(x: X11Connection, window: number): Promise
   } catch {}
 }
 
+/** WM_CLASS of our windows: instance and class, each ended by a NUL. */
+const CLASS_VALUE = Buffer.from("ostrel-backup\0OstrelBackup\0", "latin1");
+/** What the browser calls an app window until its page has a title: a name made from the first address. */
+const PLACEHOLDER_TITLE = /^(|_?text\/html,.*|data:.*)$/;
+const DRESS_LIMIT_MS = 20_000;
+
 /**
- * Watches new top-level windows from before the popup's browser starts: those
- * of its process get the popup's hints while still unmapped, so the window
- * manager maps the popup without a frame, above the others, off the taskbar
- * and without the focus (no flash of focus away from the window the user is
- * in). The browser's other top-level window (the unmapped group leader) gets
- * them too, to no effect.
+ * Watches new top-level windows from before a browser of ours starts. Those
+ * of its process get our class and the window's title (in place of the name
+ * the browser makes from its first address, until the page's own title
+ * comes), and a popup its hints, while still unmapped: the window manager
+ * maps a popup without a frame, above the others, off the taskbar and
+ * without the focus (no flash of focus away from the window the user is in).
+ * The browser's other top-level window (the unmapped group leader) gets them
+ * too, to no effect.
  */
-function watchNewWindows(x: X11Connection, pid: Promise<number>): () => void {
+async function dressNewWindows(env: NodeJS.ProcessEnv, launching: Launching): Promise<void> {
+  let x: X11Connection;
+  try {
+    x = await connectX11(env);
+    await x.selectEvents(x.root, EVENT_MASK.SubstructureNotify);
+  } catch {
+    return;
+  }
+  const conn = x;
   const waiting = new Set<number>();
-  const handled = new Set<number>();
+  const ours = new Set<number>();
+  const titled = new Set<number>();
   let done = false;
+  const [pidAtom, netName, utf8] = await Promise.all(["_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING"].map((n) => conn.atom(n))).catch(() => [0, 0, 0]);
+  const title = Buffer.from(launching.title, "utf8");
+  const nameIt = async (w: number) => {
+    if (!launching.title || titled.has(w)) return;
+    for (const atom of [netName!, ATOM.WM_NAME]) {
+      const now = await conn.getProperty(w, atom).catch(() => null);
+      const text = now?.data.toString("utf8") ?? "";
+      // The page's own title has come: it stays.
+      if (text && !PLACEHOLDER_TITLE.test(text) && text !== launching.title) return void titled.add(w);
+      if (text !== launching.title) await conn.setProperty(w, atom, utf8!, 8, title).catch(() => {});
+    }
+  };
+  const classIt = async (w: number) => {
+    const now = await conn.getProperty(w, ATOM.WM_CLASS).catch(() => null);
+    if (!now?.data.equals(CLASS_VALUE)) await conn.setProperty(w, ATOM.WM_CLASS, ATOM.STRING, 8, CLASS_VALUE).catch(() => {});
+  };
   const check = async (w: number) => {
-    if (done || handled.has(w)) return;
-    const [pidAtom, want] = await Promise.all([x.atom("_NET_WM_PID"), pid]);
-    const [owner] = await x.getCardinals(w, pidAtom).catch(() => [] as number[]);
+    if (done || ours.has(w)) return;
+    const want = await launching.pid;
+    const [owner] = await conn.getCardinals(w, pidAtom!).catch(() => [] as number[]);
     if (owner === undefined) {
       // Not told yet: hear of its properties and look again once the pid is set.
       if (!waiting.has(w)) {
         waiting.add(w);
-        await x.selectEvents(w, EVENT_MASK.PropertyChange).catch(() => {});
+        await conn.selectEvents(w, EVENT_MASK.PropertyChange).catch(() => {});
         await check(w);
       }
       return;
     }
-    if (handled.has(w) || done) return;
-    handled.add(w);
     waiting.delete(w);
-    if (owner === want) await applyPopupHints(x, w);
+    if (owner !== want || done || ours.has(w)) return;
+    ours.add(w);
+    if (launching.popup) await applyPopupHints(conn, w);
+    await classIt(w);
+    await nameIt(w);
   };
-  const off = x.onEvent((e) => {
-    if (e.code === EVENT.CreateNotify || (e.code === EVENT.PropertyNotify && waiting.has(e.window))) void check(e.window).catch(() => {});
+  conn.onEvent((e) => {
+    if (done) return;
+    if (e.code === EVENT.CreateNotify) return void check(e.window).catch(() => {});
+    if (e.code !== EVENT.PropertyNotify) return;
+    if (waiting.has(e.window)) return void check(e.window).catch(() => {});
+    if (!ours.has(e.window)) return;
+    if (e.atom === ATOM.WM_CLASS) void classIt(e.window);
+    else if (e.atom === ATOM.WM_NAME || e.atom === netName) void nameIt(e.window);
   });
-  return () => {
+  const timer = setTimeout(() => {
     done = true;
-    off();
-  };
+    conn.close();
+  }, DRESS_LIMIT_MS);
+  timer.unref();
 }
-
-const WATCH_LIMIT_MS = 20_000;
 
 /**
  * X11: our own client sets the popup's hints with their proper types before
- * the window is mapped (see `watchNewWindows`); wmctrl then asserts the
+ * the window is mapped (see `dressNewWindows`); wmctrl then asserts the
  * window manager state once it is mapped, since the browser sets its own
  * state when it maps the window, and gives the focus back should the window
  * manager have moved it anyway. Any tool or the display may be missing: then
@@ -106,34 +155,11 @@ const WATCH_LIMIT_MS = 20_000;
  * which may hold characters wmctrl mangles.
  */
 export function x11Placer(env: NodeJS.ProcessEnv = process.env): PopupPlacer {
-  const watches = new Map<string, () => void>();
-  let notes = 0;
   return {
-    async beforeOpen(launching) {
-      const active = await activeWindow(env);
-      const note = `${active ?? ""}#${++notes}`;
-      if (launching) {
-        try {
-          const x = await connectX11(env);
-          await x.selectEvents(x.root, EVENT_MASK.SubstructureNotify);
-          const stopWatch = watchNewWindows(x, launching.pid);
-          const stop = () => {
-            clearTimeout(timer);
-            stopWatch();
-            x.close();
-          };
-          const timer = setTimeout(stop, WATCH_LIMIT_MS);
-          timer.unref();
-          watches.set(note, stop);
-        } catch {}
-      }
-      return note;
-    },
+    beforeOpen: () => activeWindow(env),
+    dress: (launching) => dressNewWindows(env, launching),
     async afterOpen(window, before) {
-      const stopWatch = before ? watches.get(before) : undefined;
-      if (before) watches.delete(before);
       const id = await findX11Window(window.windowClass, FIND_TRIES, window.pid);
-      stopWatch?.();
       if (!id) return;
       await tool("wmctrl", ["-i", "-r", id, "-b", "add,above,skip_taskbar"]);
       await tool("wmctrl", ["-i", "-r", id, "-b", "add,skip_pager"]);
@@ -148,8 +174,7 @@ export function x11Placer(env: NodeJS.ProcessEnv = process.env): PopupPlacer {
           x.close();
         }
       } catch {}
-      const had = before?.split("#")[0];
-      if (had && had !== id && (await activeWindow(env)) !== had) await tool("wmctrl", ["-i", "-a", had]);
+      if (before && before !== id && (await activeWindow(env)) !== before) await tool("wmctrl", ["-i", "-a", before]);
     },
   };
 }

@@ -32,8 +32,8 @@ export interface X11Property {
 }
 
 export const EVENT = { CreateNotify: 16, MapNotify: 19, PropertyNotify: 28 } as const;
-export const EVENT_MASK = { SubstructureNotify: 1 << 19, PropertyChange: 1 << 22 } as const;
-export const ATOM = { CARDINAL: 6, STRING: 31, WM_HINTS: 35, WM_CLASS: 67, WINDOW: 33, ATOM: 4 } as const;
+export const EVENT_MASK = { StructureNotify: 1 << 17, SubstructureNotify: 1 << 19, PropertyChange: 1 << 22 } as const;
+export const ATOM = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_HINTS: 35, WM_NAME: 39, WM_CLASS: 67 } as const;
 
 const CONNECT_WAIT_MS = 5000;
 
@@ -80,9 +80,7 @@ export class X11Connection {
     const data = format === 8 ? (values as Buffer) : Buffer.concat((values as number[]).map(u32));
     const count = format === 8 ? data.length : data.length / 4;
     const body = Buffer.concat([u32(window), u32(property), u32(type), Buffer.from([format, 0, 0, 0]), u32(count), padded(data)]);
-    const done = this.request(18, 0, body);
-    await this.sync();
-    await done;
+    await this.unanswered(this.request(18, 0, body));
   }
 
   async getProperty(window: number, property: number, maxItems = 1024): Promise<X11Property | null> {
@@ -107,7 +105,13 @@ export class X11Connection {
   /** Which events of a window this connection hears. */
   async selectEvents(window: number, mask: number): Promise<void> {
     // ChangeWindowAttributes with the event mask only.
-    const done = this.request(2, 0, Buffer.concat([u32(window), u32(0x800), u32(mask)]));
+    await this.unanswered(this.request(2, 0, Buffer.concat([u32(window), u32(0x800), u32(mask)])));
+  }
+
+  /** A request without a reply: settled once a later one is answered (its error arrives first, if any). */
+  private async unanswered(done: Promise<Buffer>): Promise<void> {
+    // Its error may come before anyone waits on it: that is not an unhandled rejection.
+    done.catch(() => {});
     await this.sync();
     await done;
   }

@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, test } from "node:test";
 import { windowOpener } from "../../src/shell/app-window.ts";
 import { findBrowser } from "../../src/shell/browser-finder.ts";
 import { x11Placer } from "../../src/shell/popup-placer.ts";
-import { connectX11, EVENT_MASK } from "../../src/shell/x11.ts";
+import { ATOM, connectX11, EVENT, EVENT_MASK } from "../../src/shell/x11.ts";
 import type { AppWindow, WindowOptions } from "../../src/shell/shell.ts";
 import { capture, desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
 import { requireTool } from "../support/peers.ts";
@@ -185,6 +185,38 @@ describe("app windows in a real browser", { skip }, () => {
     assert.equal(await win.evaluate("location.pathname"), "/links", "the window stayed on our page");
     await waitFor(async () => !(await capture("wmctrl", ["-l"], process.env)).includes("127.0.0.1:9"), "janela nova fechada");
     await win.close();
+  });
+
+  test("from the moment it is shown, a window has its title and our class, never a name made from an address", async () => {
+    const x = await connectX11(process.env);
+    const netName = await x.atom("_NET_WM_NAME");
+    const mapped = new Set<number>();
+    const seen: { window: number; title: string; klass: string; mapped: boolean }[] = [];
+    const look = async (w: number) => {
+      const [title, klass] = await Promise.all([x.getProperty(w, netName), x.getProperty(w, ATOM.WM_CLASS)]).catch(() => [null, null]);
+      seen.push({ window: w, title: title?.data.toString("utf8") ?? "", klass: klass?.data.toString("latin1") ?? "", mapped: mapped.has(w) });
+    };
+    x.onEvent((e) => {
+      if (e.code === EVENT.CreateNotify) void x.selectEvents(e.window, EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify).catch(() => {});
+      else if (e.code === EVENT.MapNotify) {
+        mapped.add(e.window);
+        void look(e.window);
+      }
+      else if (e.code === EVENT.PropertyNotify && (e.atom === netName || e.atom === ATOM.WM_CLASS) && mapped.has(e.window)) void look(e.window);
+    });
+    await x.selectEvents(x.root, EVENT_MASK.SubstructureNotify);
+    try {
+      const win = await open({ url: `${pages.origin}/titulo`, title: "Ostrel Backup", bounds: { x: 30, y: 30, width: 900, height: 600 } });
+      await waitFor(async () => (await win.evaluate("document.readyState")) === "complete", "página");
+      await waitFor(() => seen.some((s) => s.title === "Página"), "título da página");
+      const shown = seen.filter((s) => s.mapped && s.title !== "");
+      assert.ok(shown.length > 0, JSON.stringify(seen));
+      assert.deepEqual([...new Set(shown.map((s) => s.title))], ["Ostrel Backup", "Página"], JSON.stringify(seen));
+      assert.ok(shown.every((s) => s.klass === "ostrel-backup\0OstrelBackup\0"), JSON.stringify(seen));
+      await win.close();
+    } finally {
+      x.close();
+    }
   });
 
   test("a popup: no frame, above, off the taskbar, not moved or resized by the window manager; the focus never leaves the user's window", async () => {

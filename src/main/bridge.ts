@@ -38,7 +38,7 @@ type Id = number | string | null;
 
 
 export class Bridge {
-  private readonly ops: Record<PageKind, Map<string, Operation>> = { main: new Map(), alert: new Map() };
+  private readonly ops: Record<PageKind, Map<string, Operation>> = { main: new Map(), alert: new Map(), panel: new Map() };
   private readonly sockets = new Set<{ ws: WebSocket; page: PageKind }>();
   private readonly attached = new Set<(page: PageKind) => void>();
   private opened!: () => void;

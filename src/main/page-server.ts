@@ -28,7 +28,7 @@ export const BRIDGE_PATH = "/bridge";
 /** A bridge message larger than this closes the socket. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
-const PAGE_PREFIX: Record<PageKind, string> = { main: "/", alert: "/alert/" };
+const PAGE_PREFIX: Record<PageKind, string> = { main: "/", alert: "/alert/", panel: "/painel/" };
 
 export interface PageServerOptions {
   pages: Partial<Record<PageKind, BuiltPage>>;

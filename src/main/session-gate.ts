@@ -15,8 +15,8 @@ import { TOKEN_PATTERN } from "../core/common/page-session.ts";
  * any case. A window's session ends with its window.
  */
 
-/** The page a session belongs to: "main" (main window) or "alert" (alert popup). */
-export type PageKind = "main" | "alert";
+/** The page a session belongs to: "main" (main window), "alert" (alert popup) or "panel" (the support panel). */
+export type PageKind = "main" | "alert" | "panel";
 
 export const IDLE_MS = 2 * 60_000;
 export const MAX_AGE_MS = 12 * 3_600_000;

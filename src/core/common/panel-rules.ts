@@ -30,6 +30,8 @@ export interface PanelTask {
   lastFile: string;
   openAlerts: number;
   runs: CompactRunRow[];
+  /** In the list only (whose rows carry no runs): the size change over the 30 days (see `sizeChange`). */
+  change?: number | null;
 }
 
 export interface PanelRow {
@@ -270,4 +272,9 @@ export function panelCsv(rows: readonly RankedRow[], now: number): string {
     }
   }
   return `\uFEFF${lines.join("\r\n")}\r\n`;
+}
+
+/** The row as the list shows it: the runs left for the detail view, the size change kept. */
+export function listRow(row: PanelRow): PanelRow {
+  return { ...row, tasks: row.tasks.map((t) => ({ ...t, runs: [], change: sizeChange(t) })) };
 }

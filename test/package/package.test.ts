@@ -1,13 +1,14 @@
 // The Windows package as `npm run package:win` builds it on a clean clone,
 // and its installer run under Wine on a test installation.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { windowsNode, type WindowsNode } from "../../scripts/package-win/windows-node.ts";
 import { osslsigncodeCheck } from "../../src/main/update/signature.ts";
 import { setupVersionOf } from "../../src/main/update/setup-block.ts";
+import { startDesktop, type Desktop } from "../support/desktop.ts";
 import { mustRun } from "../support/proc.ts";
 import { tempDir } from "../support/tmp.ts";
 import { testTls } from "../support/tls.ts";
@@ -29,6 +30,12 @@ async function waitFor<T>(what: string, check: () => T | undefined | false, ms: 
     if (Date.now() > end) throw new Error(`tempo esgotado: ${what}`);
     await sleep(100);
   }
+}
+
+/** Ends every Wine process of the lane's prefix (only while holding the lane's lock). */
+function endWine(lane: WindowsNode): void {
+  spawnSync(path.join(path.dirname(lane.wine), "wineserver"), ["-k"], { env: lane.env, stdio: "ignore" });
+  spawnSync(path.join(path.dirname(lane.wine), "wineserver"), ["-w"], { env: lane.env, stdio: "ignore", timeout: 30_000 });
 }
 
 function ended(c: ChildProcess): Promise<number | null> {
@@ -92,13 +99,24 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
   describe("under Wine, on a test installation", () => {
     let lane: WindowsNode;
     let lock: ChildProcess | undefined;
+    let desktop: Desktop | undefined;
     before(async () => {
-      lane = windowsNode();
+      const node = windowsNode();
       // One user of the lane's Wine prefix at a time (the Windows lane takes the same lock).
-      lock = spawn("flock", [path.join(path.dirname(lane.nodeExe), "..", "lane.lock"), "-c", "echo ok; exec cat"], { stdio: ["pipe", "pipe", "inherit"] });
+      lock = spawn("flock", [path.join(path.dirname(node.nodeExe), "..", "lane.lock"), "-c", "echo ok; exec cat"], { stdio: ["pipe", "pipe", "inherit"] });
       await new Promise<void>((r) => lock!.stdout!.once("data", () => r()));
+      // The installed program runs as on a desktop: a display of its own, as the Windows lane gives it.
+      // Wine's processes of the prefix are ours while the lock is held; one left from before would
+      // hold the windows of a display that is gone.
+      endWine(node);
+      desktop = await startDesktop();
+      lane = { ...node, env: { ...node.env, DISPLAY: desktop.display } };
     });
-    after(() => void lock?.stdin?.end());
+    after(async () => {
+      if (lane) endWine(lane);
+      await desktop?.stop();
+      lock?.stdin?.end();
+    });
 
     let root = "";
     test("waits for a live process, installs into the test root, leaves the data folder alone; the installed service runs", async () => {
@@ -184,7 +202,12 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
             return "";
           }
         };
-        return { child, trace };
+        // What a host that never got there wrote, for the failure's message.
+        const until = (what: string, re: RegExp) =>
+          waitFor(what, () => re.test(trace()), 360_000).catch((e: Error) => {
+            throw new Error(`${e.message}\n${trace().split("\n").slice(-15).join("\n")}`);
+          });
+        return { child, trace, until };
       };
       const stopHosts = () => mustRun(lane.wine, ["taskkill", "/F", "/IM", "Ostrel Backup.exe"], { env: lane.env }).catch(() => "");
       const automatic = /Atualização automática: (instalando|O instalador)/;
@@ -192,7 +215,7 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
         assert.equal(version(), "2.5.0");
         server.body = editedTail(fs.readFileSync(path.join(out, SETUP)), "2.5.0", "9.9.9");
         const old = startHost();
-        await waitFor("the edited installer refused", () => automatic.test(old.trace()), 360_000);
+        await old.until("the edited installer refused", automatic);
         assert.match(old.trace(), /Atualização automática: baixando a versão 9\.9\.9/);
         assert.match(old.trace(), /Atualização automática: O instalador baixado está danificado\. Tente de novo\./);
         assert.equal(version(), "2.5.0", "nothing was installed");
@@ -202,7 +225,7 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
         server.body = fs.readFileSync(path.join(withGbak, SETUP));
         server.requests.length = 0;
         const a = startHost();
-        await waitFor("the automatic update installing", () => automatic.test(a.trace()), 360_000);
+        await a.until("the automatic update installing", automatic);
         assert.match(a.trace(), /Atualização automática: baixando a versão 2\.5\.1/);
         assert.match(a.trace(), /Atualização automática: instalando a versão 2\.5\.1/);
         assert.notEqual(await Promise.race([ended(a.child), sleep(60_000).then(() => "still running")]), "still running", "A ends for the update");

@@ -102,7 +102,6 @@ async function bundle(): Promise<void> {
   for (const part of ["package.json", "lib"]) {
     fs.cpSync(path.join(firebird, part), path.join(res, "node_modules", "node-firebird", part), { recursive: true, filter: (f) => !f.endsWith(".ts") });
   }
-  fs.cpSync(path.join(ROOT, "resources", "windows"), path.join(res, "windows"), { recursive: true });
   // The shell calls Win32 through koffi; its prebuilt Windows binary goes where the koffi loader looks first.
   const koffi = path.join(ROOT, "node_modules", "@koromix", "koffi-win32-x64", "win32_x64", "koffi.node");
   if (!fs.existsSync(koffi)) fail(`${koffi} ausente (rode .ci/setup)`);

@@ -9,7 +9,7 @@ import type { FinishedEvent, Scheduler, SchedulerDeps } from "../core/schedule/s
 import type { StatusPublisher } from "../core/report/status-publisher.ts";
 import { loadChecked, save } from "../core/store/config.ts";
 import { isPaused, resumeAll, serviceAlive } from "../core/store/run-state.ts";
-import type { AppWindow, Bounds, Shell, TrayModel } from "../shell/shell.ts";
+import { AppWindowsUnavailable, type AppWindow, type Bounds, type Shell, type TrayModel } from "../shell/shell.ts";
 import type { HostArgs } from "./args.ts";
 import { Bridge, type EventName } from "./bridge.ts";
 import { ALERT_TITLE } from "./alert-popup.ts";
@@ -37,6 +37,8 @@ export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 600;
 
 export const TRAY_HINT = "Continuo funcionando aqui, ao lado do relógio. Clique no ícone para abrir.";
+export const BROWSER_TAB_HINT =
+  "O Microsoft Edge ou o Google Chrome não pôde abrir a janela do Ostrel Backup, por isso ele abriu no seu navegador padrão. Clique no ícone ao lado do relógio para abri-lo de novo.";
 
 export interface HostTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -105,6 +107,9 @@ export class Host implements HostFunctions {
   private readonly handles: { interval: unknown[]; timeout: unknown[] } = { interval: [], timeout: [] };
   quitting = false;
   private trayHintShown = false;
+  /** Windows could not be drawn: the pages open as tabs of the default browser. */
+  private inBrowserTab = false;
+  private tabHint: "none" | "due" | "shown" = "none";
   private systemDark = false;
   private pageFocused = false;
   private win: AppWindow | null = null;
@@ -125,8 +130,9 @@ export class Host implements HostFunctions {
     return this.o.args.hidden;
   }
 
+  /** No app windows: no display, or no browser that can draw them (pages open in the default browser). */
   get headless(): boolean {
-    return this.o.headless === true;
+    return this.o.headless === true || this.inBrowserTab;
   }
 
   get version(): string {
@@ -155,7 +161,8 @@ export class Host implements HostFunctions {
     this.applyTheme();
     await this.startServer();
     if (this.headless) this.printAddress();
-    const opening = this.headless || this.startHidden ? Promise.resolve() : this.showWindow().then(() => {});
+    // Caught at once: the engine is awaited meanwhile, and a rejection left unhandled that long is reported as such.
+    const opening = this.headless || this.startHidden ? Promise.resolve() : this.showWindow().then(() => {}, (e: unknown) => trace(`A janela principal não abriu: ${errText(e)}`));
     const { Scheduler, StatusPublisher, operations, recoverInterrupted } = await engine;
     this.wireScheduler(Scheduler);
     // Manual runs in service mode end here too: the support status follows them.
@@ -172,7 +179,7 @@ export class Host implements HostFunctions {
     this.shell.onSessionEnd(() => this.quit(SESSION_END_GRACE_MS));
     this.refreshTray();
     // Without a window the host still keeps the schedule and the tray.
-    await opening.catch((e) => trace(`A janela principal não abriu: ${errText(e)}`));
+    await opening;
     void this.updateLoginItem();
     const resumed = resumeAll(this.now());
     if (resumed > 0) trace(`${resumed} tarefa(s) desativada(s) temporariamente foram reativadas`);
@@ -295,9 +302,11 @@ export class Host implements HostFunctions {
     try {
       const model: TrayModel = trayModel(this.snapshot(), this.current.tasks, this.scheduler.busy);
       const key = JSON.stringify(model);
-      if (key === this.lastTray) return;
-      this.lastTray = key;
-      this.shell.tray.set(model);
+      if (key !== this.lastTray) {
+        this.lastTray = key;
+        this.shell.tray.set(model);
+      }
+      void this.showTabHint();
     } catch (e) {
       trace(`Falha ao atualizar o ícone da bandeja: ${errText(e)}`);
     }
@@ -360,8 +369,33 @@ export class Host implements HostFunctions {
       await this.win.focus();
       return false;
     }
-    await this.createWindow(false);
+    try {
+      await this.createWindow(false);
+    } catch (e) {
+      if (!(e instanceof AppWindowsUnavailable)) throw e;
+      this.toBrowserTab(e);
+      return false;
+    }
     return true;
+  }
+
+  /** From now on the main page opens in the default browser; the user is told once, in a balloon. */
+  private toBrowserTab(e: Error): void {
+    trace(`Janelas indisponíveis, o programa abre no navegador padrão: ${e.message}`);
+    this.inBrowserTab = true;
+    this.winLoading = null;
+    this.tabHint = "due";
+    this.printAddress();
+    void this.showTabHint();
+  }
+
+  private async showTabHint(): Promise<void> {
+    if (this.tabHint !== "due") return;
+    // A balloon needs the tray icon: until it can be shown, the tray's next refresh tries again.
+    if (!(await this.shell.canNotify().catch(() => false))) return;
+    if (this.tabHint !== "due") return;
+    this.tabHint = "shown";
+    await this.shell.notify({ title: PRODUCT, body: BROWSER_TAB_HINT, icon: "icon.png" }).catch(() => false);
   }
 
   /** The saved place of the main window, with the sizes it may not go below. */
@@ -543,7 +577,8 @@ export class Host implements HostFunctions {
    */
   secondInstance(argv: readonly string[]): string | undefined {
     if (argv.includes("--hidden")) return undefined;
-    if (this.headless) return this.addressLine();
+    // Without a display the second copy prints the address; with the pages in the default browser, a tab opens here.
+    if (this.headless && !this.inBrowserTab) return this.addressLine();
     void this.showWindow().catch((e) => trace(`Falha ao mostrar a janela: ${errText(e)}`));
     return undefined;
   }
@@ -556,6 +591,10 @@ export class Host implements HostFunctions {
   }
 
   private printAddress(): void {
+    if (this.inBrowserTab) {
+      void this.shell.openLink(this.server.launchUrl("main")).then((ok) => ok || trace("Não foi possível abrir o navegador padrão com o endereço do programa."));
+      return;
+    }
     const say = this.o.say ?? ((line: string) => console.log(line));
     say(this.addressLine());
   }

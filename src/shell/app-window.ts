@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { DevToolsPipe, type DevToolsEvent } from "./devtools-pipe.ts";
-import { NO_PLACER, type PopupPlacer } from "./popup-placer.ts";
+import { NO_PLACER, type PopupIdentity, type PopupPlacer } from "./popup-placer.ts";
 import type { AppWindow, Bounds, CloseReason, ConsoleMessage, WindowOptions, WindowSession } from "./shell.ts";
 
 /**
@@ -17,6 +17,15 @@ import type { AppWindow, Bounds, CloseReason, ConsoleMessage, WindowOptions, Win
  * A browser window cannot be hidden and shown again: `hide` closes the browser
  * and `show` starts it again at the same bounds and state.
  */
+
+/**
+ * `openWindow` cannot draw windows here at all: no browser, or one that
+ * refuses to be driven (a policy against remote debugging). The host then
+ * works as without a display and opens its pages in the default browser.
+ */
+export class AppWindowsUnavailable extends Error {
+  override readonly name = "AppWindowsUnavailable";
+}
 
 export interface BrowserLaunch {
   executable: string;
@@ -75,10 +84,25 @@ export function browserArgs(launch: { profileDir: string; windowClass: string; t
   if (width !== undefined && height !== undefined) args.push(`--window-size=${Math.round(width)},${Math.round(height)}`);
   if (x !== undefined && y !== undefined) args.push(`--window-position=${Math.round(x)},${Math.round(y)}`);
   if (launch.platform === "linux") args.push(`--class=${launch.windowClass}`);
+  if (launch.platform === "win32") args.push(...WINDOWS_ARGS);
   // The browser refuses to run as root with its sandbox (test machines only).
   if (launch.isRoot) args.push("--no-sandbox", "--test-type");
   return [...args, ...(launch.extra ?? [])];
 }
+
+/**
+ * Edge and Chrome on Windows: the page's language (24-hour time fields), and a
+ * new profile kept free of the welcome, sign-in, search-engine choice and
+ * compatibility relaunch that would stand in front of our page.
+ */
+export const WINDOWS_ARGS = [
+  "--lang=pt-BR",
+  "--accept-lang=pt-BR",
+  "--disable-search-engine-choice-screen",
+  "--no-service-autorun",
+  "--disable-breakpad",
+  "--edge-skip-compat-layer-relaunch",
+];
 
 type Listener<A extends unknown[]> = (...a: A) => void;
 
@@ -154,6 +178,16 @@ export class BrowserWindow implements AppWindow {
     return this.maximizedNow;
   }
 
+  get isPopup(): boolean {
+    return this.opts.popup === true;
+  }
+
+  /** The browser's process and the window's title while it is open (finding its native window). */
+  get identity(): PopupIdentity | null {
+    const pid = this.live?.child.pid;
+    return pid === undefined ? null : { pid, windowClass: this.windowClass, title: this.opts.title ?? "" };
+  }
+
   /** Opens the browser unless the window starts hidden. */
   async start(): Promise<void> {
     if (!this.opts.hidden) await this.open(true);
@@ -212,6 +246,8 @@ export class BrowserWindow implements AppWindow {
     const live = await this.ready();
     if (!live) return;
     if (this.minimizedNow) await this.setState(live, this.maximizedNow ? "maximized" : "normal");
+    const identity = this.identity;
+    if (identity && this.launch.placer?.raise) await this.launch.placer.raise(identity);
     await this.cdp(live, "Target.activateTarget", { targetId: live.targetId });
     await this.cdp(live, "Page.bringToFront", {}, live.sessionId);
   }
@@ -662,12 +698,18 @@ export interface WindowOpenerDeps {
   extraArgs?: string[];
 }
 
-/** `Shell.openWindow`: finds the browser once, gives each window a free profile. */
-export function windowOpener(deps: WindowOpenerDeps, find: () => string | null): (opts: WindowOptions) => Promise<AppWindow> {
+/**
+ * `Shell.openWindow`: finds the browser, gives each window a free profile.
+ * No browser, or one that never answers on its DevTools pipe before any
+ * window of ours has opened (a policy that forbids remote debugging), rejects
+ * with `AppWindowsUnavailable`: the host then does without app windows.
+ */
+export function windowOpener(deps: WindowOpenerDeps, find: () => string | null | Promise<string | null>): (opts: WindowOptions) => Promise<AppWindow> {
   const slots = new ProfileSlots(deps.profileRoot);
+  let opened = false;
   return async (opts) => {
-    const executable = find();
-    if (!executable) throw new Error("Nenhum navegador compatível (Microsoft Edge ou Chromium) foi encontrado para abrir a janela.");
+    const executable = await find();
+    if (!executable) throw new AppWindowsUnavailable("Nenhum navegador compatível (Microsoft Edge, Google Chrome ou Chromium) foi encontrado para abrir a janela.");
     const slot = slots.take(opts.popup ? "popup" : "window");
     const win = new BrowserWindow(opts, { executable, profileDir: slot.dir, placer: deps.placer, env: deps.env, extraArgs: deps.extraArgs }, deps.platform);
     win.onClosed((reason) => {
@@ -679,8 +721,10 @@ export function windowOpener(deps: WindowOpenerDeps, find: () => string | null):
     } catch (e) {
       slot.release();
       deps.trace(`Janela não abriu: ${(e as Error).message}`);
+      if (!opened) throw new AppWindowsUnavailable(`O navegador ${executable} não abriu a janela do programa: ${(e as Error).message}`);
       throw e;
     }
+    if (!opts.hidden) opened = true;
     return win;
   };
 }

@@ -1,19 +1,22 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runner } from "../core/platform/process-runner.ts";
-import { windowOpener } from "./app-window.ts";
-import { findBrowser } from "./browser-finder.ts";
+import { BrowserWindow, windowOpener } from "./app-window.ts";
+import { findBrowser, findWindowsBrowser } from "./browser-finder.ts";
 import { linuxDialogs } from "./dialogs-linux.ts";
-import { windowsDialogs } from "./dialogs-windows.ts";
 import { LinuxNotifier } from "./notify-linux.ts";
 import { itemOpener } from "./open-items.ts";
-import { NO_PLACER, x11Placer, type PopupPlacer } from "./popup-placer.ts";
+import { NO_PLACER, x11Placer, type PopupIdentity, type PopupPlacer } from "./popup-placer.ts";
 import type { AppWindow, Bounds, Dialogs, Shell, ShellDeps, StartupEntries, Tray, WindowOptions } from "./shell.ts";
 import { instanceAddress, takeInstanceLock } from "./single-instance.ts";
 import { windowsStartup } from "./start-with-windows.ts";
-import { helperPlacer, helperWorkArea, TrayHelper } from "./tray-helper.ts";
 import { Win32Tray } from "./win32/tray-win32.ts";
 import { watchLinuxSession } from "./session-watch-linux.ts";
+import { win32Dialogs } from "./win32/file-dialogs.ts";
+import { win32Placer } from "./win32/win32-placer.ts";
+import { nativeWindows } from "./win32/windows.ts";
+import { workAreaOf } from "./win32/work-area.ts";
 import { linuxTray } from "./tray-linux.ts";
 import { ModelTray } from "./tray-model.ts";
 
@@ -61,12 +64,21 @@ const NO_STARTUP: StartupEntries = { ensure: async () => {} };
 export async function createShell(platform: NodeJS.Platform, deps: ShellDeps): Promise<Shell> {
   const env = deps.env ?? process.env;
   const session = new SessionEnd();
-  const parts = platform === "win32" ? windowsParts(deps, env, session) : platform === "linux" ? await linuxParts(deps, env, session) : otherParts(deps);
-  const open = windowOpener(
-    { platform, profileRoot: path.join(deps.profileDir, "browser"), env, placer: parts.placer, trace: deps.trace, extraArgs: deps.browserArgs },
-    () => findBrowser(platform, env),
-  );
   const windows = new Set<AppWindow>();
+  // The main window: the one app window that is not the popup, while its browser runs.
+  const mainWindow = (): PopupIdentity | null => {
+    for (const w of windows) if (w instanceof BrowserWindow && !w.isPopup && w.identity) return w.identity;
+    return null;
+  };
+  const parts = platform === "win32" ? windowsParts(deps, env, session, mainWindow) : platform === "linux" ? await linuxParts(deps, env, session) : otherParts(deps);
+  // Found once and kept while it is there (on Windows the search asks the registry).
+  let browser: string | null = null;
+  const find = async () => {
+    if (browser && fs.existsSync(browser)) return browser;
+    browser = platform === "win32" ? await findWindowsBrowser(env) : findBrowser(platform, env);
+    return browser;
+  };
+  const open = windowOpener({ platform, profileRoot: path.join(deps.profileDir, "browser"), env, placer: parts.placer, trace: deps.trace, extraArgs: deps.browserArgs }, find);
   const items = itemOpener(platform, env);
   const locks: { release(): Promise<void> }[] = [];
 
@@ -123,22 +135,36 @@ async function linuxParts(deps: ShellDeps, env: NodeJS.ProcessEnv, session: Sess
   };
 }
 
-function windowsParts(deps: ShellDeps, env: NodeJS.ProcessEnv, session: SessionEnd): PlatformParts {
-  const helper = new TrayHelper(env, deps.trace, deps.trayHelperScript);
+function windowsParts(deps: ShellDeps, env: NodeJS.ProcessEnv, session: SessionEnd, mainWindow: () => PopupIdentity | null): PlatformParts {
   const tray = new Win32Tray({ assetsDir: deps.assetsDir, productName: deps.productName, trace: deps.trace, onSessionEnd: () => session.end(), threadScript: deps.trayThreadScript });
+  /** The main window's native handle; 0 when it is not open (or Win32 cannot be reached). */
+  const mainHwnd = (): number => {
+    const main = mainWindow();
+    if (!main) return 0;
+    try {
+      return nativeWindows().find(main.pid, main.title);
+    } catch (e) {
+      deps.trace(`Janelas: ${(e as Error).message}`);
+      return 0;
+    }
+  };
   return {
     tray,
-    placer: helperPlacer(helper),
-    dialogs: windowsDialogs(env),
+    placer: win32Placer(nativeWindows, deps.trace),
+    dialogs: win32Dialogs(mainHwnd, deps.trace),
     startup: windowsStartup({ env, trace: deps.trace, productName: deps.productName }),
     // A balloon needs the icon: it is shown once the tray has a model.
     notify: (n) => tray.balloon(n),
     canNotify: async () => tray.live,
-    workArea: () => helperWorkArea(helper),
-    async dispose() {
-      helper.stop();
-      await tray.dispose();
+    async workArea() {
+      try {
+        return workAreaOf(mainHwnd());
+      } catch (e) {
+        deps.trace(`Área de trabalho: ${(e as Error).message}`);
+        return null;
+      }
     },
+    dispose: () => tray.dispose(),
   };
 }
 

@@ -5,8 +5,8 @@ import { ATOM, connectX11, EVENT, EVENT_MASK, type X11Connection } from "./x11.t
  * What a popup needs beyond what the browser does for it: staying above other
  * windows, no taskbar button, no frame where the window manager allows it, and
  * the keyboard focus left where the user had it. The browser opens every window
- * focused and framed; the window manager (Linux) or the tray helper (Windows)
- * puts that right once the window is on screen.
+ * focused and framed; the window manager (Linux) or Win32 (Windows) puts that
+ * right once the window is on screen.
  */
 export interface PopupPlacer {
   /** Before the popup opens: notes what has the focus now. */
@@ -20,6 +20,12 @@ export interface PopupPlacer {
    * ahead of the window manager. Never rejects; stops by itself.
    */
   dress?(launching: Launching): Promise<void>;
+  /**
+   * Any app window asked to come forward (`focus`, `show`): restored when
+   * minimised and raised, where the platform needs more than the browser's
+   * own activation for it. Never rejects.
+   */
+  raise?(window: PopupIdentity): Promise<void>;
 }
 
 export interface Launching {

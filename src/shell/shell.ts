@@ -212,6 +212,7 @@ export interface StartupEntries {
 
 export interface Shell {
   readonly platform: "win32" | "linux" | "other";
+  /** Rejects with `AppWindowsUnavailable` when windows cannot be drawn here at all. */
   openWindow(opts: WindowOptions): Promise<AppWindow>;
   readonly tray: Tray;
   /** Resolves false when the desktop shows no notifications. */
@@ -259,10 +260,9 @@ export interface ShellDeps {
   env?: NodeJS.ProcessEnv;
   /** Extra browser arguments (a test display without a GPU: "--disable-gpu"). */
   browserArgs?: string[];
-  /** The Windows helper script for the popup's place and the work area, when not in its usual place beside the program. */
-  trayHelperScript?: string;
   /** The Windows tray thread's script, when not beside the module that starts it. */
   trayThreadScript?: string;
 }
 
 export { createShell, shellProfileDir } from "./create-shell.ts";
+export { AppWindowsUnavailable } from "./app-window.ts";

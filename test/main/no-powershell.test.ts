@@ -85,8 +85,8 @@ function answerHelper(answered: Set<string>): void {
 }
 /** Prescribed: the legacy clean-up's scripts (the elevation launcher of service mode is not part of a day in application mode). */
 const PRESCRIBED = new Set(["limpeza dos programas antigos"]);
-/** Being moved to Win32 by other work; each must still be seen, or it leaves this list. */
-const STILL_MOVING = new Set(["posição do alerta e área de trabalho (tray-helper.ps1)", "diálogos de arquivo"]);
+/** Being moved to Win32 by other work; each must still be seen, or it leaves this list (now empty). */
+const STILL_MOVING = new Set<string>();
 
 let server: UpdateServer;
 let previous: ProcessRunner;

@@ -88,10 +88,11 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
     const gbak = await list(path.join(withGbak, SETUP));
     assert.ok(pages.includes("alert"));
     for (const want of ["Ostrel Backup.exe", "resources/app/main.mjs", "resources/app/cnpj-worker.mjs", "resources/service.js", "resources/install.mjs",
-      "resources/windows/tray-helper.ps1", "resources/koffi/win32_x64/koffi.node", "resources/app/tray-thread.mjs", "resources/node_modules/node-firebird/package.json", ...pages.map((p) => `resources/renderer/${p}/app.js`)]) {
+      "resources/koffi/win32_x64/koffi.node", "resources/app/tray-thread.mjs", "resources/node_modules/node-firebird/package.json", ...pages.map((p) => `resources/renderer/${p}/app.js`)]) {
       assert.ok(plain.some((p) => p.endsWith(want)), `${want} in the package`);
     }
     assert.equal(plain.filter((p) => p.endsWith(".ts")).length, 0, "no TypeScript in the package");
+    assert.deepEqual(plain.filter((p) => /\.ps1$/i.test(p)), [], "no PowerShell script: the desktop goes through Win32");
     assert.equal(plain.some((p) => p.includes("firebird5")), false);
     assert.ok(gbak.some((p) => p.endsWith("resources/firebird5/gbak.exe")));
   });

@@ -91,6 +91,8 @@ const require = createRequire(import.meta.url);
 
 /** Serious and critical axe-core findings, each with the elements it names (empty when clean). */
 export async function axeSerious(page: Page): Promise<string[]> {
+  // Colours are judged once fades have ended: a dialog fading in is not yet its own colour.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
   await page.evaluate(fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8"));
   return page.evaluate(async () => {
     type Result = { violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }[] };

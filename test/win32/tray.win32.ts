@@ -181,7 +181,8 @@ describe("the tray on Wine's notification area", () => {
     assert.equal(areaKnows(hwnd), false);
     SendMessageTimeoutW(hwnd, RegisterWindowMessageW("TaskbarCreated"), 0, 0, SMTO_ABORTIFHUNG, 2000, [0]);
     await waitFor("the icon added again", () => areaKnows(hwnd));
-    assert.match(traced.join("\n"), /ícone adicionado de novo/);
+    // The tray's thread tells it after the icon is back: its message may come a moment later.
+    await waitFor("the trace of it", () => /ícone adicionado de novo/.test(traced.join("\n")));
 
     assert.equal(await tray.balloon({ title: "Ostrel Backup", body: "Continuo funcionando aqui, ao lado do relógio. Clique no ícone para abrir.", silent: true }), true);
 

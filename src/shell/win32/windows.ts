@@ -3,11 +3,11 @@ import { loadKoffi } from "./koffi-loader.ts";
 /**
  * Top-level windows of other processes (the browser's), through user32.
  * Window handles travel as numbers; 0 is no window. Every function is
- * synchronous and quick (no message is sent to a window that could hang:
- * titles are read with GetWindowTextW, which for another process's window
- * only reads what the system keeps). Failures of Win32 leave things as they
- * were and are reported in the result, never thrown; only loading koffi
- * itself throws.
+ * synchronous: finding and describing read only what the system keeps
+ * (GetWindowTextW reads another process's title without asking it); a style
+ * change or a move waits for the browser's window to take it, as Win32 makes
+ * every caller wait. Failures of Win32 leave things as they were and are
+ * reported in the result, never thrown; only loading koffi itself throws.
  */
 export interface NativeWindows {
   /** The window that has the keyboard focus now (0: none). */

@@ -8,7 +8,7 @@
 //   without it, on vsftpd, OpenSSH and s3rver (goal: at most 1.02×).
 // Ratios are time over the reference's time: below 1.0 is faster.
 //
-//   node --import tsx bench/verify.bench.ts [restauracao,leitura,conferencia] [--rodadas N]
+//   node --import tsx bench/verify.bench.ts [restauracao,leitura,conferencia] [--rodadas N] [--servidores ftp,sftp,s3]
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -26,6 +26,8 @@ const self = new URL(import.meta.url).pathname;
 const roundsAt = process.argv.indexOf("--rodadas");
 const RUNS = roundsAt >= 0 ? Number(process.argv[roundsAt + 1]) : 5;
 const PASSWORD = "Senha#Forte1";
+const serversAt = process.argv.indexOf("--servidores");
+const SERVERS = new Set((serversAt >= 0 ? process.argv[serversAt + 1] : "ftp,sftp,s3").split(","));
 
 // Helper role of this same file: the S3 store in a process of its own.
 if (process.argv[2] === "--s3-store") {
@@ -118,8 +120,8 @@ async function remoteChecks(cli: string[], s3Cli: string[], goals: Goals, dir: s
     line(goals, `${label} de 512 MiB com a conferência / sem ela`, p, 1.02, "sem conferir");
   };
 
-  const ftp = await startVsftpd();
-  try {
+  const ftp = SERVERS.has("ftp") ? await startVsftpd() : undefined;
+  if (ftp) try {
     const cfg = JSON.stringify({ enabled: true, host: ftp.host, port: ftp.port, user: ftp.user, pass: ftp.pass, folder: "/nosso", secure: "none" });
     // Every run writes a new file: replacing a large one costs the server a truncation.
     const clean = () => fs.rmSync(path.join(ftp.root, "nosso", "DADOS_1.001"), { force: true });
@@ -128,8 +130,8 @@ async function remoteChecks(cli: string[], s3Cli: string[], goals: Goals, dir: s
     await ftp.stop();
   }
 
-  const sshd = await startSshd();
-  try {
+  const sshd = SERVERS.has("sftp") ? await startSshd() : undefined;
+  if (sshd) try {
     const cfg = JSON.stringify({ enabled: true, host: sshd.host, port: sshd.port, user: sshd.user, pass: "", keyFile: sshd.plainKeyFile, passphrase: "", folder: "nosso", dataDir: path.join(dir, "dados") });
     const clean = () => fs.rmSync(path.join(sshd.home, "nosso", "DADOS_1.001"), { force: true });
     pair("SFTP", (extra) => (clean(), timed({ argv: [...cli, "sftp", cfg, file, ...extra], unset })));
@@ -137,6 +139,7 @@ async function remoteChecks(cli: string[], s3Cli: string[], goals: Goals, dir: s
     await sshd.stop();
   }
 
+  if (!SERVERS.has("s3")) return;
   let out = "";
   let ready!: (endpoint: string) => void;
   const started = new Promise<string>((r) => (ready = r));
@@ -157,7 +160,7 @@ async function remoteChecks(cli: string[], s3Cli: string[], goals: Goals, dir: s
 }
 
 async function main(): Promise<void> {
-  const named = process.argv.slice(2).find((a) => /^[a-z,]+$/.test(a));
+  const named = process.argv.slice(2).find((a, i, all) => /^[a-z,]+$/.test(a) && all[i - 1] !== "--servidores");
   const only = new Set((named ?? "restauracao,leitura,conferencia").split(","));
   const cli = await bundleCli(OUT, { packaged: true });
   // The S3 client's CommonJS build, split into chunks, loses its named exports: S3 runs the libraries from node_modules.

@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { copyMismatchText, type AfterSend } from "../../src/core/delivery/transport.ts";
 import { ftpUpload } from "../../src/core/delivery/ftp-upload.ts";
-import { s3Upload } from "../../src/core/delivery/s3-upload.ts";
+import { etagMatches, hashFile, PART_SIZE, s3Upload } from "../../src/core/delivery/s3-upload.ts";
 import { sftpUpload } from "../../src/core/delivery/sftp-upload.ts";
 import { useDataDir } from "../../src/core/platform/paths.ts";
 import { randomFile, rejection } from "../support/expect.ts";
@@ -24,6 +26,28 @@ test("the mismatch sentence groups the byte counts as Brazilian Portuguese does"
     "A cópia em ftp://127.0.0.1/entrega/DADOS_1.001 não confere com o arquivo local (1.048.576 de 20.971.520 bytes).",
   );
   assert.equal(copyMismatchText("s3://b/k", 0, 999), "A cópia em s3://b/k não confere com o arquivo local (0 de 999 bytes).");
+});
+
+test("a store's ETag is judged against the file's MD5s as md5sum gives them, in every form stores answer", async () => {
+  const file = randomFile(work, "etag.bin", 2 * PART_SIZE + 7);
+  const md5sums = (cmd: string) => execFileSync("sh", ["-c", cmd], { cwd: work }).toString().trim().split("\n").map((l) => l.slice(0, 32));
+  const [whole] = md5sums(`md5sum ${file}`);
+  // The multipart ETag as the stores make it: the MD5 of the parts' binary MD5s, then the count.
+  const parts = md5sums(`split -b ${PART_SIZE} -d ${file} parte-etag. && md5sum parte-etag.*`);
+  assert.equal(parts.length, 3);
+  const joined = crypto.createHash("md5").update(Buffer.from(parts.join(""), "hex")).digest("hex");
+  const h = await hashFile(file).hashes;
+  const cases: [string | undefined, boolean | undefined][] = [
+    [`"${joined}-3"`, true],
+    [`"${joined}-2"`, false],
+    [`"${whole}-3"`, false],
+    [`"${whole}"`, true],
+    [`"${whole.toUpperCase()}"`, true],
+    [`"${joined}"`, false],
+    ['"b9f7c4a3e2d1-kms"', undefined],
+    [undefined, undefined],
+  ];
+  for (const [etag, want] of cases) assert.equal(etagMatches(etag, h), want, String(etag));
 });
 
 describe("each remote copy is read back after it is sent, on the real servers", { skip: requireTool("vsftpd") || requireTool("sshd") }, () => {

@@ -4,11 +4,11 @@ import http from "node:http";
 import https from "node:https";
 import type { LookupFunction } from "node:net";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
-import { Transform, type TransformCallback } from "node:stream";
+import { Worker } from "node:worker_threads";
 import type { S3Client } from "@aws-sdk/client-s3";
 import type { S3Settings } from "../common/config-types.ts";
 import { S3_KIND } from "../common/delivery-kinds.ts";
+import { trace } from "../platform/logs.ts";
 import { CopyMismatch, report, sendChecked, trustedCa, type AfterSend, type RemoteCopy, type TlsTrust, type UploadProgress } from "./transport.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
 
@@ -90,58 +90,75 @@ function checkSettings(cfg: S3Settings): void {
 }
 
 /**
- * Passes the bytes on while taking the MD5 of every part of PART_SIZE, the
- * way the upload cuts them: the object's ETag is the MD5 of a single part,
- * or for a multipart upload the MD5 of the parts' MD5s followed by "-<parts>".
+ * The MD5s the store's ETag is made of, taken in a thread of its own while
+ * the upload runs, so that sending never waits for them: the whole file's
+ * (a single-part object's ETag, or a joined one's on stores that join the
+ * parts themselves) and every part's of PART_SIZE, cut where the upload cuts
+ * (a multipart object's ETag is the MD5 of the parts' MD5s and "-<parts>").
+ * The thread's source is inline so that it also runs from a bundle.
  */
-class PartHashes extends Transform {
-  readonly parts: Buffer[] = [];
-  private hash = crypto.createHash("md5");
-  private filled = 0;
-
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    for (let at = 0; at < chunk.length; ) {
-      const n = Math.min(PART_SIZE - this.filled, chunk.length - at);
-      this.hash.update(chunk.subarray(at, at + n));
-      this.filled += n;
-      at += n;
-      if (this.filled === PART_SIZE) this.endPart();
+const HASH_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const crypto = require("node:crypto");
+const fs = require("node:fs");
+const { file, partSize } = workerData;
+const whole = crypto.createHash("md5");
+const parts = [];
+let part = crypto.createHash("md5");
+let filled = 0;
+const fd = fs.openSync(file, "r");
+const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
+try {
+  for (;;) {
+    const n = fs.readSync(fd, buf, 0, buf.length, null);
+    if (n === 0) break;
+    whole.update(buf.subarray(0, n));
+    for (let at = 0; at < n; ) {
+      const k = Math.min(partSize - filled, n - at);
+      part.update(buf.subarray(at, at + k));
+      filled += k;
+      at += k;
+      if (filled === partSize) {
+        parts.push(part.digest("hex"));
+        part = crypto.createHash("md5");
+        filled = 0;
+      }
     }
-    done(null, chunk);
   }
+} finally {
+  fs.closeSync(fd);
+}
+if (filled > 0 || parts.length === 0) parts.push(part.digest("hex"));
+parentPort.postMessage({ whole: whole.digest("hex"), parts });
+`;
 
-  override _flush(done: TransformCallback): void {
-    if (this.filled > 0 || this.parts.length === 0) this.endPart();
-    done();
-  }
-
-  private endPart(): void {
-    this.parts.push(this.hash.digest());
-    this.hash = crypto.createHash("md5");
-    this.filled = 0;
-  }
+export interface FileHashes {
+  whole: string;
+  parts: string[];
 }
 
-async function fileMd5(file: string): Promise<string> {
-  const hash = crypto.createHash("md5");
-  await pipeline(fs.createReadStream(file, { highWaterMark: 4 * 1024 * 1024 }), hash);
-  return hash.digest("hex");
+/** Starts hashing the file; `stop` ends the thread when its answer is no longer wanted. */
+export function hashFile(file: string): { hashes: Promise<FileHashes>; stop: () => void } {
+  const thread = new Worker(HASH_THREAD, { eval: true, workerData: { file, partSize: PART_SIZE } });
+  const hashes = new Promise<FileHashes>((resolve, reject) => {
+    thread.once("message", resolve);
+    thread.once("error", reject);
+    thread.once("exit", (code) => reject(new Error(`o cálculo do MD5 de ${file} terminou com código ${code}`)));
+  });
+  hashes.catch(() => {});
+  return { hashes, stop: () => void thread.terminate() };
 }
 
-/**
- * Whether the store's ETag is the one the sent bytes give. Stores that join
- * the parts into one object answer with its plain MD5, taken from the file
- * again; an ETag of another form (an encrypted store's) is not judged.
- */
-async function etagMatches(etag: string | undefined, parts: Buffer[], file: string): Promise<boolean | undefined> {
+/** Whether the store's ETag is one the file gives; an ETag of another form (an encrypted store's) is not judged. */
+export function etagMatches(etag: string | undefined, h: FileHashes): boolean | undefined {
   const tag = (etag ?? "").replace(/"/g, "").toLowerCase();
   const multipart = /^([0-9a-f]{32})-(\d+)$/.exec(tag);
   if (multipart) {
-    return Number(multipart[2]) === parts.length && multipart[1] === crypto.createHash("md5").update(Buffer.concat(parts)).digest("hex");
+    const joined = crypto.createHash("md5").update(Buffer.from(h.parts.join(""), "hex")).digest("hex");
+    return Number(multipart[2]) === h.parts.length && multipart[1] === joined;
   }
   if (!/^[0-9a-f]{32}$/.test(tag)) return undefined;
-  if (parts.length === 1) return tag === parts[0].toString("hex");
-  return tag === (await fileMd5(file));
+  return tag === h.whole;
 }
 
 type Storage = typeof import("@aws-sdk/lib-storage");
@@ -151,12 +168,8 @@ async function putFile(client: S3Client, Upload: Storage["Upload"], file: string
   const signal = conn?.signal;
   const size = fs.statSync(file).size;
   const label = `S3 ${path.basename(file)}`;
-  let parts: Buffer[] = [];
   const send = async () => {
-    const source = fs.createReadStream(file);
-    const body = new PartHashes();
-    source.on("error", (e) => body.destroy(e));
-    source.pipe(body);
+    const body = fs.createReadStream(file);
     const upload = new Upload({
       client,
       params: { Bucket: bucket, Key: key, Body: body, ContentLength: size },
@@ -174,18 +187,24 @@ async function putFile(client: S3Client, Upload: Storage["Upload"], file: string
       await upload.done();
     } finally {
       signal?.removeEventListener("abort", abort);
-      source.destroy();
       body.destroy();
     }
-    parts = body.parts;
   };
+  const check = conn?.check !== false;
+  const hashing = check ? hashFile(file) : undefined;
   const { HeadObjectCommand } = await sdk();
   const readBack = async (): Promise<RemoteCopy> => {
     const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
-    return { size: head.ContentLength ?? 0, matches: await etagMatches(head.ETag, parts, file) };
+    // The local hash failing (a thread that could not start) leaves the size alone to judge, rather than failing the copy.
+    const hashes = await hashing?.hashes.catch((e: unknown) => void trace(`S3: MD5 de ${file} não calculado: ${(e as Error).message}`));
+    return { size: head.ContentLength ?? 0, matches: hashes ? etagMatches(head.ETag, hashes) : undefined };
   };
   // S3 has no rename: the object is checked under its own key, where the store put it whole in one step.
-  await sendChecked({ send, readBack, remote: key, where: `s3://${bucket}/${key}`, size, afterSend: conn?.afterSend, check: conn?.check });
+  try {
+    await sendChecked({ send, readBack, remote: key, where: `s3://${bucket}/${key}`, size, afterSend: conn?.afterSend, check });
+  } finally {
+    hashing?.stop();
+  }
   report(onProgress, label, size, size);
 }
 

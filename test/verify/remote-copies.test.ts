@@ -5,7 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { copyMismatchText, type AfterSend } from "../../src/core/delivery/transport.ts";
-import { ftpUpload } from "../../src/core/delivery/ftp-upload.ts";
+import { ftpDelivery, ftpUpload } from "../../src/core/delivery/ftp-upload.ts";
+import { runTask, type RunResult } from "../../src/core/run/run-task.ts";
+import { defaultOptions, defaultTask } from "../../src/core/store/config.ts";
 import { etagMatches, hashFile, PART_SIZE, s3Upload } from "../../src/core/delivery/s3-upload.ts";
 import { sftpUpload } from "../../src/core/delivery/sftp-upload.ts";
 import { useDataDir } from "../../src/core/platform/paths.ts";
@@ -136,5 +138,30 @@ describe("each remote copy is read back after it is sent, on the real servers", 
       // S3 has no rename: the store took the new object under its key.
       if (k.kind !== "s3") assert.ok((await k.stored(name)).equals(older), `${k.kind}: the older copy is untouched`);
     }
+  });
+
+  test("through a run: a copy that stays wrong is the run's warning for that destination, and the other deliveries still go", async () => {
+    const docs = path.join(work, "documentos");
+    fs.mkdirSync(docs, { recursive: true });
+    fs.writeFileSync(path.join(docs, "contrato.txt"), "contrato ".repeat(50_000));
+    const t = defaultTask(7);
+    t.source.type = "files";
+    t.source.files = [docs];
+    t.destination.localFolder = path.join(work, "backup-run");
+    t.destination.ftp = { enabled: true, host: ftp.host, port: ftp.port, user: ftp.user, pass: ftp.pass, folder: "/rodada", secure: "none" };
+    t.destination.sftp = { enabled: true, host: sftp.host, port: sftp.port, user: sftp.user, pass: sftp.pass, keyFile: "", passphrase: "", folder: "rodada" };
+    t.plan.mode = "plain";
+    // The FTP server cuts every copy it receives.
+    const cutting = { ...ftpDelivery, send: (files: readonly string[], d: typeof t.destination, p?: Parameters<typeof ftpDelivery.send>[2], signal?: AbortSignal) =>
+      ftpUpload(files, d.ftp, p, { signal, afterSend: (remote) => fs.truncateSync(path.join(ftp.root, "rodada", remote), 10) }) };
+    const { DELIVERIES } = await import("../../src/core/delivery/deliveries.ts");
+    const r = (await runTask(t, { ...defaultOptions() }, { deps: { deliveries: DELIVERIES.map((d) => (d.kind === "ftp" ? cutting : d)) } })) as RunResult;
+    assert.equal(r.status, "warning", r.logText);
+    const name = path.basename(r.file);
+    const warning = r.issues.find((i) => i.kind === "ftp");
+    assert.ok(warning, JSON.stringify(r.issues));
+    assert.equal(warning.message, copyMismatchText(`ftp://127.0.0.1/rodada/${name}`, 10, fs.statSync(r.file).size));
+    assert.deepEqual(fs.readdirSync(path.join(ftp.root, "rodada")), [], "neither the wrong copy nor its temporary name stays");
+    assert.ok(fs.readFileSync(path.join(sftp.home, "rodada", name)).equals(fs.readFileSync(r.file)), "SFTP still sent");
   });
 });

@@ -161,3 +161,33 @@ test("records that are not what they should be read as missing fields, never as 
   assert.ok(!isUnreadable(odd));
   assert.deepEqual([odd.company, odd.tasks.length, odd.tasks[0].name, odd.tasks[0].status, odd.tasks[0].lastOk, odd.tasks[0].runs], ["", 1, "", null, null, [[1, 2, "ok", 3]]]);
 });
+
+describe("a fleet of 10,000 on S3", { skip }, () => {
+  let s3: S3ChildServer;
+  before(async () => (s3 = await startS3Child("grande")));
+  after(() => s3?.stop());
+
+  test("all load; a refresh after 100 changes downloads exactly those 100", async () => {
+    const put = await s3Client({ enabled: true, endpoint: s3.endpoint, region: "", bucket: s3.bucket, prefix: "", accessKey: s3.accessKey, secretKey: s3.secretKey, pathStyle: true });
+    const key = (i: number) => `clientes/${String(i).padStart(14, "0")}/1/${NAME}`;
+    const send = (i: number, version: string) => put.send(new PutObjectCommand({ Bucket: s3.bucket, Key: key(i), Body: record(String(i).padStart(14, "0"), { version }) }));
+    for (let i = 0; i < 10_000; i += 100) await Promise.all(Array.from({ length: 100 }, (_, j) => send(i + j, "1.0.0")));
+    const env = { AWS_ENDPOINT_URL: s3.endpoint, AWS_ACCESS_KEY_ID: s3.accessKey, AWS_SECRET_ACCESS_KEY: s3.secretKey };
+    const coll = new StatusCollection(storeFor(parseSource(`s3://${s3.bucket}/clientes/`, env)));
+    try {
+      const first = await coll.refresh();
+      assert.deepEqual([first.listed, first.fetched, first.rows.length, first.unreadable.length], [10_000, 10_000, 10_000, 0]);
+      const changed = Array.from({ length: 100 }, (_, j) => j * 97);
+      await Promise.all(changed.map((i) => send(i, "1.1.0")));
+      const at = (await s3.requests()).length;
+      const again = await coll.refresh();
+      const gets = (await s3.requests()).slice(at).filter((q) => q.method === "GET" && !q.url.includes("list-type=2"));
+      assert.equal(again.fetched, 100);
+      assert.deepEqual(gets.map((q) => decodeURIComponent(q.url.split("?")[0])).sort(), changed.map((i) => `/${s3.bucket}/${key(i)}`).sort());
+      assert.equal(again.rows.filter((r) => r.version === "1.1.0").length, 100);
+    } finally {
+      await coll.close();
+      put.destroy();
+    }
+  });
+});

@@ -190,16 +190,22 @@ export function fold(s: string): string {
     .toLowerCase();
 }
 
+const collator = new Intl.Collator("pt-BR");
+
 /** Ranked by risk, then the oldest good backup first, then by company. */
 export function rankRows(rows: readonly PanelRow[], now: number): RankedRow[] {
   const newest = newestVersion(rows);
-  const ranked = rows.map((row) => ({
-    row,
-    risk: riskOf(row, now, newest),
-    haystack: fold([row.company, row.cnpj, row.pc, row.computer, row.version, ...row.tasks.map((t) => t.name)].join("\n")),
-  }));
-  const order = (r: RankedRow) => RISKS.indexOf(r.risk);
-  return ranked.sort((a, b) => order(a) - order(b) || (oldestGood(a.row) ?? 0) - (oldestGood(b.row) ?? 0) || a.row.company.localeCompare(b.row.company) || a.row.key.localeCompare(b.row.key));
+  // Keys worked out once per row: a sort of 10,000 rows compares them some 130,000 times.
+  const keyed = rows.map((row) => {
+    const risk = riskOf(row, now, newest);
+    return {
+      ranked: { row, risk, haystack: fold([row.company, row.cnpj, row.pc, row.computer, row.version, ...row.tasks.map((t) => t.name)].join("\n")) },
+      order: RISKS.indexOf(risk),
+      oldest: oldestGood(row) ?? 0,
+    };
+  });
+  keyed.sort((a, b) => a.order - b.order || a.oldest - b.oldest || collator.compare(a.ranked.row.company, b.ranked.row.company) || (a.ranked.row.key < b.ranked.row.key ? -1 : a.ranked.row.key > b.ranked.row.key ? 1 : 0));
+  return keyed.map((k) => k.ranked);
 }
 
 export interface PanelFilter {

@@ -273,6 +273,7 @@ export class StatusCollection {
   private readonly now: () => number;
   private readonly held = new Map<string, { stamp: string; read: PanelRow | Unreadable }>();
   private running: Promise<Collected> | undefined;
+  private latest: Collected | undefined;
 
   constructor(store: RecordStore, options: { parallel?: number; now?: () => number } = {}) {
     this.store = store;
@@ -282,8 +283,15 @@ export class StatusCollection {
 
   /** Lists the records and reads the new and changed ones; one refresh at a time. */
   refresh(): Promise<Collected> {
-    this.running ??= this.read().finally(() => (this.running = undefined));
+    this.running ??= this.read()
+      .then((got) => (this.latest = got))
+      .finally(() => (this.running = undefined));
     return this.running;
+  }
+
+  /** The last read (a page opening shows it at once), or the first one when none finished yet. */
+  last(): Promise<Collected> {
+    return this.latest ? Promise.resolve(this.latest) : this.refresh();
   }
 
   /** The whole record as last read (the list leaves nothing out; the page asks for one at a time). */

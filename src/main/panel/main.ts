@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
-import { parseSource, sourceKind, StatusCollection, storeFor } from "../../core/panel/status-reader.ts";
+import { parseSource, sourceKind, StatusCollection, storeFor, type RecordStore } from "../../core/panel/status-reader.ts";
 import { Bridge } from "../bridge.ts";
 import { PageServer } from "../page-server.ts";
 import { buildPage, type BuiltPage } from "../pages.ts";
@@ -29,12 +29,16 @@ export interface PanelOptions {
   env: NodeJS.ProcessEnv;
   password?: string;
   page?: BuiltPage;
+  /** Records from elsewhere than the source's server (benchmarks). */
+  store?: RecordStore;
 }
 
 /** Starts the panel's page server for a source. */
 export async function startPanel(o: PanelOptions): Promise<Panel> {
   const source = parseSource(o.source, o.env, o.password ?? "");
-  const collection = new StatusCollection(storeFor(source));
+  const collection = new StatusCollection(o.store ?? storeFor(source));
+  // Read while the page is being built and opened; a failure is shown when the page asks.
+  collection.refresh().catch(() => {});
   const bridge = new Bridge();
   registerPanel(bridge, collection, source.label);
   bridge.open();

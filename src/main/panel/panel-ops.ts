@@ -1,8 +1,8 @@
 // What the support panel's page may ask for: the rows (read again where
 // changed) and one record whole. The page never receives the source's
 // password or keys: only the source's name without its user.
-import { isUnreadable, listRow, type PanelRow, type Unreadable } from "../../core/common/panel-rules.ts";
-import type { StatusCollection } from "../../core/panel/status-reader.ts";
+import { isUnreadable, listRow, rankRows, type PanelRow, type Unreadable } from "../../core/common/panel-rules.ts";
+import type { Collected, StatusCollection } from "../../core/panel/status-reader.ts";
 import type { Bridge } from "../bridge.ts";
 
 export interface PanelList {
@@ -12,14 +12,24 @@ export interface PanelList {
   listed: number;
   fetched: number;
   at: number;
+  /** Rows readable in all; more than `rows` holds when only the most urgent were asked for. */
+  total: number;
 }
 
 export function panelOps(collection: StatusCollection, source: string): Record<string, (...args: unknown[]) => unknown> {
+  const shape = (got: Collected, rows = got.rows): PanelList => ({ source, rows: rows.map(listRow), unreadable: got.unreadable, listed: got.listed, fetched: got.fetched, at: got.at, total: got.rows.length });
   return {
-    async refresh(): Promise<PanelList> {
-      const got = await collection.refresh();
-      return { source, rows: got.rows.map(listRow), unreadable: got.unreadable, listed: got.listed, fetched: got.fetched, at: got.at };
+    /**
+     * What was read last: the page opens on it without waiting for the server.
+     * With `first`, only that many of the most urgent rows: a screenful comes
+     * at once, the whole fleet right after it.
+     */
+    async rows(first?: unknown): Promise<PanelList> {
+      const got = await collection.last();
+      if (typeof first !== "number" || !(first >= 0)) return shape(got);
+      return shape(got, rankRows(got.rows, Date.now()).slice(0, Math.floor(first)).map((r) => r.row));
     },
+    refresh: async () => shape(await collection.refresh()),
     detail(key: unknown): PanelRow | null {
       const r = typeof key === "string" ? collection.row(key) : undefined;
       return r && !isUnreadable(r) ? r : null;

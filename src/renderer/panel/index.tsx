@@ -25,7 +25,11 @@ interface PanelList {
   listed: number;
   fetched: number;
   at: number;
+  total: number;
 }
+
+/** Rows asked for first: more than a tall screen holds. */
+const FIRST_ROWS = 40;
 
 const bridge = createBridge();
 Object.assign(globalThis, { ostrelPanel: { bridge } });
@@ -258,11 +262,20 @@ function App() {
   const [detail, setDetail] = useState<PanelRow | null>(null);
   const [showBad, setShowBad] = useState(false);
 
-  const refresh = async () => {
+  const refresh = async (op: "rows" | "refresh" = "refresh") => {
     setBusy(true);
     try {
-      const got = await bridge.call<PanelList>("refresh");
-      setList(got);
+      if (op === "rows") {
+        // The most urgent screenful first, the whole fleet right behind it.
+        const top = await bridge.call<PanelList>("rows", FIRST_ROWS);
+        setList(top);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        // The first rows are on screen (the benchmark reads this mark).
+        performance.mark("ob-first-rows");
+        if (top.total > top.rows.length) setList(await bridge.call<PanelList>("rows"));
+      } else {
+        setList(await bridge.call<PanelList>(op));
+      }
       setError("");
       setNow(Date.now());
     } catch (e) {
@@ -273,7 +286,7 @@ function App() {
     }
   };
   useEffect(() => {
-    void bridge.ready.then(refresh, (e: Error) => setError(e.message));
+    void bridge.ready.then(() => refresh("rows"), (e: Error) => setError(e.message));
     const timer = setInterval(() => void refresh(), REFRESH_MS);
     const clock = setInterval(() => setNow(Date.now()), 60_000);
     return () => {
@@ -312,7 +325,7 @@ function App() {
       <header class="pn-head">
         <h1>Painel de suporte</h1>
         <span class="pn-sub pn-source" title={list?.source}>
-          {list ? `${list.source} · ${list.rows.length} instalação(ões) · atualizado ${dateText(list.at)}` : "Carregando…"}
+          {list ? `${list.source} · ${list.total} instalação(ões)${list.total > list.rows.length ? " (carregando…)" : ""} · atualizado ${dateText(list.at)}` : "Carregando…"}
         </span>
         <span class="titlebar-gap" />
         <button type="button" class="btn" onClick={() => void refresh()} disabled={busy}>

@@ -66,6 +66,8 @@ export class Win32Tray extends ModelTray {
   private ended = new Int32Array(new SharedArrayBuffer(4));
   private postMessage: PostMessage | null = null;
   private sessionEnding = false;
+  /** The thread could not make its window (no desktop): it is not tried again with every model. */
+  private unavailable = false;
   /** The HICON last drawn (tests read the image back from it). */
   iconHandle = 0;
   /** The hidden window, once the thread made it. */
@@ -136,6 +138,7 @@ export class Win32Tray extends ModelTray {
   }
 
   private send(m: ToTray): void {
+    if (this.unavailable) return;
     if (!this.worker && !this.start()) return;
     this.post(m);
   }
@@ -166,6 +169,7 @@ export class Win32Tray extends ModelTray {
       koffiFile = koffiPath();
     } catch (e) {
       this.trace(`Bandeja: Win32 indisponível: ${e instanceof Error ? e.message : String(e)}`);
+      this.unavailable = true;
       return false;
     }
     const { port1, port2 } = new MessageChannel();
@@ -204,7 +208,8 @@ export class Win32Tray extends ModelTray {
         this.wake();
         break;
       case "failed":
-        this.trace(`Bandeja: ${m.text}`);
+        this.unavailable = true;
+        this.trace(`Bandeja: ${m.text}; só o modelo é mantido`);
         break;
       case "shown":
         this.shown = m.ok;

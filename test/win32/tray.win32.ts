@@ -17,6 +17,8 @@ onWindowsOnly();
 const ASSETS = path.join(process.cwd(), "src", "assets");
 const WM_COMMAND = 0x0111;
 const WM_RBUTTONUP = 0x0205;
+const WM_LBUTTONUP = 0x0202;
+const WM_LBUTTONDBLCLK = 0x0203;
 const WM_KEYDOWN = 0x0100;
 const VK_ESCAPE = 0x1b;
 const MN_GETHMENU = 0x01e1;
@@ -172,8 +174,10 @@ describe("the tray on Wine's notification area", () => {
     const [run, gray] = items[2]!.submenu!;
     PostMessageW(hwnd, WM_COMMAND, run!.id!, 0);
     PostMessageW(hwnd, WM_COMMAND, gray!.id!, 0);
-    PostMessageW(hwnd, TRAY_CALLBACK, 1, 0x0202 /* WM_LBUTTONUP */);
+    PostMessageW(hwnd, TRAY_CALLBACK, 1, WM_LBUTTONUP);
     await waitFor("the choice and the click", () => picks.length === 1 && clicks === 1);
+    PostMessageW(hwnd, TRAY_CALLBACK, 1, WM_LBUTTONDBLCLK);
+    await waitFor("the double click", () => clicks === 2);
     assert.deepEqual(picks, ["run:a"], "a greyed item is not reported");
 
     // Explorer restarted: its new notification area has no icons until each program adds its own again.

@@ -7,8 +7,20 @@ import type { Browser, Page } from "playwright-core";
 import { defaultTask } from "../../src/core/store/config.ts";
 import { browserMissing, launchBrowser } from "../support/browser.ts";
 import type { TestHost } from "../support/test-host.ts";
-import { axeSerious, openPage, readConfig, startPageHost, type OpenPage } from "./page-harness.ts";
+import { axeSerious, mainPage, openPage, readConfig, startPageHost, type OpenPage } from "./page-harness.ts";
 import { startAwayFromNow } from "./page-fixtures.ts";
+import path from "node:path";
+import { useDataDir } from "../../src/core/platform/paths.ts";
+import { save } from "../../src/core/store/config.ts";
+import { Host } from "../../src/main/host.ts";
+import { windowOpener } from "../../src/shell/app-window.ts";
+import { findBrowser } from "../../src/shell/browser-finder.ts";
+import { NO_PLACER } from "../../src/shell/popup-placer.ts";
+import type { AppWindow } from "../../src/shell/shell.ts";
+import { capture, desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
+import { requireTool } from "../support/peers.ts";
+import { recordingShell } from "../support/test-host.ts";
+import { tempDir } from "../support/tmp.ts";
 
 const skip = process.env.CI === "true" ? false : browserMissing();
 
@@ -103,5 +115,55 @@ describe("dialogs kept while the window is in the tray", { skip: skip || undefin
     await page.waitForTimeout(500);
     assert.equal(await page.locator(".wizard").count(), 0);
     assert.equal(readConfig().tasks.length, 1, "nothing saved by keeping");
+  });
+});
+
+// The real path: the main window's browser ends when the user closes the
+// window to the tray, a moment after typing; the tray's "Abrir" opens a new one.
+describe("a dialog kept across the real window's close to the tray", { skip: desktopMissing(["chromium"]) || requireTool("chromium") }, () => {
+  let desktop: Desktop;
+  let host: Host | undefined;
+  const work = tempDir("ostrel-drafts-desk-");
+
+  before(async () => {
+    desktop = await startDesktop();
+    Object.assign(process.env, desktop.env);
+  });
+  after(async () => {
+    if (host) {
+      host.close();
+      await host.window?.close();
+      await host.server.close();
+    }
+    await desktop?.stop();
+  });
+
+  test("typed a moment before the window closed, the name is there when it opens again", async () => {
+    useDataDir(path.join(work, "data"));
+    const task = startAwayFromNow({ ...defaultTask(1), id: "loja", name: "Loja" });
+    save({ tasks: [task], options: { closeToTray: true } });
+    const open = windowOpener({ platform: "linux", profileRoot: path.join(work, "perfis"), env: { ...process.env }, placer: NO_PLACER, trace: () => {}, extraArgs: ["--disable-gpu"] }, () => findBrowser("linux", process.env));
+    const { shell } = recordingShell();
+    host = new Host({ shell: { ...shell, openWindow: open, workArea: () => Promise.resolve({ x: 0, y: 0, width: 1366, height: 768 }) }, args: { hidden: false, alertDemo: undefined }, say: () => {}, pages: { main: await mainPage() } });
+    await host.start();
+    const ready = async () => {
+      await waitFor(() => host?.window?.visible === true, "janela", 20_000);
+      const w = host!.window as AppWindow;
+      await waitFor(async () => (await w.evaluate("document.body && document.body.dataset.ready")) === "true", "página pronta", 20_000);
+      return w;
+    };
+    let win = await ready();
+    await win.evaluate(`ostrelPage.seams.editor("loja", "plano")`);
+    await waitFor(async () => (await win.evaluate(`!!document.querySelector('.editor [data-path="name"]')`)) === true, "editor");
+    await win.evaluate(`(() => { const i = document.querySelector('.editor [data-path="name"]'); i.focus(); document.execCommand("selectAll"); document.execCommand("insertText", false, "Loja — fim de semana"); })()`);
+    // Closed by the window manager at once, as with its close button.
+    const id = (await capture("xdotool", ["search", "--onlyvisible", "--class", "OstrelBackup"], process.env)).trim().split("\n")[0]!;
+    await capture("wmctrl", ["-i", "-c", `0x${Number(id).toString(16).padStart(8, "0")}`], process.env);
+    await waitFor(() => host?.window === null, "janela fechada", 10_000);
+
+    await host.showWindow();
+    win = await ready();
+    await waitFor(async () => (await win.evaluate(`!!document.querySelector('.editor [data-current-pane="plano"]')`)) === true, "editor de volta", 10_000);
+    assert.equal(await win.evaluate(`document.querySelector('.editor [data-path="name"]').value`), "Loja — fim de semana");
   });
 });

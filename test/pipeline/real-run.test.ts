@@ -263,6 +263,7 @@ describe("real runs of a database task", { skip }, () => {
       lastSuccess: r.startedAt.getTime(),
       lastVerifiedFile: local[0],
       lastVerifiedAt: r.startedAt.getTime(),
+      lastTest: { at: r.startedAt.getTime(), verified: true, message: "Arquivo ZIP conferido: 2 arquivo(s) lidos de volta sem erro." },
     });
     assert.deepEqual(state.history.at(-1), {
       taskId: t.id,

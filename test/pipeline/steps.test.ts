@@ -196,6 +196,7 @@ describe("database task through every step", () => {
       lastSuccess: BASE,
       lastVerifiedFile: f("DADOS_1.DL5.zip"),
       lastVerifiedAt: BASE,
+      lastTest: { at: BASE, verified: true, message: "Arquivo ZIP conferido: 1 arquivo(s) lidos de volta sem erro." },
     });
 
     assert.ok(events.every((e) => e.taskId === task.id && e.at === BASE + 7400));

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { folderTest, mirrorCopy, netUse, normalizeFolder } from "../../src/core/delivery/folder-copy.ts";
+import { folderTest, mirrorCopy, netUse, normalizeFolder, shareConnector } from "../../src/core/delivery/folder-copy.ts";
 import { friendlyFsError } from "../../src/core/platform/fs-errors.ts";
 import { setPlatform } from "../../src/core/platform/os.ts";
 import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
@@ -86,33 +86,28 @@ describe("share connection and drive rules on Windows", () => {
     process.chdir(cwd);
   });
 
-  test("a share with a user is connected without the password on any command line", async () => {
-    await netUse("\\\\SRV\\Backup\\Loja 1", "loja\\backup", "S3nh@ secreta");
-    assert.equal(rec.calls.length, 1);
-    const [call] = rec.calls;
-    assert.equal(call.file, path.win32.join(process.env.SystemRoot || "C:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe"));
-    assert.deepEqual(call.args.slice(0, 5), ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand"]);
-    assert.equal(call.args.length, 6);
-    assert.equal(call.options.input, "\\\\SRV\\Backup\r\nloja\\backup\r\nS3nh@ secreta\r\n");
-    assert.equal(call.options.timeoutMs, 30_000);
-    assert.notEqual(call.options.hidden, false);
-    for (const arg of [call.file, ...call.args]) {
-      assert.ok(!arg.includes("S3nh@"), "password on the command line");
-      assert.ok(!Buffer.from(arg, "base64").toString("utf16le").includes("S3nh@"), "password in the encoded script");
-    }
+  test("a share with a user is connected in-process: its root, the user and the password, no program started", async () => {
+    const asked: unknown[][] = [];
+    const connect = async (...a: unknown[]) => (asked.push(a), 0);
+    await netUse("\\\\SRV\\Backup\\Loja 1", "loja\\backup", "S3nh@ secreta", connect);
+    assert.deepEqual(asked, [["\\\\SRV\\Backup", "loja\\backup", "S3nh@ secreta", 30_000]]);
+    assert.deepEqual(rec.calls, [], "no PowerShell, no net.exe: the password is on no command line");
   });
 
-  test("no connection without a user, for a drive letter, or off Windows; a failing start is ignored", async () => {
-    await netUse("\\\\SRV\\Backup", "", "x");
-    await netUse("Z:\\Backup", "user", "x");
-    await netUse("\\\\SRV", "user", "x");
+  test("no connection without a user, for a drive letter, or off Windows; a failing connection is ignored", async () => {
+    const asked: string[] = [];
+    const connect = async (share: string) => (asked.push(share), 0);
+    await netUse("\\\\SRV\\Backup", "", "x", connect);
+    await netUse("Z:\\Backup", "user", "x", connect);
+    await netUse("\\\\SRV", "user", "x", connect);
     setPlatform("linux");
-    await netUse("\\\\SRV\\Backup", "user", "x");
-    assert.equal(rec.calls.length, 0);
+    await netUse("\\\\SRV\\Backup", "user", "x", connect);
+    assert.deepEqual(asked, []);
     setPlatform("win32");
-    rec.on(/powershell/, { fail: new Error("spawn powershell.exe ENOENT") });
-    await netUse("\\\\SRV\\Backup", "user", "x");
-    assert.equal(rec.calls.length, 1);
+    await netUse("\\\\SRV\\Backup", "user", "x", async () => {
+      throw new Error("mpr.dll ausente");
+    });
+    assert.deepEqual(rec.calls, []);
   });
 
   test("a missing drive letter gives the drive sentence and the advice, writes nothing and connects nothing", async () => {
@@ -131,16 +126,20 @@ describe("share connection and drive rules on Windows", () => {
     const src = path.join(srcDir, "DADOS_1.001.zip");
     fs.writeFileSync(src, "zip");
     let copiedBeforeConnect: boolean | undefined;
-    rec.on(
-      (file) => {
-        copiedBeforeConnect = fs.existsSync("\\\\SRV\\Backup\\Loja\\DADOS_1.001.zip");
-        return /powershell/.test(file);
-      },
-      { code: 0 },
-    );
-    const written = await mirrorCopy([src], dest("\\\\SRV\\Backup\\Loja", "user", "pw"));
-    assert.deepEqual(written, ["\\\\SRV\\Backup\\Loja\\DADOS_1.001.zip"]);
-    assert.equal(rec.calls.length, 1);
+    const asked: string[] = [];
+    const before = shareConnector.connect;
+    shareConnector.connect = async (share) => {
+      copiedBeforeConnect = fs.existsSync("\\\\SRV\\Backup\\Loja\\DADOS_1.001.zip");
+      asked.push(share);
+      return 0;
+    };
+    try {
+      const written = await mirrorCopy([src], dest("\\\\SRV\\Backup\\Loja", "user", "pw"));
+      assert.deepEqual(written, ["\\\\SRV\\Backup\\Loja\\DADOS_1.001.zip"]);
+    } finally {
+      shareConnector.connect = before;
+    }
+    assert.deepEqual(asked, ["\\\\SRV\\Backup"]);
     assert.equal(copiedBeforeConnect, false);
   });
 });

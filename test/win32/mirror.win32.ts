@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { folderTest, mirrorCopy, MIRROR_ADVICE } from "../../src/core/delivery/folder-copy.ts";
 import { nodeRunner, setRunner } from "../../src/core/platform/process-runner.ts";
+import { connectShare } from "../../src/core/platform/share-connection.ts";
 import { tempDir } from "../support/tmp.ts";
 import { holdFile, LANE_DRIVE, LANE_SHARE, MISSING_DRIVE, onWindowsOnly } from "./win.ts";
 
@@ -54,6 +55,9 @@ describe("mirror copies on Windows", () => {
       assert.equal(written, `${folder}\\DADOS_2.001.zip`);
       assert.equal(fs.readFileSync(written, "utf8"), "backup DADOS_2.001.zip");
     }
+    // The connection itself, in-process: Windows answers with its code (Wine has no network provider for the share).
+    const code = await connectShare(LANE_SHARE, "backup", "s3nh@ çom espaço", 30_000);
+    assert.equal(typeof code, "number", "WNetAddConnection2W was called and answered");
   });
 
   test("a drive that is not there is named in upper case and nothing is written", async () => {

@@ -5,7 +5,7 @@ import type { Destination } from "../common/config-types.ts";
 import { MIRROR_KIND } from "../common/delivery-kinds.ts";
 import { friendlyFsError, shareRoot } from "../platform/fs-errors.ts";
 import { isWindows } from "../platform/os.ts";
-import { run } from "../platform/process-runner.ts";
+import { connectShare } from "../platform/share-connection.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
 import { isDevicePath } from "../platform/regular-file.ts";
 
@@ -30,60 +30,20 @@ export function normalizeFolder(folder: string | undefined | null): string {
   return s;
 }
 
-// Connects a share as `net use \\server\share <password> /user:<user> /persistent:no`
-// would, but takes share, user and password from standard input: a password
-// on a command line can be read by every local user in the process list.
-const NET_USE_SCRIPT = `$ErrorActionPreference = 'Stop'
-Add-Type -TypeDefinition @'
-using System;
-using System.Runtime.InteropServices;
-public static class OstrelShare {
-  [StructLayout(LayoutKind.Sequential, CharSet = CharSet.Unicode)]
-  public class NetResource {
-    public int Scope; public int Type; public int DisplayType; public int Usage;
-    public string LocalName; public string RemoteName; public string Comment; public string Provider;
-  }
-  [DllImport("mpr.dll", CharSet = CharSet.Unicode)]
-  public static extern int WNetAddConnection2(NetResource resource, string password, string user, int flags);
-}
-'@
-$reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding $false))
-$share = $reader.ReadLine(); $user = $reader.ReadLine(); $pass = $reader.ReadLine()
-$r = New-Object OstrelShare+NetResource
-$r.Type = 1
-$r.RemoteName = $share
-exit ([OstrelShare]::WNetAddConnection2($r, $pass, $user, 0))
-`;
-
-export const NET_USE_ARGS: readonly string[] = [
-  "-NoProfile",
-  "-NonInteractive",
-  "-ExecutionPolicy",
-  "Bypass",
-  "-EncodedCommand",
-  Buffer.from(NET_USE_SCRIPT, "utf16le").toString("base64"),
-];
-
-function powershellExe(): string {
-  const root = process.env.SystemRoot || "C:\\Windows";
-  return path.win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
-}
+/** How shares are connected; tests put a stand-in here (Win32 is not there off Windows). */
+export const shareConnector: { connect: typeof connectShare } = { connect: connectShare };
 
 /**
  * Connects the share that `folder` lies on with the given user (Windows only;
- * nothing for a local folder or without a user). Never fails: a real problem
- * shows in the copy or test that follows.
+ * nothing for a local folder or without a user), in-process (`connectShare`).
+ * Never fails: a real problem shows in the copy or test that follows.
  */
-export async function netUse(folder: string, user: string, password: string): Promise<void> {
+export async function netUse(folder: string, user: string, password: string, connect = shareConnector.connect): Promise<void> {
   if (!isWindows()) return;
   const share = shareRoot(folder);
   if (!share || !user) return;
   try {
-    await run(powershellExe(), NET_USE_ARGS, {
-      hidden: true,
-      timeoutMs: NET_USE_TIMEOUT_MS,
-      input: `${share}\r\n${user}\r\n${password ?? ""}\r\n`,
-    });
+    await connect(share, user, password ?? "", NET_USE_TIMEOUT_MS);
   } catch {}
 }
 

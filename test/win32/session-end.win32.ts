@@ -32,6 +32,19 @@ const user32 = k.load("user32.dll");
 const FindWindowExW = user32.func("intptr_t __stdcall FindWindowExW(intptr_t parent, intptr_t after, const char16_t *cls, const char16_t *title)");
 const GetWindowThreadProcessId = user32.func("uint32_t __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint32_t *pid)");
 const PostMessageW = user32.func("int __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)");
+const IsWindow = user32.func("int __stdcall IsWindow(intptr_t hwnd)");
+const shell32 = k.load("shell32.dll");
+k.struct("SessionTestGuid", { a: "uint32_t", b: "uint16_t", c: "uint16_t", d: k.array("uint8_t", 8) });
+const NOTIFYICONDATAW = k.struct("SessionTestIconData", {
+  cbSize: "uint32_t", hWnd: "intptr_t", uID: "uint32_t", uFlags: "uint32_t", uCallbackMessage: "uint32_t", hIcon: "intptr_t",
+  szTip: k.array("char16_t", 128, "String"), dwState: "uint32_t", dwStateMask: "uint32_t", szInfo: k.array("char16_t", 256, "String"), uVersion: "uint32_t",
+  szInfoTitle: k.array("char16_t", 64, "String"), dwInfoFlags: "uint32_t", guidItem: "SessionTestGuid", hBalloonIcon: "intptr_t",
+});
+const Shell_NotifyIconW = shell32.func("int __stdcall Shell_NotifyIconW(uint32_t message, SessionTestIconData *data)");
+/** The notification area holds the icon of `hwnd` (a modify of an unknown icon fails). */
+const areaKnows = (hwnd: number) =>
+  !!Shell_NotifyIconW(1 /* NIM_MODIFY */, { cbSize: k.sizeof(NOTIFYICONDATAW), hWnd: hwnd, uID: 1, uFlags: 0x4 /* NIF_TIP */, uCallbackMessage: 0, hIcon: 0,
+    szTip: "Ostrel Backup", dwState: 0, dwStateMask: 0, szInfo: "", uVersion: 0, szInfoTitle: "", dwInfoFlags: 0, guidItem: { a: 0, b: 0, c: 0, d: [0, 0, 0, 0, 0, 0, 0, 0] }, hBalloonIcon: 0 });
 const SendMessageTimeoutW = user32.func("intptr_t __stdcall SendMessageTimeoutW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam, uint32_t flags, uint32_t timeout, _Out_ uintptr_t *result)");
 
 /** The tray window of process `pid`, among every tray window of the lane. */
@@ -78,6 +91,7 @@ describe("the end of the Windows session", () => {
     const { pid, taskId, model } = await waitFor("the host's tray", () => (fs.existsSync(facts) ? (JSON.parse(fs.readFileSync(facts, "utf8")) as { pid: number; taskId: string; model: TrayModel }) : null));
     assert.equal(pid, host.pid);
     const hwnd = await waitFor("the tray window", () => trayWindowOf(pid));
+    assert.equal(areaKnows(hwnd), true, "the host's icon is in the notification area");
 
     // "Executar agora" › the task, chosen as the menu reports it: a WM_COMMAND to the window.
     const command = [...threadMenu(model.menu).commands].find(([, id]) => id === `${RUN_PREFIX}${taskId}`)?.[0];
@@ -95,6 +109,8 @@ describe("the end of the Windows session", () => {
     assert.ok(answeredMs < END_WAIT_MS + 1000, `answered after ${answeredMs} ms`);
     const code = await Promise.race([exited, sleep(10_000).then(() => "still running")]);
     assert.equal(code, 0);
+    assert.equal(IsWindow(hwnd), 0);
+    assert.equal(areaKnows(hwnd), false, "the icon left with the host");
 
     const { history, tasks } = read();
     const traced = fs.readFileSync(path.join(dir, "logs", "trace.log"), "utf8");

@@ -19,6 +19,7 @@ import { PageServer } from "./page-server.ts";
 import { buildPage, type BuiltPage } from "./pages.ts";
 import { NO_SEAMS, type AlertCenterSeam, type CnpjWatchSeam, type HostFunctions, type Seams, type ServiceModeSeam, type UpdaterSeam } from "./seams.ts";
 import { SessionGate, type Session } from "./session-gate.ts";
+import { SupportPanel } from "./panel/support-panel.ts";
 import { buildSnapshot, serviceModeOf, type StateSnapshot } from "./snapshot.ts";
 import { stateReader } from "./state-reader.ts";
 import { MENU, PRODUCT, RUN_PREFIX, trayModel } from "./tray-model.ts";
@@ -93,6 +94,7 @@ export class Host implements HostFunctions {
   readonly shell: Shell;
   scheduler!: Scheduler;
   publisher: StatusPublisher | undefined;
+  supportPanel: SupportPanel | undefined;
   server!: PageServer;
   alerts!: AlertCenterSeam;
   service!: ServiceModeSeam;
@@ -170,6 +172,8 @@ export class Host implements HostFunctions {
     this.wireAlerts();
     this.service = this.seams.serviceMode(this);
     this.bridge.registerAll(operations(this));
+    this.supportPanel = new SupportPanel(this);
+    this.bridge.register("openPanel", () => this.supportPanel?.open());
     this.bridge.open();
     this.updater = this.seams.updater(this);
     this.updater.start();
@@ -640,6 +644,7 @@ export class Host implements HostFunctions {
     this.handles.timeout.length = 0;
     this.scheduler?.stop();
     this.publisher?.stop();
+    void this.supportPanel?.close();
     this.cnpjWatch?.stop();
     this.updater?.stop();
     this.stopCleanup();

@@ -84,6 +84,11 @@ export class PageServer {
     return this.port_;
   }
 
+  /** Serves a page built after the server started (one opened on demand). */
+  addPage(kind: PageKind, page: BuiltPage): void {
+    this.pages[kind] = page;
+  }
+
   /** Bridge sockets open now. */
   get sockets(): number {
     let n = 0;

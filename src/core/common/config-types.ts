@@ -44,6 +44,18 @@ export interface WindowBounds {
   maximized?: boolean;
 }
 
+/** Where the support panel of the house's own staff reads the fleet's status from. */
+export interface SupportPanelOptions {
+  /** s3://bucket/prefix, ftp://, ftps:// or sftp://user@host/folder. */
+  source: string;
+  /** FTP or SFTP password. */
+  password: string;
+  endpoint: string;
+  region: string;
+  accessKey: string;
+  secretKey: string;
+}
+
 export interface Options {
   gbakPath: string;
   /**
@@ -73,6 +85,7 @@ export interface Options {
   companyName: string;
   /** Leaves a status record beside the backups on every FTP, SFTP and S3 destination. */
   publishStatus: boolean;
+  supportPanel: SupportPanelOptions;
   cnpjLookup: CnpjLookupOptions;
   shuffleTimes: boolean;
   removeBackupQx: boolean;

@@ -18,7 +18,11 @@ export const TASK_SECRETS: readonly (readonly string[])[] = [
   ["email", "pass"],
 ];
 /** Paths of the secret fields of the options. */
-export const OPTION_SECRETS: readonly (readonly string[])[] = [["cnpjLookup", "password"]];
+export const OPTION_SECRETS: readonly (readonly string[])[] = [
+  ["cnpjLookup", "password"],
+  ["supportPanel", "password"],
+  ["supportPanel", "secretKey"],
+];
 
 /**
  * What a page sees in place of a stored secret. Private-use characters, so no

@@ -54,6 +54,7 @@ export function defaultOptions(): Options {
     pcNumber: "1",
     companyName: "",
     publishStatus: false,
+    supportPanel: { source: "", password: "", endpoint: "", region: "", accessKey: "", secretKey: "" },
     cnpjLookup: { enabled: true, database: "", user: "SYSDBA", password: DEFAULT_LOOKUP_PASSWORD },
     shuffleTimes: false,
     removeBackupQx: true,

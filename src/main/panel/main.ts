@@ -10,9 +10,8 @@ import { Bridge } from "../bridge.ts";
 import { PageServer } from "../page-server.ts";
 import { buildPage, type BuiltPage } from "../pages.ts";
 import { SessionGate } from "../session-gate.ts";
-import { registerPanel } from "./panel-ops.ts";
+import { PANEL_TITLE, registerPanel } from "./panel-ops.ts";
 
-export const PANEL_TITLE = "Painel de suporte — Ostrel Backup";
 export const PASSWORD_VAR = "OSTREL_PAINEL_PASSWORD";
 const USAGE = "Uso: npm run painel -- <origem>   (s3://bucket/prefixo, ftp://usuario@servidor/pasta, ftps://… ou sftp://usuario@servidor/pasta)";
 
@@ -40,7 +39,7 @@ export async function startPanel(o: PanelOptions): Promise<Panel> {
   // Read while the page is being built and opened; a failure is shown when the page asks.
   collection.refresh().catch(() => {});
   const bridge = new Bridge();
-  registerPanel(bridge, collection, source.label);
+  registerPanel(bridge, () => ({ collection, source: source.label }));
   bridge.open();
   const page = o.page ?? (await buildPage("panel", PANEL_TITLE));
   const server = new PageServer({ pages: { panel: page }, gate: new SessionGate(), onSocket: (ws, session) => bridge.attach(ws, session) });

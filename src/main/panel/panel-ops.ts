@@ -5,6 +5,8 @@ import { isUnreadable, listRow, rankRows, type PanelRow, type Unreadable } from 
 import type { Collected, StatusCollection } from "../../core/panel/status-reader.ts";
 import type { Bridge } from "../bridge.ts";
 
+export const PANEL_TITLE = "Painel de suporte — Ostrel Backup";
+
 export interface PanelList {
   source: string;
   rows: PanelRow[];
@@ -16,8 +18,11 @@ export interface PanelList {
   total: number;
 }
 
-export function panelOps(collection: StatusCollection, source: string): Record<string, (...args: unknown[]) => unknown> {
-  const shape = (got: Collected, rows = got.rows): PanelList => ({ source, rows: rows.map(listRow), unreadable: got.unreadable, listed: got.listed, fetched: got.fetched, at: got.at, total: got.rows.length });
+/** The collection the page reads and the source's name; asked anew on every request (the desktop's source may change). */
+export type PanelCurrent = () => { collection: StatusCollection; source: string };
+
+export function panelOps(current: PanelCurrent): Record<string, (...args: unknown[]) => unknown> {
+  const shape = (got: Collected, rows = got.rows): PanelList => ({ source: current().source, rows: rows.map(listRow), unreadable: got.unreadable, listed: got.listed, fetched: got.fetched, at: got.at, total: got.rows.length });
   return {
     /**
      * What was read last: the page opens on it without waiting for the server.
@@ -25,18 +30,18 @@ export function panelOps(collection: StatusCollection, source: string): Record<s
      * at once, the whole fleet right after it.
      */
     async rows(first?: unknown): Promise<PanelList> {
-      const got = await collection.last();
+      const got = await current().collection.last();
       if (typeof first !== "number" || !(first >= 0)) return shape(got);
       return shape(got, rankRows(got.rows, Date.now()).slice(0, Math.floor(first)).map((r) => r.row));
     },
-    refresh: async () => shape(await collection.refresh()),
+    refresh: async () => shape(await current().collection.refresh()),
     detail(key: unknown): PanelRow | null {
-      const r = typeof key === "string" ? collection.row(key) : undefined;
+      const r = typeof key === "string" ? current().collection.row(key) : undefined;
       return r && !isUnreadable(r) ? r : null;
     },
   };
 }
 
-export function registerPanel(bridge: Bridge, collection: StatusCollection, source: string): void {
-  bridge.registerAll(panelOps(collection, source), "panel");
+export function registerPanel(bridge: Bridge, current: PanelCurrent): void {
+  bridge.registerAll(panelOps(current), "panel");
 }

@@ -504,8 +504,35 @@ function ExtrasPane({ s }: { s: DialogState }) {
           second="Fecha o ZARUVODE.exe ao abrir e a cada 15 minutos, para ele não gravar por cima dos backups. Ao instalar, o serviço dele é desativado e ele sai do início do Windows. A pasta e as configurações dele ficam (para importar as tarefas)."
         />
       </Group>
+      <Group title="Painel de suporte">
+        <Field b={b} path="supportPanel.source" label="Origem dos status" o={{ placeholder: "s3://bucket/clientes ou sftp://usuario@servidor/pasta", help: "Onde as instalações dos clientes publicam o status (ftp://, ftps://, sftp:// ou s3://). O painel usa o que está salvo." }} />
+        <Field b={b} path="supportPanel.password" label="Senha do FTP/SFTP" o={{ secret: true }} />
+        <div class="opt-cols">
+          <Field b={b} path="supportPanel.endpoint" label="Endpoint S3" o={{ placeholder: "https://s3.sa-east-1.amazonaws.com" }} />
+          <Field b={b} path="supportPanel.region" label="Região S3" o={{ placeholder: "us-east-1" }} />
+        </div>
+        <div class="opt-cols">
+          <Field b={b} path="supportPanel.accessKey" label="Chave de acesso S3" />
+          <Field b={b} path="supportPanel.secretKey" label="Chave secreta S3" o={{ secret: true }} />
+        </div>
+        <div class="opt-row">
+          <button type="button" class="btn" onClick={() => void openPanel()}>
+            <Icon name="barChart" size="sm" /> Abrir painel de suporte
+          </button>
+        </div>
+      </Group>
     </>
   );
+}
+
+async function openPanel(): Promise<void> {
+  try {
+    // Without a display the host answers a one-time address, opened here in a tab of its own.
+    const address = await call<string | null>("openPanel");
+    if (address) window.open(address, "_blank", "noopener");
+  } catch (e) {
+    toast(messageOf(e), "error");
+  }
 }
 
 async function exportConfig(): Promise<void> {

@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   let hostUp!: (h: Host) => void;
   const up = new Promise<Host>((resolve) => (hostUp = resolve));
   const profileDir = shellProfileDir(process.platform, env);
-  const lock = await takeInstanceLock(instanceAddress(process.platform, profileDir), argv, async (other) => (await up).secondInstance(other));
+  const lock = await takeInstanceLock(instanceAddress(process.platform, profileDir, env), argv, async (other) => (await up).secondInstance(other), trace);
   if (!lock.first) {
     // Without a desktop the running copy answers with a fresh one-time address.
     if (lock.said) console.log(lock.said);

@@ -121,7 +121,7 @@ async function linuxParts(deps: ShellDeps, env: NodeJS.ProcessEnv, session: Sess
   const watch = watchLinuxSession(env, deps.trace, () => void session.end());
   return {
     tray,
-    placer: env.DISPLAY ? x11Placer() : NO_PLACER,
+    placer: env.DISPLAY ? x11Placer(env) : NO_PLACER,
     dialogs: linuxDialogs(env),
     startup: NO_STARTUP,
     notify: (n) => notifier.notify(n),

@@ -101,15 +101,14 @@ async function dressNewWindows(env: NodeJS.ProcessEnv, launching: Launching): Pr
   let done = false;
   const [pidAtom, netName, utf8] = await Promise.all(["_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING"].map((n) => conn.atom(n))).catch(() => [0, 0, 0]);
   const title = Buffer.from(launching.title, "utf8");
+  // Between the browser's placeholder name and the map there are only milliseconds: both names are read and written at once.
   const nameIt = async (w: number) => {
     if (!launching.title || titled.has(w)) return;
-    for (const atom of [netName!, ATOM.WM_NAME]) {
-      const now = await conn.getProperty(w, atom).catch(() => null);
-      const text = now?.data.toString("utf8") ?? "";
-      // The page's own title has come: it stays.
-      if (text && !PLACEHOLDER_TITLE.test(text) && text !== launching.title) return void titled.add(w);
-      if (text !== launching.title) await conn.setProperty(w, atom, utf8!, 8, title).catch(() => {});
-    }
+    const atoms = [netName!, ATOM.WM_NAME];
+    const texts = await Promise.all(atoms.map((a) => conn.getProperty(w, a).then((p) => p?.data.toString("utf8") ?? "", () => "")));
+    // The page's own title has come: it stays.
+    if (texts.some((t) => t !== "" && t !== launching.title && !PLACEHOLDER_TITLE.test(t))) return void titled.add(w);
+    await Promise.all(atoms.filter((_, i) => texts[i] !== launching.title).map((a) => conn.setProperty(w, a, utf8!, 8, title).catch(() => {})));
   };
   const classIt = async (w: number) => {
     const now = await conn.getProperty(w, ATOM.WM_CLASS).catch(() => null);
@@ -131,9 +130,7 @@ async function dressNewWindows(env: NodeJS.ProcessEnv, launching: Launching): Pr
     waiting.delete(w);
     if (owner !== want || done || ours.has(w)) return;
     ours.add(w);
-    if (launching.popup) await applyPopupHints(conn, w);
-    await classIt(w);
-    await nameIt(w);
+    await Promise.all([nameIt(w), classIt(w), launching.popup ? applyPopupHints(conn, w) : undefined]);
   };
   conn.onEvent((e) => {
     if (done) return;
@@ -165,10 +162,10 @@ export function x11Placer(env: NodeJS.ProcessEnv = process.env): PopupPlacer {
     beforeOpen: () => activeWindow(env),
     dress: (launching) => dressNewWindows(env, launching),
     async afterOpen(window, before) {
-      const id = await findX11Window(window.windowClass, FIND_TRIES, window.pid);
+      const id = await findX11Window(window.windowClass, FIND_TRIES, window.pid, env);
       if (!id) return;
-      await tool("wmctrl", ["-i", "-r", id, "-b", "add,above,skip_taskbar"]);
-      await tool("wmctrl", ["-i", "-r", id, "-b", "add,skip_pager"]);
+      await tool("wmctrl", ["-i", "-r", id, "-b", "add,above,skip_taskbar"], env);
+      await tool("wmctrl", ["-i", "-r", id, "-b", "add,skip_pager"], env);
       // The browser writes frame hints of its own when it maps the window: ours again, with their own type.
       try {
         const x = await connectX11(env);
@@ -180,7 +177,7 @@ export function x11Placer(env: NodeJS.ProcessEnv = process.env): PopupPlacer {
           x.close();
         }
       } catch {}
-      if (before && before !== id && (await activeWindow(env)) !== before) await tool("wmctrl", ["-i", "-a", before]);
+      if (before && before !== id && (await activeWindow(env)) !== before) await tool("wmctrl", ["-i", "-a", before], env);
     },
   };
 }
@@ -201,9 +198,9 @@ async function activeWindow(env: NodeJS.ProcessEnv): Promise<string | null> {
 }
 
 /** The X window (as 0x…) of that WM_CLASS class and, when given, of that process, once it is mapped. */
-export async function findX11Window(windowClass: string, tries = FIND_TRIES, pid?: number): Promise<string | null> {
+export async function findX11Window(windowClass: string, tries = FIND_TRIES, pid?: number, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   for (let i = 0; i < tries; i++) {
-    const r = await runner().start("wmctrl", ["-l", "-x", "-p"], { timeoutMs: TOOL_LIMIT_MS }).done;
+    const r = await runner().start("wmctrl", ["-l", "-x", "-p"], { env, timeoutMs: TOOL_LIMIT_MS }).done;
     if (!r.started) return null;
     for (const line of r.stdout.toString().split("\n")) {
       const [id, , owner, klass] = line.trim().split(/\s+/);
@@ -215,7 +212,7 @@ export async function findX11Window(windowClass: string, tries = FIND_TRIES, pid
   return null;
 }
 
-async function tool(file: string, args: string[]): Promise<boolean> {
-  const r = await runner().start(file, args, { timeoutMs: TOOL_LIMIT_MS }).done;
+async function tool(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
+  const r = await runner().start(file, args, { env, timeoutMs: TOOL_LIMIT_MS }).done;
   return r.code === 0;
 }

@@ -211,7 +211,11 @@ describe("app windows in a real browser", { skip }, () => {
       await waitFor(() => seen.some((s) => s.title === "Página"), "título da página");
       const shown = seen.filter((s) => s.mapped && s.title !== "");
       assert.ok(shown.length > 0, JSON.stringify(seen));
-      assert.deepEqual([...new Set(shown.map((s) => s.title))], ["Ostrel Backup", "Página"], JSON.stringify(seen));
+      // The browser may name the window from its first address a few milliseconds before it is mapped;
+      // when the window manager got to see that, it is replaced at once by the title, not left until the page's.
+      const titles = [...new Set(shown.map((s) => s.title))];
+      const placeholder = "_text/html,<title>Ostrel%20Backup</title>";
+      assert.deepEqual(titles[0] === placeholder ? titles.slice(1) : titles, ["Ostrel Backup", "Página"], JSON.stringify(seen));
       assert.ok(shown.every((s) => s.klass === "ostrel-backup\0OstrelBackup\0"), JSON.stringify(seen));
       await win.close();
     } finally {

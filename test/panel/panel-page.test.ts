@@ -150,6 +150,46 @@ describe("npm run painel", { skip }, () => {
   before(async () => (ftp = await startVsftpd()));
   after(() => ftp?.stop());
 
+  /** Starts the panel as its own process; resolves its one-time address. */
+  async function panelProcess(args: string[], env: Record<string, string>): Promise<{ url: string; out: () => string; stop: () => void; pid: number }> {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main/panel/main.ts", ...args], { env: { ...process.env, DISPLAY: "", ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stderr.on("data", (d) => (out += d));
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (d) => {
+        out += d;
+        const m = /(http:\/\/127\.0\.0\.1:\d+\/painel\/#launch=\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.once("exit", (code) => reject(new Error(`saiu ${code}: ${out}`)));
+    });
+    return { url, out: () => out, stop: () => child.kill("SIGTERM"), pid: child.pid! };
+  }
+
+  test("--guardar keeps the source and the password encrypted in the data folder; later runs need neither", async () => {
+    fs.mkdirSync(path.join(ftp.root, "guardado", "11222333000181", "1"), { recursive: true });
+    fs.writeFileSync(path.join(ftp.root, "guardado", "11222333000181", "1", NAME), record("Padaria Guardada", "11222333000181"));
+    const data = tempDir("ostrel-panel-kept-");
+    const first = await panelProcess([`ftp://${ftp.user}@127.0.0.1:${ftp.port}/guardado`, "--guardar"], { OSTREL_PAINEL_PASSWORD: ftp.pass, VUZIVERAZERO_DATA: data });
+    first.stop();
+    const kept = fs.readFileSync(path.join(data, "painel.json"), "utf8");
+    assert.ok(!kept.includes(ftp.pass), "encrypted");
+    assert.equal(fs.statSync(path.join(data, "painel.json")).mode & 0o777, 0o600);
+    const again = await panelProcess([], { VUZIVERAZERO_DATA: data });
+    try {
+      const browser = await launchBrowser();
+      try {
+        const page = await browser.newPage();
+        await page.goto(again.url);
+        await page.locator(".pn-row .pn-company", { hasText: "Padaria Guardada" }).waitFor();
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      again.stop();
+    }
+  });
+
   test("takes the password from its variable, prints a one-time address and keeps the password off the process list and the page", async () => {
     fs.mkdirSync(path.join(ftp.root, "frota", "11222333000181", "1"), { recursive: true });
     fs.writeFileSync(path.join(ftp.root, "frota", "11222333000181", "1", NAME), record("Padaria São João", "11222333000181"));

@@ -6,6 +6,9 @@ import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseSource, sourceKind, StatusCollection, storeFor, type RecordStore } from "../../core/panel/status-reader.ts";
+import { PRIVATE_FILE, writeFileAtomic } from "../../core/platform/atomic-file.ts";
+import { ensureDirs, paths } from "../../core/platform/paths.ts";
+import { decrypt, encrypt } from "../../core/store/secrets.ts";
 import { Bridge } from "../bridge.ts";
 import { PageServer } from "../page-server.ts";
 import { buildPage, type BuiltPage } from "../pages.ts";
@@ -13,7 +16,39 @@ import { SessionGate } from "../session-gate.ts";
 import { PANEL_TITLE, registerPanel } from "./panel-ops.ts";
 
 export const PASSWORD_VAR = "OSTREL_PAINEL_PASSWORD";
-const USAGE = "Uso: npm run painel -- <origem>   (s3://bucket/prefixo, ftp://usuario@servidor/pasta, ftps://… ou sftp://usuario@servidor/pasta)";
+const USAGE =
+  "Uso: npm run painel -- <origem> [--guardar]   (s3://bucket/prefixo, ftp://usuario@servidor/pasta, ftps://… ou sftp://usuario@servidor/pasta)\n" +
+  "--guardar guarda a origem e as credenciais, cifradas, na pasta de dados; depois basta npm run painel.";
+const S3_VARS = ["AWS_ENDPOINT_URL", "AWS_REGION", "AWS_ACCESS_KEY_ID"] as const;
+
+/** The source kept by --guardar: the password and the S3 secret encrypted with this computer's key. */
+interface Kept {
+  source: string;
+  password: string;
+  env: Partial<Record<(typeof S3_VARS)[number] | "AWS_SECRET_ACCESS_KEY", string>>;
+}
+
+const keptFile = () => path.join(paths.dataDir, "painel.json");
+
+function keep(source: string, password: string, env: NodeJS.ProcessEnv): void {
+  const kept: Kept = { source, password: password ? encrypt(password) : "", env: {} };
+  for (const k of S3_VARS) if (env[k]) kept.env[k] = env[k];
+  if (env.AWS_SECRET_ACCESS_KEY) kept.env.AWS_SECRET_ACCESS_KEY = encrypt(env.AWS_SECRET_ACCESS_KEY);
+  ensureDirs();
+  writeFileAtomic(keptFile(), JSON.stringify(kept), PRIVATE_FILE);
+}
+
+function kept(): Kept | undefined {
+  try {
+    const doc = JSON.parse(fs.readFileSync(keptFile(), "utf8")) as Kept;
+    if (typeof doc.source !== "string" || !doc.source) return undefined;
+    const env = { ...doc.env };
+    if (env.AWS_SECRET_ACCESS_KEY) env.AWS_SECRET_ACCESS_KEY = decrypt(env.AWS_SECRET_ACCESS_KEY);
+    return { source: doc.source, password: doc.password ? decrypt(doc.password) : "", env };
+  } catch {
+    return undefined;
+  }
+}
 
 export interface Panel {
   server: PageServer;
@@ -75,18 +110,24 @@ function promptPassword(question: string): Promise<string> {
 }
 
 async function run(argv: string[]): Promise<void> {
-  const source = argv.find((a) => !a.startsWith("-"));
-  if (!source) {
-    console.error(USAGE);
-    process.exit(2);
-  }
-  const env = { ...process.env };
+  let source = argv.find((a) => !a.startsWith("-"));
+  let env: NodeJS.ProcessEnv = { ...process.env };
   // Nothing this process starts inherits the secrets.
   delete process.env[PASSWORD_VAR];
   delete process.env.AWS_SECRET_ACCESS_KEY;
-  let password = "";
+  let password: string | undefined;
+  if (!source) {
+    const k = kept();
+    if (!k) {
+      console.error(USAGE);
+      process.exit(2);
+    }
+    source = k.source;
+    password = k.password;
+    env = { ...env, ...k.env };
+  }
   try {
-    if (sourceKind(source) !== "s3") password = env[PASSWORD_VAR] ?? (await promptPassword("Senha: "));
+    if (password === undefined && sourceKind(source) !== "s3") password = env[PASSWORD_VAR] ?? (await promptPassword("Senha: "));
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(2);
@@ -97,6 +138,10 @@ async function run(argv: string[]): Promise<void> {
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(2);
+  }
+  if (argv.includes("--guardar")) {
+    keep(source, password ?? "", env);
+    console.log(`Origem e credenciais guardadas (cifradas) em ${keptFile()}.`);
   }
   console.log(`Painel de suporte: abra este endereço no navegador deste computador (vale uma vez): ${panel.launchUrl()}`);
   const end = () => void panel.close().then(() => process.exit(0));

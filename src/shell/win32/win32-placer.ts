@@ -3,6 +3,7 @@ import type { NativeWindows } from "./windows.ts";
 
 const FIND_TRIES = 50;
 const FIND_PAUSE_MS = 100;
+const RAISE_TRIES = 3;
 
 /**
  * The popup's form on Windows, given by Win32 to the browser's window once
@@ -19,9 +20,9 @@ export function win32Placer(windows: () => NativeWindows, trace: (m: string) => 
       return fallback;
     }
   };
-  const findWindow = async (w: NativeWindows, win: PopupIdentity): Promise<number> => {
+  const findWindow = async (w: NativeWindows, win: PopupIdentity, tries = FIND_TRIES): Promise<number> => {
     // The browser maps its window a moment after the page is there.
-    for (let i = 0; i < FIND_TRIES; i++) {
+    for (let i = 0; i < tries; i++) {
       const hwnd = w.find(win.pid, win.title);
       if (hwnd) return hwnd;
       await new Promise((r) => setTimeout(r, pause));
@@ -46,7 +47,8 @@ export function win32Placer(windows: () => NativeWindows, trace: (m: string) => 
       safely(
         "trazer à frente",
         async (w) => {
-          const hwnd = await findWindow(w, win);
+          // An open window is there already: a short look, never a wait that would hold up its focus.
+          const hwnd = await findWindow(w, win, RAISE_TRIES);
           if (hwnd) w.bringToFront(hwnd, win.pid);
         },
         undefined,

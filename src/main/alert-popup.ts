@@ -2,6 +2,7 @@ import { trace } from "../core/platform/logs.ts";
 import { AlertCenter, type AlertPopupPort } from "./alert-center.ts";
 import type { Host } from "./host.ts";
 import { SESSION_KEY } from "../core/common/page-session.ts";
+import { AppWindowsUnavailable } from "../shell/shell.ts";
 
 export const ALERT_TITLE = "Ostrel Backup — alerta";
 
@@ -14,6 +15,8 @@ export function hostPopup(host: Host): AlertPopupPort {
     workArea: () => host.shell.workArea(),
     scheme: () => host.theme(),
     async open(bounds) {
+      // Windows turned out not to be drawable here: no browser is started (or looked for) again at each check.
+      if (host.headless) throw new AppWindowsUnavailable("Sem janelas de aplicativo neste computador: o alerta não pode ser mostrado ao lado do relógio.");
       const session = host.server.gate.open("alert");
       try {
         const win = await host.shell.openWindow({

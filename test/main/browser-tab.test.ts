@@ -3,7 +3,9 @@
 // one-time address in the default browser and says so once in a balloon.
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { BROWSER_TAB_HINT } from "../../src/main/host.ts";
+import { hostAlertCenter } from "../../src/main/alert-popup.ts";
+import { demoAlerts } from "../../src/main/demo-alerts.ts";
+import { BROWSER_TAB_HINT, type Host } from "../../src/main/host.ts";
 import { AppWindowsUnavailable, type Shell } from "../../src/shell/shell.ts";
 import WebSocket from "ws";
 import { BRIDGE_PROTOCOL, LAUNCH_FRAGMENT, LAUNCH_PROTOCOL } from "../../src/core/common/page-session.ts";
@@ -52,6 +54,19 @@ describe("no app windows: the default browser instead", () => {
     host.refreshTray();
     await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual([s.tries(), s.calls.notify.length], [1, 1]);
+  });
+
+  test("the alert popup is not tried again and again where windows cannot be drawn", async () => {
+    // A browser that refuses to be driven is known only once its start has timed out, after the alerts are wired.
+    const s = shellWith(() => new Promise((_, reject) => setTimeout(() => reject(new AppWindowsUnavailable("o navegador não respondeu")), 300)));
+    th = await startTestHost({ options: { shell: s.shell, headless: false }, seams: { alertCenter: (h) => hostAlertCenter(h as Host) } });
+    await waitUntil(() => s.calls.links.length === 1);
+    const [alert] = demoAlerts("error", Date.now());
+    th.host.alerts.add(alert!);
+    await th.host.alerts.render();
+    await th.host.alerts.render();
+    assert.equal(th.host.alerts.get(alert!.id)?.id, alert!.id, "the alert stays open");
+    assert.equal(s.tries(), 1, "only the main window was tried, once");
   });
 
   test("a window that fails for another reason is not taken for a desktop without windows", async () => {

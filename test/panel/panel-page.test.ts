@@ -121,6 +121,7 @@ describe("the support panel page", { skip }, () => {
     assert.deepEqual(bad, []);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "Detalhes de Loja Antiga", "focus back on the row");
 
     const [file] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Exportar CSV" }).click()]);
     const csv = fs.readFileSync(await file.path(), "utf8");
@@ -129,6 +130,24 @@ describe("the support panel page", { skip }, () => {
     assert.match(lines[1], /^"Loja Antiga";"04252011000110";"1";"CAIXA";"1.2.0";"serviço";"Versão antiga";/);
     assert.deepEqual(problems, []);
     await page.context().close();
+  });
+
+  test("the list reads the source again every 5 minutes by itself", async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1180, height: 850 } });
+    const page = await ctx.newPage();
+    await page.clock.install();
+    await page.goto(panel.launchUrl());
+    await page.locator(".pn-row").first().waitFor();
+    const lists = () => s3.requests.filter((q) => q.method === "GET" && q.url.includes("list-type")).length;
+    const before = lists();
+    await page.clock.runFor(4 * 60_000);
+    await page.waitForTimeout(300);
+    assert.equal(lists(), before, "not before its time");
+    await page.clock.runFor(60_000 + 1000);
+    const until = Date.now() + 5000;
+    while (lists() === before && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(lists(), before + 1);
+    await ctx.close();
   });
 
   test("a refresh reads again only the record that changed", async () => {

@@ -158,11 +158,16 @@ function Trend({ t }: { t: PanelTask }) {
 function Detail({ row, now, onClose }: { row: PanelRow; now: number; onClose: () => void }) {
   const closeRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
+    // Back to where the person was (the row's button) once the view closes.
+    const before = document.activeElement as HTMLElement | null;
     closeRef.current?.focus();
     const key = (e: KeyboardEvent) => e.key === "Escape" && onClose();
     addEventListener("keydown", key);
-    return () => removeEventListener("keydown", key);
-  }, [onClose]);
+    return () => {
+      removeEventListener("keydown", key);
+      before?.focus();
+    };
+  }, []);
   return (
     <div class="pn-backdrop">
       <div class="pn-detail" role="dialog" aria-modal="true" aria-labelledby="pn-detail-title">

@@ -103,8 +103,9 @@ describe("Windows package", { timeout: 15 * 60_000 }, () => {
     let desktop: Desktop | undefined;
     before(async () => {
       const node = windowsNode();
-      // One user of the lane's Wine prefix at a time (the Windows lane takes the same lock).
-      lock = spawn("flock", [path.join(path.dirname(node.nodeExe), "..", "lane.lock"), "-c", "echo ok; exec cat"], { stdio: ["pipe", "pipe", "inherit"] });
+      // One user of the lane's Wine prefix at a time: the Windows lane's own lock, beside the prefix
+      // (node.exe is in <home>/node-<version>/bin).
+      lock = spawn("flock", [path.join(path.dirname(node.nodeExe), "..", "..", "lane.lock"), "-c", "echo ok; exec cat"], { stdio: ["pipe", "pipe", "inherit"] });
       await new Promise<void>((r) => lock!.stdout!.once("data", () => r()));
       // The installed program runs as on a desktop: a display of its own, as the Windows lane gives it.
       // Wine's processes of the prefix are ours while the lock is held; one left from before would

@@ -132,6 +132,16 @@ describe("the panel reads every record from S3, FTP and SFTP", { skip }, () => {
         assert.equal(again.fetched, 1);
         assert.equal(again.rows.find((r) => r.cnpj === "22222222000102")!.version, "2.0.0");
         fs.rmSync(path.join(base, FLEET[1][0]), { recursive: true });
+        // Written again in the same minute, with the same size: a listing to the minute would miss it.
+        const same = path.join(base, FLEET[0][0], NAME);
+        const was = fs.statSync(same).mtime;
+        const body = fs.readFileSync(same, "utf8").replace('"version":"1.0.0"', '"version":"1.0.9"');
+        fs.writeFileSync(same, body);
+        const minute = new Date(Math.floor(was.getTime() / 60_000) * 60_000 + (was.getSeconds() < 30 ? 40_000 : 10_000));
+        fs.utimesSync(same, minute, minute);
+        const rewritten = await coll.refresh();
+        assert.equal(rewritten.fetched, 1, "a change within the same minute is seen");
+        assert.equal(rewritten.rows.find((r) => r.key === `${FLEET[0][0]}/${NAME}`)!.version, "1.0.9");
         const gone = await coll.refresh();
         assert.equal(gone.fetched, 0);
         assert.equal(gone.rows.length, 3);

@@ -178,12 +178,19 @@ export function ftpStore(cfg: FtpSettings, trust?: TlsTrust): RecordStore {
     list: () => serial(async () => {
       try {
         const c = await open();
+        const features = await c.features();
+        // MLSD gives times to the second; a plain LIST only to the minute (or the day), and a
+        // record written again within that minute with the same size would look unchanged.
+        const precise = features.has("MLST") || !features.has("MDTM");
         const out: Listed[] = [];
         const walk = async (dir: string, depth: number): Promise<void> => {
           for (const f of await c.list(dir)) {
             const p = join(dir, f.name);
             if (f.isDirectory && depth < WALK_DEPTH && f.name !== "." && f.name !== "..") await walk(p, depth + 1);
-            else if (f.isFile && f.name === STATUS_NAME) out.push({ key: relative(root, p), size: f.size, stamp: `${f.size}:${f.modifiedAt?.getTime() ?? f.rawModifiedAt}` });
+            else if (f.isFile && f.name === STATUS_NAME) {
+              const time = precise ? (f.modifiedAt?.getTime() ?? f.rawModifiedAt) : (await c.lastMod(p)).getTime();
+              out.push({ key: relative(root, p), size: f.size, stamp: `${f.size}:${time}` });
+            }
           }
         };
         await walk(root, 0);

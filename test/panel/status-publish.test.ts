@@ -125,3 +125,45 @@ describe("the status record is written beside the backups on FTP, SFTP and S3", 
     assert.equal(sends, 2 * 3);
   });
 });
+
+test("the daily turn publishes when a day has passed since the last good publication, and tries a failed one again at its next look", async () => {
+  const dir = tempDir("ostrel-status-daily-");
+  useDataDir(dir);
+  const t = defaultTask(1);
+  t.destination.s3 = { enabled: true, endpoint: "http://127.0.0.1:9", region: "", bucket: "b", prefix: "", accessKey: "a", secretKey: "s", pathStyle: true };
+  const cfg = normalize({ options: { publishStatus: true }, tasks: [t] });
+  let now = Date.UTC(2026, 11, 30, 12, 0, 0);
+  let fail = false;
+  const sent: number[] = [];
+  let tick: () => void = () => {};
+  const p = new StatusPublisher({
+    getConfig: () => cfg,
+    version: "1",
+    now: () => now,
+    timers: { setInterval: (fn) => ((tick = fn), 1), clearInterval: () => {} },
+    send: async () => {
+      sent.push(now);
+      if (fail) throw new Error("recusado");
+    },
+  }).start();
+  const turn = async (hours: number) => {
+    now += hours * 3_600_000;
+    tick();
+    await new Promise((r) => setTimeout(r, 20));
+  };
+  await turn(1);
+  assert.equal(sent.length, 1, "the first look publishes");
+  await turn(1);
+  await turn(22);
+  assert.equal(sent.length, 1, "not within the day");
+  fail = true;
+  await turn(1);
+  assert.equal(sent.length, 2, "a day after the last");
+  await turn(1);
+  assert.equal(sent.length, 3, "a failed one is tried again an hour later");
+  fail = false;
+  await turn(1);
+  await turn(1);
+  assert.equal(sent.length, 4, "then back to once a day");
+  p.stop();
+});

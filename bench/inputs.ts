@@ -14,6 +14,8 @@ export const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), "out"
 const ROWS_PER_JOB = 500_000;
 const JOBS = 13;
 const BACKUP_AT_LEAST = 1024 * MiB;
+/** Rows of the backup's one table. */
+export const BACKUP_ROWS = ROWS_PER_JOB * JOBS;
 
 const WORDS =
   "ADMINISTRADORA AGROPECUARIA ALVES ANDRADE ARAUJO BARBOSA BATISTA CARDOSO CARVALHO CASTRO COMERCIO CORREIA COSTA " +

@@ -80,7 +80,7 @@ export interface Paired {
  * always meets a warmer cache or a quieter machine. `before` runs ahead of
  * every single run (removing the previous output).
  */
-export function paired(runs: number, ours: () => Timed, ref: () => Timed): Paired {
+export function paired(runs: number, ours: () => Timed, ref: () => Timed, onPair?: (i: number, ours: Timed, ref: Timed) => void): Paired {
   const a: Timed[] = [];
   const b: Timed[] = [];
   for (let i = 0; i < runs; i++) {
@@ -91,6 +91,7 @@ export function paired(runs: number, ours: () => Timed, ref: () => Timed): Paire
       a.push(ours());
       b.push(ref());
     }
+    onPair?.(i, a[i], b[i]);
   }
   return { ours: a, ref: b, ratio: median(a.map((t) => t.seconds)) / median(b.map((t) => t.seconds)) };
 }

@@ -19,7 +19,7 @@ import { startReal } from "../test/support/proc.ts";
 import { startS3 } from "../test/support/s3.ts";
 import { startSshd } from "../test/support/sshd.ts";
 import { startVsftpd } from "../test/support/vsftpd.ts";
-import { backupFile, backupOfSize, MiB, OUT } from "./inputs.ts";
+import { BACKUP_ROWS, backupFile, backupOfSize, MiB, OUT } from "./inputs.ts";
 import { bundleCli, Goals, paired, secs, timed, type Paired, type Timed } from "./measure.ts";
 
 const self = new URL(import.meta.url).pathname;
@@ -63,21 +63,17 @@ async function restore(cli: string[], goals: Goals, dir: string): Promise<void> 
         fs.rmSync(ref, { force: true });
       }
     };
-    // The counts to meet, as the backup would have printed them: the restore's own, renamed.
-    const restored = path.join(dir, "restauracao.txt");
-    bare(["-v"], restored);
+    // The counts to meet, as gbak printed them when it wrote the bench's backup (one table of generated rows).
     const backupLines = path.join(dir, "backup.txt");
-    fs.writeFileSync(
-      backupLines,
-      fs.readFileSync(restored, "utf8").replace(/restoring data for table/gi, "writing data for table").replace(/records? restored/gi, "records written"),
-    );
+    fs.writeFileSync(backupLines, `gbak:writing data for table MOVIMENTO\ngbak:   ${BACKUP_ROWS} records written\n`);
     const task = defaultTask(1);
     task.source.database = fb.dsn(path.join(folder, "DADOS.FDB"));
     task.source.user = fb.user;
     task.source.password = fb.password;
     const job = JSON.stringify({ gbak: GBAK, task, file: backup, backupLines, env, dataDir: path.join(dir, "dados") });
     const ours = (): Timed => timed({ argv: [...cli, "restore", job] });
-    const p = paired(RUNS, ours, () => bare());
+    // Each pair is printed as it ends: a restore of this size takes minutes on a shared machine.
+    const p = paired(RUNS, ours, () => bare(), (i, a, b) => console.log(`  par ${i + 1}: nosso ${a.seconds.toFixed(1)} s, gbak -c ${b.seconds.toFixed(1)} s`));
     line(goals, `Teste de restauração de ${(fs.statSync(backup).size / MiB).toFixed(0)} MiB / gbak -c`, p, 1.1, "gbak -c");
   } finally {
     await fb.stop();

@@ -1,12 +1,15 @@
 // The desktop host against plain references on the same machine, same run:
 //
-// 1. Cold start: `npm start`'s process up to the page interactive in the
-//    browser, against the same browser opening a static local page. Aim: ≤ 1.3×.
+// 1. Cold start as a user meets it: `npm start` on a private display (Xvfb
+//    with openbox) up to the main window's page interactive (its first state
+//    drawn: body[data-ready]), against the same browser opening a static local
+//    page in app mode; both whole processes, each from its own spawn. Aim: ≤ 1.3×.
+//    ("start-headless": the host without a display beside a headless browser.)
 // 2. Bridge round trip of "get state" with 100 tasks and 300 history entries,
 //    p99, against a bare `ws` echo of the same payload. Aim: ≤ 2×.
 // 3. The idle host without a window: CPU < 1% of one core, RSS < 120 MB.
 //
-//   node --import tsx bench/host.bench.ts [rounds] [start] [bridge] [idle]
+//   node --import tsx bench/host.bench.ts [rounds] [start] [start-headless] [bridge] [idle]
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -22,6 +25,9 @@ import type { HistoryEntry } from "../src/core/store/run-state.ts";
 import { Host } from "../src/main/host.ts";
 import { modelShell } from "../src/main/model-shell.ts";
 import { BRIDGE_PROTOCOL, KEY_PROTOCOL } from "../src/core/common/page-session.ts";
+import { browserArgs, WINDOW_CLASS } from "../src/shell/app-window.ts";
+import { findBrowser } from "../src/shell/browser-finder.ts";
+import { startDesktop, type Desktop } from "../test/support/desktop.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -96,7 +102,7 @@ async function coldStartReference(server: string): Promise<number> {
   }
 }
 
-async function coldStart(): Promise<void> {
+async function coldStartHeadless(): Promise<void> {
   const html = '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Ostrel Backup</title><script type="module" src="a.js"></script></head><body></body></html>';
   const js = 'document.body.textContent = "Ostrel Backup"; document.body.dataset.ready = "true";';
   const srv = http.createServer((req, res) => {
@@ -235,9 +241,186 @@ async function idle(): Promise<void> {
   console.log(`programa ocioso sem janela: CPU ${(used * 100).toFixed(2)}% de um núcleo (meta < 1%), RSS ${rss.toFixed(0)} MB (meta < 120 MB)`);
 }
 
+// ------------------------------------------------------------ as a user starts it
+
+/**
+ * The browser both sides start, through a wrapper that adds a DevTools port
+ * beside whatever the caller asks for: the bench watches the page through it
+ * (the host keeps its own pipe). Both sides pay the same extra exec.
+ */
+function watchedBrowser(dir: string): string {
+  const real = findBrowser(process.platform, process.env);
+  if (!real) throw new Error("nenhum navegador encontrado");
+  const file = path.join(dir, "browser");
+  fs.writeFileSync(file, `#!/bin/sh\nexec ${JSON.stringify(real)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  return file;
+}
+
+/** The DevTools address the browser wrote into its profile once its port is open. */
+async function devtoolsAddress(profileDir: string, gone: () => boolean): Promise<string> {
+  const file = path.join(profileDir, "DevToolsActivePort");
+  for (;;) {
+    if (gone()) throw new Error("o processo terminou antes de o navegador abrir");
+    try {
+      const [port, p] = fs.readFileSync(file, "utf8").split("\n");
+      if (port && p) return `ws://127.0.0.1:${port}${p}`;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/**
+ * The epoch time at which a page of `origin` in that browser marked its body
+ * ready. Attached while the window still shows its first blank page, so the
+ * moment is seen as it happens; a page found ready already counts at the check
+ * (later than true) and is reported.
+ */
+async function readyAt(address: string, origin: () => string | undefined): Promise<{ at: number; late: boolean }> {
+  const ws = new WebSocket(address, { perMessageDeflate: false });
+  await new Promise((r, j) => (ws.once("open", r), ws.once("error", j)));
+  let next = 1;
+  const waiting = new Map<number, (v: Record<string, unknown>) => void>();
+  ws.on("message", (d) => {
+    const m = JSON.parse(d.toString()) as { id?: number; result?: Record<string, unknown>; error?: unknown };
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result ?? { error: m.error });
+  });
+  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ id, method, params, sessionId }));
+    });
+  // Resolves with the time the body became ready, watched from inside the page.
+  const probe = `new Promise((resolve) => {
+    const now = () => performance.timeOrigin + performance.now();
+    const seen = () => document.body && document.body.dataset.ready === "true";
+    // The static page notes its own moment, being ready before anyone can look.
+    if (seen()) return document.body.dataset.readyAt ? resolve({ at: Number(document.body.dataset.readyAt), late: false }) : resolve({ at: now(), late: true });
+    new MutationObserver(() => seen() && resolve({ at: now(), late: false })).observe(document, { attributes: true, subtree: true, childList: true });
+  })`;
+  try {
+    for (;;) {
+      const { targetInfos } = (await send("Target.getTargets")) as { targetInfos: { type: string; targetId: string; url: string }[] };
+      const want = origin();
+      const page = want ? targetInfos.find((t) => t.type === "page" && t.url.startsWith(want)) : undefined;
+      if (page) {
+        const { sessionId } = (await send("Target.attachToTarget", { targetId: page.targetId, flatten: true })) as { sessionId: string };
+        const r = (await send("Runtime.evaluate", { expression: probe, awaitPromise: true, returnByValue: true }, sessionId)) as { result?: { value?: { at: number; late: boolean } } };
+        const v = r.result?.value;
+        // A navigation under the probe loses it; look again.
+        if (v) return v;
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  } finally {
+    ws.close();
+  }
+}
+
+/** Ends the whole process group and waits until none of it is left (the browser's helpers included). */
+async function endGroup(child: ChildProcess): Promise<void> {
+  const group = -(child.pid as number);
+  const signal = (s: NodeJS.Signals | 0) => {
+    try {
+      process.kill(group, s);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  signal("SIGTERM");
+  const end = Date.now() + 10_000;
+  while (signal(0)) {
+    if (Date.now() > end) signal("SIGKILL");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** `npm start` to the main window's page ready, the page's own clock against the spawn's. */
+async function desktopOurs(desktop: Desktop, browser: string): Promise<{ ms: number; late: boolean }> {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-desk-"));
+  const env: NodeJS.ProcessEnv = { ...process.env, ...desktop.env, VUZIVERAZERO_DATA: data, VUZIVERAZERO_BROWSER: browser };
+  delete env.WAYLAND_DISPLAY;
+  delete env.NODE_EXTRA_CA_CERTS;
+  const t = performance.timeOrigin + performance.now();
+  const child = spawn("npm", ["start", "--silent"], { cwd: ROOT, env, stdio: ["ignore", "ignore", "inherit"], detached: true });
+  let gone = false;
+  child.once("exit", () => (gone = true));
+  try {
+    const address = await devtoolsAddress(path.join(data, "shell-profile", "browser", "window-0"), () => gone);
+    const { at, late } = await readyAt(address, () => "http://127.0.0.1:");
+    return { ms: at - t, late };
+  } finally {
+    await endGroup(child);
+    // The browser may still be writing its profile as it ends.
+    fs.rmSync(data, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
+/** The same browser, as our window starts it, opening a static page in app mode. */
+async function desktopReference(desktop: Desktop, browser: string, where: string): Promise<{ ms: number; late: boolean }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-ref-"));
+  const args = browserArgs({ profileDir: profile, windowClass: WINDOW_CLASS, title: "Ostrel Backup", bounds: {}, platform: process.platform, isRoot: process.getuid?.() === 0 })
+    .filter((a) => !a.startsWith("--app=") && a !== "--remote-debugging-pipe")
+    .concat(`--app=${where}`);
+  const env: NodeJS.ProcessEnv = { ...process.env, ...desktop.env };
+  const t = performance.timeOrigin + performance.now();
+  const child = spawn(browser, args, { env, stdio: "ignore", detached: true });
+  let gone = false;
+  child.once("exit", () => (gone = true));
+  try {
+    const address = await devtoolsAddress(profile, () => gone);
+    const { at, late } = await readyAt(address, () => where);
+    return { ms: at - t, late };
+  } finally {
+    await endGroup(child);
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
+async function coldStart(): Promise<void> {
+  const html = '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Ostrel Backup</title><script type="module" src="a.js"></script></head><body></body></html>';
+  const js = 'document.body.textContent = "Ostrel Backup"; document.body.dataset.readyAt = String(performance.timeOrigin + performance.now()); document.body.dataset.ready = "true";';
+  const srv = http.createServer((req, res) => {
+    res.writeHead(200, { "Content-Type": req.url === "/a.js" ? "text/javascript" : "text/html" });
+    res.end(req.url === "/a.js" ? js : html);
+  });
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  const where = `http://127.0.0.1:${(srv.address() as { port: number }).port}/`;
+  const desktop = await startDesktop();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-browser-"));
+  const browser = watchedBrowser(dir);
+  try {
+    // Warms the disk cache and the bundles made at a first start, for both sides.
+    await desktopReference(desktop, browser, where);
+    await desktopOurs(desktop, browser);
+    const ours: number[] = [];
+    const ref: number[] = [];
+    let late = 0;
+    const note = (r: { ms: number; late: boolean }) => (r.late && late++, r.ms);
+    for (let i = 0; i < ROUNDS; i++) {
+      const both = [
+        async () => ours.push(note(await desktopOurs(desktop, browser))),
+        async () => ref.push(note(await desktopReference(desktop, browser, where))),
+      ];
+      if (i % 2) both.reverse();
+      for (const run of both) await run();
+    }
+    const ratio = median(ours) / median(ref);
+    console.log(
+      `arranque como o usuário o vê (npm start, tela própria, até a página principal pronta): nosso ${median(ours).toFixed(0)} ms, referência ${median(ref).toFixed(0)} ms, razão ${ratio.toFixed(2)} (meta ≤ 1.30)${late ? `; ${late} medida(s) vista(s) só depois de pronta` : ""}`,
+    );
+  } finally {
+    await desktop.stop();
+    srv.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const parts = process.argv.slice(3);
 const want = (name: string) => parts.length === 0 || parts.includes(name);
 if (want("start")) await coldStart();
+if (want("start-headless")) await coldStartHeadless();
 if (want("bridge")) await bridgeRoundTrip();
 if (want("idle")) await idle();
 process.exit(0);

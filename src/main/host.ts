@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import type { Config, WindowBounds } from "../core/common/config-types.ts";
+import type { Config } from "../core/common/config-types.ts";
 import { SESSION_KEY } from "../core/common/page-session.ts";
 import { maskedConfig } from "../core/common/secret-fields.ts";
 import { shareDataDir } from "../core/platform/data-share.ts";
@@ -23,6 +23,7 @@ import { SupportPanel } from "./panel/support-panel.ts";
 import { buildSnapshot, serviceModeOf, type StateSnapshot } from "./snapshot.ts";
 import { stateReader } from "./state-reader.ts";
 import { MENU, PRODUCT, RUN_PREFIX, trayModel } from "./tray-model.ts";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, mainWindowPlace } from "./window-place.ts";
 
 export const PUSH_MS = 5_000;
 export const LOGIN_ITEM_MS = 3_600_000;
@@ -32,10 +33,7 @@ export const ALERT_DEMO_MS = 1_500;
 /** After a page has loaded, the wait before it is told to open a log (its bridge is up by then). */
 export const OPEN_LOG_DELAY_MS = 900;
 
-export const DEFAULT_WIDTH = 1180;
-export const DEFAULT_HEIGHT = 850;
-export const MIN_WIDTH = 900;
-export const MIN_HEIGHT = 600;
+export { DEFAULT_WIDTH, DEFAULT_HEIGHT, MIN_WIDTH, MIN_HEIGHT };
 
 export const TRAY_HINT = "Continuo funcionando aqui, ao lado do relógio. Clique no ícone para abrir.";
 export const BROWSER_TAB_HINT =
@@ -402,20 +400,8 @@ export class Host implements HostFunctions {
     await this.shell.notify({ title: PRODUCT, body: BROWSER_TAB_HINT, icon: "icon.png" }).catch(() => false);
   }
 
-  /** The saved place of the main window, with the sizes it may not go below. */
-  private async windowPlace(): Promise<{ bounds: Partial<Bounds>; maximized: boolean }> {
-    const w = (this.current.options.window ?? {}) as WindowBounds;
-    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.round(v) : undefined);
-    let height = num(w.height);
-    if (height === undefined) {
-      const area = await this.shell.workArea().catch(() => null);
-      height = area ? Math.min(DEFAULT_HEIGHT, area.height) : DEFAULT_HEIGHT;
-    }
-    const bounds: Partial<Bounds> = { width: Math.max(MIN_WIDTH, num(w.width) ?? DEFAULT_WIDTH), height: Math.max(MIN_HEIGHT, height) };
-    const x = num(w.x);
-    const y = num(w.y);
-    if (x !== undefined && y !== undefined) Object.assign(bounds, { x, y });
-    return { bounds, maximized: w.maximized === true };
+  private windowPlace(): Promise<{ bounds: Partial<Bounds>; maximized: boolean }> {
+    return mainWindowPlace(this.current.options.window, () => this.shell.workArea());
   }
 
   async createWindow(hidden: boolean): Promise<AppWindow> {

@@ -2,19 +2,21 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+// Only what the main window's browser needs is loaded before it starts; the
+// rest of the program (tray, pages, engine) loads while it comes up.
 import { trace } from "../core/platform/logs.ts";
-import { ensureDirs } from "../core/platform/paths.ts";
-import { startLegacyCleanup } from "../core/legacy/cleanup-timers.ts";
-import { createShell, shellProfileDir, type Shell } from "../shell/shell.ts";
+import { ensureDirs, paths } from "../core/platform/paths.ts";
+import { EarlyBrowser } from "../shell/app-window.ts";
+import { findBrowser } from "../shell/browser-finder.ts";
+import { x11Placer } from "../shell/popup-placer.ts";
+import { shellProfileDir } from "../shell/profile-dir.ts";
+import type { Shell } from "../shell/shell.ts";
 import { instanceAddress, takeInstanceLock } from "../shell/single-instance.ts";
+import { x11WorkArea } from "../shell/x11-work-area.ts";
+import type { Host } from "./host.ts";
 import { asksForInspection, parseArgs } from "./args.ts";
-import { hostAlertCenter } from "./alert-popup.ts";
-import { cnpjWatchSeam } from "./cnpj-watch.ts";
-import { createServiceMode, serviceModeSeam, serviceProgram } from "./service-mode.ts";
-import { Host } from "./host.ts";
-import { modelShell } from "./model-shell.ts";
 import { PRODUCT } from "./tray-model.ts";
-import { updaterSeam } from "./update/update-ipc.ts";
+import { mainWindowPlace } from "./window-place.ts";
 import { errorText } from "../core/common/stage-error.ts";
 
 const HERE = fileURLToPath(import.meta.url);
@@ -37,6 +39,26 @@ function version(): string {
 }
 
 const withStack = (e: unknown) => (e instanceof Error ? (e.stack ?? String(e)) : String(e));
+
+/**
+ * The main window's browser on its first profile, started now when the
+ * window will open at once (Linux with a display, not "--hidden"). Its place
+ * comes from config.json as saved; anything unreadable there means the
+ * default place, and the host reads the file properly afterwards.
+ */
+async function earlyBrowser(argv: string[], env: NodeJS.ProcessEnv, profileDir: string): Promise<EarlyBrowser | undefined> {
+  if (process.platform !== "linux" || !env.DISPLAY || parseArgs(argv).hidden) return undefined;
+  const executable = findBrowser(process.platform, env);
+  if (!executable) return undefined;
+  let saved: unknown;
+  try {
+    saved = (JSON.parse(fs.readFileSync(paths.config, "utf8")) as { options?: { window?: unknown } }).options?.window;
+  } catch {}
+  const place = await mainWindowPlace(saved, () => x11WorkArea(env));
+  return new EarlyBrowser({ executable, profileDir: path.join(profileDir, "browser", "window-0"), placer: x11Placer(env), env }, { title: PRODUCT, bounds: place.bounds, platform: process.platform });
+}
+
+let early: EarlyBrowser | undefined;
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -64,13 +86,27 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
+  early = await earlyBrowser(argv, env, profileDir).catch((e: unknown) => (trace(`Navegador não iniciado antes: ${withStack(e)}`), undefined));
+  const [{ createShell }, { startLegacyCleanup }, { hostAlertCenter }, { cnpjWatchSeam }, { createServiceMode, serviceModeSeam, serviceProgram }, { Host }, { modelShell }, { updaterSeam }] =
+    await Promise.all([
+      import("../shell/create-shell.ts"),
+      import("../core/legacy/cleanup-timers.ts"),
+      import("./alert-popup.ts"),
+      import("./cnpj-watch.ts"),
+      import("./service-mode.ts"),
+      import("./host.ts"),
+      import("./model-shell.ts"),
+      import("./update/update-ipc.ts"),
+    ]);
+
   let shell: Shell;
   let headless = !hasDisplay(process.platform, env);
-  const deps = { profileDir, assetsDir: path.join(ROOT, "src", "assets"), productName: PRODUCT, trace, env };
+  const deps = { profileDir, assetsDir: path.join(ROOT, "src", "assets"), productName: PRODUCT, trace, env, earlyBrowser: early };
   try {
     shell = await createShell(process.platform, deps);
   } catch (e) {
     trace(`Área de trabalho indisponível, seguindo sem janelas: ${withStack(e)}`);
+    early?.discard();
     shell = modelShell(trace);
     headless = true;
   }
@@ -100,6 +136,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
+  early?.discard();
   console.error(`${PRODUCT} não pôde iniciar: ${errorText(e)}`);
   trace(`Falha ao iniciar: ${withStack(e)}`);
   process.exit(1);

@@ -35,6 +35,94 @@ export interface BrowserLaunch {
   /** Extra arguments (tests). */
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** A browser already started for this profile, taken by the first opening. */
+  early?: EarlyBrowser;
+}
+
+/** A browser process with its DevTools pipe. */
+interface Started {
+  child: ChildProcess;
+  pipe: DevToolsPipe;
+  exited: Promise<void>;
+}
+
+async function spawnBrowser(executable: string, args: string[], env: NodeJS.ProcessEnv | undefined): Promise<Started> {
+  const child = spawn(executable, args, {
+    env: env ?? process.env,
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    windowsHide: false,
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  if (!child.stdio[3] || !child.stdio[4]) {
+    await exited;
+    throw new Error("Não foi possível abrir o navegador.");
+  }
+  return { child, pipe: new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable), exited };
+}
+
+/** The window's browser: dressed (its class and title from the moment it maps), then started on its profile. */
+async function startBrowser(launch: BrowserLaunch, window: { title: string; bounds: Partial<Bounds>; popup: boolean; platform: NodeJS.Platform }): Promise<Started> {
+  let startedAs: (pid: number) => void = () => {};
+  const pid = new Promise<number>((resolve) => (startedAs = resolve));
+  await launch.placer?.dress?.({ pid, title: window.title, popup: window.popup });
+  fs.mkdirSync(launch.profileDir, { recursive: true, mode: 0o700 });
+  const args = browserArgs({
+    profileDir: launch.profileDir,
+    windowClass: WINDOW_CLASS,
+    title: window.title,
+    bounds: window.bounds,
+    platform: window.platform,
+    isRoot: process.getuid?.() === 0,
+    extra: launch.extraArgs,
+  });
+  const started = await spawnBrowser(launch.executable, args, launch.env);
+  if (started.child.pid !== undefined) startedAs(started.child.pid);
+  return started;
+}
+
+/**
+ * The main window's browser, started before the rest of the program has
+ * loaded: it takes longer to come up than everything the host does before
+ * showing its page. The first window opened on its profile takes it; one
+ * nobody took is ended by `discard`.
+ */
+export class EarlyBrowser {
+  private started: Promise<Started> | null;
+
+  constructor(
+    launch: Omit<BrowserLaunch, "early">,
+    window: { title: string; bounds: Partial<Bounds>; platform: NodeJS.Platform },
+  ) {
+    this.executable = launch.executable;
+    this.profileDir = launch.profileDir;
+    this.started = startBrowser(launch, { ...window, popup: false });
+    // A failure is the taker's to report.
+    this.started.catch(() => {});
+  }
+
+  readonly executable: string;
+  readonly profileDir: string;
+
+  /** The starting browser, once; null when it was taken or discarded. */
+  take(): Promise<Started> | null {
+    const s = this.started;
+    this.started = null;
+    return s;
+  }
+
+  discard(): void {
+    void this.take()?.then(
+      (s) => {
+        try {
+          s.child.kill("SIGKILL");
+        } catch {}
+      },
+      () => {},
+    );
+  }
 }
 
 /** How often the bounds of an open window are read (the protocol has no event for them). */
@@ -334,35 +422,8 @@ export class BrowserWindow implements AppWindow {
 
   private async launchBrowser(activate: boolean): Promise<void> {
     const placer = this.opts.popup ? (this.launch.placer ?? NO_PLACER) : NO_PLACER;
-    let startedAs: (pid: number) => void = () => {};
-    const pid = new Promise<number>((resolve) => (startedAs = resolve));
     const focusBefore = this.opts.popup && !activate ? await placer.beforeOpen() : null;
-    await this.launch.placer?.dress?.({ pid, title: this.opts.title ?? "", popup: !!this.opts.popup });
-    fs.mkdirSync(this.launch.profileDir, { recursive: true, mode: 0o700 });
-    const args = browserArgs({
-      profileDir: this.launch.profileDir,
-      windowClass: this.windowClass,
-      title: this.opts.title ?? "",
-      bounds: this.normal,
-      platform: this.platform,
-      isRoot: process.getuid?.() === 0,
-      extra: this.launch.extraArgs,
-    });
-    const child = spawn(this.launch.executable, args, {
-      env: this.launch.env ?? process.env,
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-      windowsHide: false,
-    });
-    if (child.pid !== undefined) startedAs(child.pid);
-    const exited = new Promise<void>((resolve) => {
-      child.once("exit", () => resolve());
-      child.once("error", () => resolve());
-    });
-    if (!child.stdio[3] || !child.stdio[4]) {
-      await exited;
-      throw new Error("Não foi possível abrir o navegador.");
-    }
-    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const { child, pipe, exited } = await (this.launch.early?.take() ?? this.spawn());
     try {
       const wasMaximized = this.maximizedNow;
       const wanted = this.lastBounds;
@@ -384,6 +445,10 @@ export class BrowserWindow implements AppWindow {
       await exited;
       throw e;
     }
+  }
+
+  private spawn(): Promise<Started> {
+    return startBrowser(this.launch, { title: this.opts.title ?? "", bounds: this.normal, popup: !!this.opts.popup, platform: this.platform });
   }
 
   private async connect(child: ChildProcess, pipe: DevToolsPipe, exited: Promise<void>): Promise<Live> {
@@ -696,6 +761,8 @@ export interface WindowOpenerDeps {
   placer: PopupPlacer;
   trace: (message: string) => void;
   extraArgs?: string[];
+  /** The main window's browser, started already on the first window profile. */
+  early?: EarlyBrowser;
 }
 
 /**
@@ -711,7 +778,8 @@ export function windowOpener(deps: WindowOpenerDeps, find: () => string | null |
     const executable = await find();
     if (!executable) throw new AppWindowsUnavailable("Nenhum navegador compatível (Microsoft Edge, Google Chrome ou Chromium) foi encontrado para abrir a janela.");
     const slot = slots.take(opts.popup ? "popup" : "window");
-    const win = new BrowserWindow(opts, { executable, profileDir: slot.dir, placer: deps.placer, env: deps.env, extraArgs: deps.extraArgs }, deps.platform);
+    const early = deps.early && deps.early.profileDir === slot.dir && deps.early.executable === executable ? deps.early : undefined;
+    const win = new BrowserWindow(opts, { executable, profileDir: slot.dir, placer: deps.placer, env: deps.env, extraArgs: deps.extraArgs, early }, deps.platform);
     win.onClosed((reason) => {
       slot.release();
       deps.trace(`Janela fechada (${reason}): ${opts.title ?? opts.url}`);

@@ -1,14 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { runner } from "../core/platform/process-runner.ts";
 import { BrowserWindow, windowOpener } from "./app-window.ts";
 import { findBrowser, findWindowsBrowser } from "./browser-finder.ts";
 import { linuxDialogs } from "./dialogs-linux.ts";
 import { LinuxNotifier } from "./notify-linux.ts";
 import { itemOpener } from "./open-items.ts";
 import { NO_PLACER, x11Placer, type PopupIdentity, type PopupPlacer } from "./popup-placer.ts";
-import type { AppWindow, Bounds, Dialogs, Shell, ShellDeps, StartupEntries, Tray, WindowOptions } from "./shell.ts";
+import type { AppWindow, Dialogs, Shell, ShellDeps, StartupEntries, Tray, WindowOptions } from "./shell.ts";
 import { instanceAddress, takeInstanceLock } from "./single-instance.ts";
 import { windowsStartup } from "./start-with-windows.ts";
 import { Win32Tray } from "./win32/tray-win32.ts";
@@ -19,18 +17,12 @@ import { nativeWindows } from "./win32/windows.ts";
 import { workAreaOf } from "./win32/work-area.ts";
 import { linuxTray } from "./tray-linux.ts";
 import { ModelTray } from "./tray-model.ts";
+import { shellProfileDir } from "./profile-dir.ts";
 
-/**
- * The profile is per user (two users of one machine must not share a browser
- * profile or an instance lock), except for a copy given its own data folder,
- * whose profile lives inside it so that it neither shares the profile nor
- * competes for the lock with the installed copy.
- */
-export function shellProfileDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  if (env.VUZIVERAZERO_DATA) return path.join(env.VUZIVERAZERO_DATA, "shell-profile");
-  if (platform === "win32") return path.win32.join(env.LOCALAPPDATA || path.win32.join(os.homedir(), "AppData", "Local"), "Ostrel Backup");
-  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), "ostrel-backup");
-}
+export { shellProfileDir };
+import { x11WorkArea } from "./x11-work-area.ts";
+
+export { x11WorkArea };
 
 /** The parts that differ by platform; the rest of the shell is the same everywhere. */
 interface PlatformParts {
@@ -78,7 +70,8 @@ export async function createShell(platform: NodeJS.Platform, deps: ShellDeps): P
     browser = platform === "win32" ? await findWindowsBrowser(env) : findBrowser(platform, env);
     return browser;
   };
-  const open = windowOpener({ platform, profileRoot: path.join(deps.profileDir, "browser"), env, placer: parts.placer, trace: deps.trace, extraArgs: deps.browserArgs }, find);
+  if (deps.earlyBrowser) browser = deps.earlyBrowser.executable;
+  const open = windowOpener({ platform, profileRoot: path.join(deps.profileDir, "browser"), env, placer: parts.placer, trace: deps.trace, extraArgs: deps.browserArgs, early: deps.earlyBrowser }, find);
   const items = itemOpener(platform, env);
   const locks: { release(): Promise<void> }[] = [];
 
@@ -106,6 +99,7 @@ export async function createShell(platform: NodeJS.Platform, deps: ShellDeps): P
     workArea: parts.workArea,
     onSessionEnd: (fn) => session.add(fn),
     async dispose() {
+      deps.earlyBrowser?.discard();
       await Promise.all([...windows].map((w) => w.close().catch(() => {})));
       await parts.dispose().catch(() => {});
       await Promise.all(locks.splice(0).map((l) => l.release().catch(() => {})));
@@ -179,12 +173,4 @@ function otherParts(deps: ShellDeps): PlatformParts {
     workArea: async () => null,
     dispose: async () => {},
   };
-}
-
-/** The first work area the window manager publishes (the primary screen's). */
-export async function x11WorkArea(env: NodeJS.ProcessEnv): Promise<Bounds | null> {
-  if (!env.DISPLAY) return null;
-  const r = await runner().start("xprop", ["-root", "_NET_WORKAREA"], { env, timeoutMs: 5000 }).done;
-  const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(r.code === 0 ? r.stdout.toString() : "");
-  return m ? { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } : null;
 }

@@ -18,6 +18,8 @@
  *   events drive everything else.
  */
 
+import type { EarlyBrowser } from "./app-window.ts";
+
 /** Screen pixels; `x`, `y` the top-left corner. */
 export interface Bounds {
   x: number;
@@ -262,7 +264,9 @@ export interface ShellDeps {
   browserArgs?: string[];
   /** The Windows tray thread's script, when not beside the module that starts it. */
   trayThreadScript?: string;
+  /** The main window's browser, started before the shell (see `EarlyBrowser`). */
+  earlyBrowser?: EarlyBrowser;
 }
 
 export { createShell, shellProfileDir } from "./create-shell.ts";
-export { AppWindowsUnavailable } from "./app-window.ts";
+export { AppWindowsUnavailable, EarlyBrowser } from "./app-window.ts";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import { windowOpener } from "../../src/shell/app-window.ts";
+import { EarlyBrowser, windowOpener, type BrowserWindow } from "../../src/shell/app-window.ts";
 import { findBrowser } from "../../src/shell/browser-finder.ts";
 import { x11Placer } from "../../src/shell/popup-placer.ts";
 import { ATOM, connectX11, EVENT, EVENT_MASK } from "../../src/shell/x11.ts";
@@ -292,6 +292,44 @@ describe("app windows in a real browser", { skip }, () => {
     process.kill(pid, "SIGKILL");
     await waitFor(() => win.closed, "fim do navegador");
     assert.deepEqual(reasons, ["crashed"]);
+  });
+
+  test("a browser started early is the one the main window takes, at its place and with the session before its first script; one nobody takes is ended", async () => {
+    const root = tempDir("ostrel-early-");
+    const executable = findBrowser("linux", process.env) as string;
+    const launch = { executable, env: { ...process.env }, placer: x11Placer(), extraArgs: ["--disable-gpu"] };
+    const early = new EarlyBrowser({ ...launch, profileDir: path.join(root, "window-0") }, { title: "Ostrel Backup", bounds: { x: 60, y: 40, width: 920, height: 640 }, platform: "linux" });
+    const opener = windowOpener({ platform: "linux", profileRoot: root, env: launch.env, placer: launch.placer, trace: () => {}, extraArgs: launch.extraArgs, early }, () => executable);
+    const browsersOf = (dir: string) =>
+      descendants(process.pid).filter((p) => {
+        try {
+          // The browser joins its own command line with blanks.
+          const argv = fs.readFileSync(`/proc/${p}/cmdline`, "utf8").split(/[\0 ]/);
+          return argv.includes(`--user-data-dir=${dir}`) && !argv.some((a) => a.startsWith("--type="));
+        } catch {
+          return false;
+        }
+      });
+    await waitFor(() => browsersOf(path.join(root, "window-0")).length === 1, "navegador iniciado antes");
+    const [earlyPid] = browsersOf(path.join(root, "window-0"));
+
+    const win = await opener({ url: `${pages.origin}/cedo`, title: "Ostrel Backup", session: { name: "ob-session", value: "segredo-cedo" }, bounds: { x: 60, y: 40, width: 920, height: 640 } });
+    opened.push(win);
+    assert.equal((win as BrowserWindow).identity?.pid, earlyPid, "the window drives the browser started early");
+    assert.deepEqual(browsersOf(path.join(root, "window-0")), [earlyPid], "and no second one");
+    await waitFor(async () => (await win.evaluate("document.readyState")) === "complete", "carregada");
+    assert.equal(await win.evaluate("window.firstSeen"), "segredo-cedo");
+    assert.deepEqual(await win.getBounds(), { x: 60, y: 40, width: 920, height: 640 });
+    // Hidden and shown again, it starts a browser of its own as any window does.
+    await win.hide();
+    await win.show();
+    assert.notEqual((win as BrowserWindow).identity?.pid, earlyPid);
+    await win.close();
+
+    const untaken = new EarlyBrowser({ ...launch, profileDir: path.join(root, "window-9") }, { title: "Ostrel Backup", bounds: {}, platform: "linux" });
+    await waitFor(() => browsersOf(path.join(root, "window-9")).length === 1, "segundo navegador iniciado antes");
+    untaken.discard();
+    await waitFor(() => browsersOf(path.join(root, "window-9")).length === 0, "navegador não usado encerrado");
   });
 
   test("no browser found rejects with a Portuguese message", async () => {

@@ -122,6 +122,7 @@ describe("three installations publish, the panel ranks them", { skip, timeout: 2
       assert.ok(Math.abs(p.tasks[1].missedStart! - new Date(hourAgo.getFullYear(), hourAgo.getMonth(), hourAgo.getDate(), hourAgo.getHours(), hourAgo.getMinutes()).getTime()) < 1000, "the start missed an hour ago");
       assert.deepEqual([f.tasks[1].paused, f.tasks[1].nextStart, f.tasks[0].status], [true, null, "ok"]);
       assert.ok(p.tasks[0].runs.length === 1 && p.tasks[0].runs[0][2] === "ok");
+      assert.deepEqual(p.tasks[0].reached, ["local", "ftp", "sftp", "s3"], "the run's copies, by kind");
     }
   });
 });

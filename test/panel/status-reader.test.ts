@@ -167,9 +167,12 @@ test("records that are not what they should be read as missing fields, never as 
     ['{"format":1}', "Não é um registro de status (formato ou tarefas ausentes)."],
   ];
   for (const [body, reason] of cases) assert.deepEqual(readRecord("k", body), { key: "k", reason }, body);
-  const odd = readRecord("k", JSON.stringify({ format: 2, company: 7, tasks: [null, 3, { name: { x: 1 }, status: "<b>", lastOk: "ontem", runs: [[1, 2, "ok", 3], "x", [null]] }] }));
+  const odd = readRecord("k", JSON.stringify({ format: 2, company: 7, tasks: [null, 3, { name: { x: 1 }, status: "<b>", lastOk: "ontem", reached: ["ftp", "javascript:", 4], runs: [[1, 2, "ok", 3], "x", [null]] }] }));
   assert.ok(!isUnreadable(odd));
-  assert.deepEqual([odd.company, odd.tasks.length, odd.tasks[0].name, odd.tasks[0].status, odd.tasks[0].lastOk, odd.tasks[0].runs], ["", 1, "", null, null, [[1, 2, "ok", 3]]]);
+  assert.deepEqual(
+    [odd.company, odd.tasks.length, odd.tasks[0].name, odd.tasks[0].status, odd.tasks[0].lastOk, odd.tasks[0].reached, odd.tasks[0].runs],
+    ["", 1, "", null, null, ["ftp"], [[1, 2, "ok", 3]]],
+  );
 });
 
 describe("a fleet of 10,000 on S3", { skip }, () => {

@@ -9,6 +9,8 @@ export const STATUS_NAME = "ostrel-status.json";
 /** Without a good backup for this long an installation is at risk. */
 export const NO_BACKUP_MS = 48 * 3_600_000;
 const TEXT_MAX = 300;
+const REACHED = ["local", "mirror", "ftp", "sftp", "s3"];
+export const REACHED_LABEL: Record<string, string> = { local: "pasta local", mirror: "espelhamento", ftp: "FTP", sftp: "SFTP", s3: "nuvem" };
 
 export type RunStatusText = "ok" | "warning" | "error";
 export type CompactRunRow = [start: number, seconds: number, status: RunStatusText, size: number | null];
@@ -28,6 +30,8 @@ export interface PanelTask {
   verified: boolean | null;
   lastSize: number | null;
   lastFile: string;
+  /** Where the last copies went, by kind ("local", "mirror", "ftp", "sftp", "s3"). */
+  reached: string[];
   openAlerts: number;
   runs: CompactRunRow[];
   /** In the list only (whose rows carry no runs): the size change over the 30 days (see `sizeChange`). */
@@ -103,6 +107,7 @@ function task(v: unknown): PanelTask | null {
     verified: v.verified === true ? true : v.verified === false ? false : null,
     lastSize: size(v.lastSize),
     lastFile: text(v.lastFile),
+    reached: Array.isArray(v.reached) ? v.reached.filter((k): k is string => typeof k === "string" && REACHED.includes(k)) : [],
     openAlerts: typeof v.openAlerts === "number" && v.openAlerts > 0 ? Math.floor(v.openAlerts) : 0,
     runs,
   };

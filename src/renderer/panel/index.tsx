@@ -5,7 +5,7 @@
 import { render } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import {
-  ageText, matches, rankRows, RISK_LABEL, RISKS, STATUS_LABEL, panelCsv, sizeTrend,
+  ageText, matches, rankRows, REACHED_LABEL, RISK_LABEL, RISKS, STATUS_LABEL, panelCsv, sizeTrend,
   type PanelFilter, type PanelRow, type PanelTask, type RankedRow, type Risk, type Unreadable,
 } from "../../core/common/panel-rules.ts";
 import { formatCnpj } from "../../core/common/company.ts";
@@ -209,6 +209,8 @@ function Detail({ row, now, onClose }: { row: PanelRow; now: number; onClose: ()
                 <dd class="pn-wrap">
                   {t.lastFile || "—"} · {sizeText(t.lastSize)}
                 </dd>
+                <dt>Destinos alcançados</dt>
+                <dd>{t.reached.map((k) => REACHED_LABEL[k]).join(", ") || "—"}</dd>
                 <dt>Alertas abertos</dt>
                 <dd>{t.openAlerts}</dd>
               </dl>

@@ -23,6 +23,13 @@ export type PanelCurrent = () => { collection: StatusCollection; source: string 
 
 export function panelOps(current: PanelCurrent): Record<string, (...args: unknown[]) => unknown> {
   const shape = (got: Collected, rows = got.rows): PanelList => ({ source: current().source, rows: rows.map(listRow), unreadable: got.unreadable, listed: got.listed, fetched: got.fetched, at: got.at, total: got.rows.length });
+  // Ranked once per read: every page that opens asks for the same first screenful.
+  const order = new WeakMap<Collected, PanelRow[]>();
+  const ranked = (got: Collected): PanelRow[] => {
+    let rows = order.get(got);
+    if (!rows) order.set(got, (rows = rankRows(got.rows, Date.now()).map((r) => r.row)));
+    return rows;
+  };
   return {
     /**
      * What was read last: the page opens on it without waiting for the server.
@@ -32,7 +39,7 @@ export function panelOps(current: PanelCurrent): Record<string, (...args: unknow
     async rows(first?: unknown): Promise<PanelList> {
       const got = await current().collection.last();
       if (typeof first !== "number" || !(first >= 0)) return shape(got);
-      return shape(got, rankRows(got.rows, Date.now()).slice(0, Math.floor(first)).map((r) => r.row));
+      return shape(got, ranked(got).slice(0, Math.floor(first)));
     },
     refresh: async () => shape(await current().collection.refresh()),
     detail(key: unknown): PanelRow | null {

@@ -22,6 +22,7 @@ import { makeTls, type TestTls } from "../support/tls.ts";
 import { tempDir } from "../support/tmp.ts";
 import { startVsftpd, type VsftpdServer } from "../support/vsftpd.ts";
 import { openPage, readStateFile, startPageHost, until, type OpenPage } from "../renderer/page-harness.ts";
+import { startAwayFromNow } from "../renderer/page-fixtures.ts";
 
 const CHILD = "OSTREL_DELIVERY_CHILD";
 const TLS_DIR = "OSTREL_DELIVERY_TLS";
@@ -80,7 +81,8 @@ if (process.env[CHILD] !== "1") {
       fs.mkdirSync(mirror, { recursive: true });
       fs.writeFileSync(path.join(files, "senhas.dat"), "usuarios e senhas ".repeat(5000));
       [ftp, sshd, s3, smtp] = await Promise.all([startVsftpd({ mode: "explicit", tls: tlsCa }), startSshd(), startS3("backups", { tls: tlsCa }), startSmtp({ mode: "starttls", tls: tlsCa })]);
-      const t = defaultTask(1);
+      // Its start six hours away: a 22:00 start would be due while the test runs at night.
+      const t = startAwayFromNow(defaultTask(1));
       t.id = "f1";
       t.name = "Senhas";
       t.source = { ...t.source, type: "files", files: [files] };

@@ -18,11 +18,9 @@ import { workAreaOf } from "./win32/work-area.ts";
 import { linuxTray } from "./tray-linux.ts";
 import { ModelTray } from "./tray-model.ts";
 import { shellProfileDir } from "./profile-dir.ts";
-
-export { shellProfileDir };
 import { x11WorkArea } from "./x11-work-area.ts";
 
-export { x11WorkArea };
+export { shellProfileDir, x11WorkArea };
 
 /** The parts that differ by platform; the rest of the shell is the same everywhere. */
 interface PlatformParts {

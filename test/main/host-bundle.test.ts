@@ -4,7 +4,9 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import net from "node:net";
 import { hostBundle } from "../../scripts/start.mjs";
+import { LOOKUP_QUERY } from "../../src/core/lookup/cnpj-lookup.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const run = (file: string) => spawnSync(process.execPath, [file], { encoding: "utf8" }).stdout.trim();
@@ -66,6 +68,18 @@ test("the program run from its bundle is the development copy: inspection flags 
     const page = await fetch(new URL("/", address));
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<title>Ostrel Backup<\/title>/);
+
+    // The lookup worker it starts by path runs from the bundle too, with the Firebird client it needs.
+    const closed = await new Promise<number>((resolve) => {
+      const srv = net.createServer().listen(0, "127.0.0.1", () => {
+        const port = (srv.address() as net.AddressInfo).port;
+        srv.close(() => resolve(port));
+      });
+    });
+    const input = JSON.stringify({ host: "127.0.0.1", port: closed, database: "C:\\Dados\\EMPRESA.FDB", user: "SYSDBA", password: "x", sql: LOOKUP_QUERY });
+    const worker = spawnSync(process.execPath, [path.resolve("build/host/cnpj-worker.mjs")], { input, encoding: "utf8", timeout: 30_000 });
+    const answer = JSON.parse(worker.stdout.trim()) as { ok: boolean; code: unknown };
+    assert.deepEqual({ ok: answer.ok, code: answer.code }, { ok: false, code: "ECONNREFUSED" }, worker.stdout + worker.stderr);
   } finally {
     const gone = new Promise((r) => child.once("exit", r));
     child.kill("SIGTERM");

@@ -456,14 +456,18 @@ export class BrowserWindow implements AppWindow {
     const attached = await pipe.send("Target.attachToTarget", { targetId, flatten: true });
     const sessionId = String(attached.sessionId);
     this.watchPage(pipe, targetId, sessionId);
-    await pipe.send("Page.enable", {}, sessionId);
-    await pipe.send("Inspector.enable", {}, sessionId);
-    if (this.opts.onConsole) await pipe.send("Runtime.enable", {}, sessionId);
-    await this.deliverSession(pipe, sessionId);
-    // Our page only: any document of another origin is refused and handed to the system's browser.
-    await pipe.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
-    await pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const win = await pipe.send("Browser.getWindowForTarget", { targetId });
+    // Sent together: the browser takes a session's commands in order, and the
+    // page is asked for only once every one of them has been answered.
+    const [win] = await Promise.all([
+      pipe.send("Browser.getWindowForTarget", { targetId }),
+      pipe.send("Page.enable", {}, sessionId),
+      pipe.send("Inspector.enable", {}, sessionId),
+      this.opts.onConsole ? pipe.send("Runtime.enable", {}, sessionId) : undefined,
+      this.deliverSession(pipe, sessionId),
+      // Our page only: any document of another origin is refused and handed to the system's browser.
+      pipe.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId),
+      pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     const windowId = Number(win.windowId);
     const live: Live = { child, pipe, targetId, sessionId, windowId, exited, timer: setInterval(() => void this.readBounds(), BOUNDS_POLL_MS) };
     live.timer.unref();

@@ -105,6 +105,31 @@ describe("restore test", { skip: firebirdMissing(), timeout: 300_000 }, () => {
     assert.deepEqual(leftovers(), []);
   });
 
+  test("a table past gbak's progress step is counted by its total, on both sides", async () => {
+    const many = path.join(dbDir, "MUITOS.FDB");
+    await fb.createDatabase(
+      many,
+      [
+        "CREATE TABLE ITENS (ID INTEGER NOT NULL, NOME VARCHAR(20));",
+        "SET TERM ^;",
+        "EXECUTE BLOCK AS DECLARE I INTEGER = 1; BEGIN WHILE (I <= 25003) DO BEGIN INSERT INTO ITENS VALUES (:I, 'item ' || :I); I = I + 1; END END^",
+        "SET TERM ;^",
+      ].join("\n"),
+    );
+    const t = taskFor(many);
+    const file = path.join(root, "MUITOS_1.001");
+    const b = await run(GBAK, t, file);
+    assert.equal(b.code, 0, b.lines.join("\n"));
+    assert.ok(b.lines.filter((l) => /records written/.test(l)).length > 1, "gbak printed its progress");
+    assert.deepEqual(Object.fromEntries(backupCounts(b.lines)), { ITENS: 25003 });
+    const at = (over: Partial<RestoreTestInput>) => input({ task: t, source: { file }, size: fs.statSync(file).size, backupLines: b.lines, ...over });
+    assert.deepEqual(await testRestore(at({})), { status: "verified", message: "Restauração testada: 1 tabela(s), 25003 registro(s) conferidos.", tables: 1, records: 25003 });
+    // A backup that claims more rows than come back fails, though the first progress steps agree.
+    const more = b.lines.map((l) => l.replace(/\b25003 records written/, "25004 records written"));
+    assert.deepEqual(await testRestore(at({ backupLines: more })), { status: "failed", message: "a tabela ITENS tem 25004 registro(s) no backup e 25003 na restauração" });
+    assert.deepEqual(leftovers(), []);
+  });
+
   test("counts that differ fail, naming the table", async () => {
     const v = await testRestore(input({ backupLines: lines.map((l) => l.replace(/^gbak:\s*3000 records written/, "gbak:3001 records written")) }));
     assert.deepEqual(v, { status: "failed", message: "a tabela VENDAS tem 3001 registro(s) no backup e 3000 na restauração" });

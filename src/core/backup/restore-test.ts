@@ -60,6 +60,10 @@ export function restoreCounts(lines: readonly string[]): Map<string, number> {
   return counts(lines, /restoring data for table\s+(.+?)\s*$/i, /(\d+)\s+records?\s+restored/i);
 }
 
+/**
+ * gbak counts a table's records as it goes (every 10,000 by default) and
+ * ends with the total: the last count before the next table is the table's.
+ */
 function counts(lines: readonly string[], table: RegExp, records: RegExp): Map<string, number> {
   const out = new Map<string, number>();
   let current: string | undefined;
@@ -70,10 +74,7 @@ function counts(lines: readonly string[], table: RegExp, records: RegExp): Map<s
       continue;
     }
     const r = records.exec(line);
-    if (r && current !== undefined) {
-      out.set(current, Number(r[1]));
-      current = undefined;
-    }
+    if (r && current !== undefined) out.set(current, Number(r[1]));
   }
   return out;
 }

@@ -45,7 +45,8 @@ function startHostProcess(data: string): { child: ChildProcess; url: Promise<str
   const env: NodeJS.ProcessEnv = { ...process.env, VUZIVERAZERO_DATA: data };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src/main/main.ts")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "inherit"] });
+  // As `npm start` runs it: the host's bundle on plain Node.
+  const child = spawn(process.execPath, ["-r", "./scripts/threadpool.cjs", path.join(ROOT, "scripts/start.mjs")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "inherit"] });
   const url = new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (c: Buffer) => {

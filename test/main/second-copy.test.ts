@@ -8,38 +8,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import dbus from "dbus-next";
 import { desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
+import { Watcher } from "../support/sni-watcher.ts";
 import { tempDir } from "../support/tmp.ts";
 
-const { Interface } = dbus.interface;
 
-/** The panel side: records every item that registers. */
-class Watcher extends Interface {
-  items: string[] = [];
-  constructor() {
-    super("org.kde.StatusNotifierWatcher");
-  }
-  RegisterStatusNotifierItem(service: string) {
-    this.items.push(service);
-  }
-  RegisterStatusNotifierHost(_service: string) {}
-  get RegisteredStatusNotifierItems() {
-    return this.items;
-  }
-  get IsStatusNotifierHostRegistered() {
-    return true;
-  }
-  get ProtocolVersion() {
-    return 0;
-  }
-}
-Watcher.configureMembers({
-  methods: { RegisterStatusNotifierItem: { inSignature: "s" }, RegisterStatusNotifierHost: { inSignature: "s" } },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-    ProtocolVersion: { signature: "i", access: "read" },
-  },
-});
 
 describe("a second copy of the program", { skip: desktopMissing() }, () => {
   let desktop: Desktop;

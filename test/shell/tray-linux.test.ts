@@ -6,40 +6,12 @@ import { decodePng, scalePixels, toArgb } from "../../src/shell/png-pixels.ts";
 import type { TrayModel } from "../../src/shell/shell.ts";
 import { linuxTray, type SniTray } from "../../src/shell/tray-linux.ts";
 import { desktopMissing, startDesktop, waitFor, type Desktop } from "../support/desktop.ts";
+import { Watcher } from "../support/sni-watcher.ts";
 import fs from "node:fs";
 
 const ASSETS = path.resolve("src/assets");
 const skip = desktopMissing();
-const { Interface } = dbus.interface;
 
-/** The panel side: a minimal StatusNotifierWatcher that records who registered. */
-class Watcher extends Interface {
-  items: string[] = [];
-  constructor() {
-    super("org.kde.StatusNotifierWatcher");
-  }
-  RegisterStatusNotifierItem(service: string) {
-    this.items.push(service);
-  }
-  RegisterStatusNotifierHost(_service: string) {}
-  get RegisteredStatusNotifierItems() {
-    return this.items;
-  }
-  get IsStatusNotifierHostRegistered() {
-    return true;
-  }
-  get ProtocolVersion() {
-    return 0;
-  }
-}
-Watcher.configureMembers({
-  methods: { RegisterStatusNotifierItem: { inSignature: "s" }, RegisterStatusNotifierHost: { inSignature: "s" } },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-    ProtocolVersion: { signature: "i", access: "read" },
-  },
-});
 
 const MODEL: TrayModel = {
   image: "tray.png",

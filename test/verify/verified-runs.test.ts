@@ -13,6 +13,7 @@ import { paths, useDataDir } from "../../src/core/platform/paths.ts";
 import { read } from "../../src/core/store/run-state.ts";
 import { runTask, type RunHooks, type RunResult } from "../../src/core/run/run-task.ts";
 import { testRestore } from "../../src/core/backup/restore-test.ts";
+import { describe as describeRun } from "../../src/core/common/alert-text.ts";
 import { firebirdMissing, GBAK, startFirebird, type FirebirdServer } from "../support/firebird.ts";
 import { cannotMount, mountTmpfs } from "../support/mounts.ts";
 import { tempDir } from "../support/tmp.ts";
@@ -114,6 +115,10 @@ describe("runs that test their backup", { skip: firebirdMissing() || cannotMount
     assert.ok(results[1].logText.includes("Backup mantido fora da rotação: "));
     const h = read().history.at(-1)!;
     assert.deepEqual([h.status, h.verified, h.failStep], ["error", false, "Verificação"]);
+    // The alert beside the clock says the copy is not to be trusted.
+    const alert = describeRun(h, t)!;
+    assert.deepEqual([alert.severity, alert.title], ["error", "Restauração falhou"]);
+    assert.ok(h.message.startsWith(alert.reason.replace(/…$/, "")), alert.reason);
     // The card's chip reads the last test: failed, though an older backup still passed.
     assert.deepEqual(read().tasks[t.id].lastTest, { at: results[2].startedAt.getTime(), verified: false, message: results[2].verifyMessage });
     assert.deepEqual(leftovers(), []);
@@ -142,6 +147,7 @@ describe("runs that test their backup", { skip: firebirdMissing() || cannotMount
     assert.equal(r.issues[0]?.kind, "verify");
     assert.match(r.message, /^Concluído com avisos: O teste de restauração foi pulado: há \d+ MB livres em .* e o teste precisa de mais de \d+ MB\.$/);
     assert.deepEqual(fs.readdirSync(disk.dir), before);
+    assert.equal(describeRun(read().history.at(-1)!, t)?.title, "Backup feito sem teste de restauração");
     assert.equal(fs.statfsSync(disk.dir).bavail, free);
   });
 

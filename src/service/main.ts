@@ -1,8 +1,5 @@
 // The headless service process: runs the schedule with nobody logged on and
 // meets the desktop program only through the data folder.
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Config } from "../core/common/config-types.ts";
 import { escapeControls } from "../core/common/control-escape.ts";
 import { shareDataDir } from "../core/platform/data-share.ts";
@@ -15,6 +12,7 @@ import { StatusPublisher } from "../core/report/status-publisher.ts";
 import { programVersion } from "../core/platform/program-version.ts";
 import { loadAtStart, loadConfig, type Watched } from "./config-watch.ts";
 import { describeStart, type Say } from "./console.ts";
+import { isEntryScript } from "../core/platform/entry-script.ts";
 
 export const POLL_MS = 5_000;
 export const HEARTBEAT_MS = 30_000;
@@ -181,14 +179,5 @@ export function runService(options: ServiceOptions = {}): Service {
   return svc;
 }
 
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return fs.realpathSync(path.resolve(script)) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
-if (isEntry()) runService();
+if (isEntryScript(import.meta.url)) runService();

@@ -4,7 +4,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
-import { fileURLToPath } from "node:url";
 import { parseSource, sourceKind, StatusCollection, storeFor, type RecordStore } from "../../core/panel/status-reader.ts";
 import { PRIVATE_FILE, writeFileAtomic } from "../../core/platform/atomic-file.ts";
 import { ensureDirs, paths } from "../../core/platform/paths.ts";
@@ -14,6 +13,7 @@ import { PageServer } from "../page-server.ts";
 import { buildPage, type BuiltPage } from "../pages.ts";
 import { SessionGate } from "../session-gate.ts";
 import { PANEL_TITLE, registerPanel } from "./panel-ops.ts";
+import { isEntryScript } from "../../core/platform/entry-script.ts";
 
 export const PASSWORD_VAR = "OSTREL_PAINEL_PASSWORD";
 const USAGE =
@@ -149,14 +149,5 @@ async function run(argv: string[]): Promise<void> {
   process.on("SIGTERM", end);
 }
 
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return fs.realpathSync(path.resolve(script)) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
-if (isEntry()) void run(process.argv.slice(2));
+if (isEntryScript(import.meta.url)) void run(process.argv.slice(2));

@@ -3,11 +3,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Destination } from "../../src/core/common/config-types.ts";
+import { describe as describeAlert } from "../../src/core/common/alert-text.ts";
+import { VAR_PATHS } from "../../src/core/common/company.ts";
 import { DELIVERY_KINDS } from "../../src/core/common/delivery-kinds.ts";
+import { REACHED_LABEL } from "../../src/core/common/panel-rules.ts";
+import { REACHED_KINDS } from "../../src/core/common/status-format.ts";
 import { DELIVERIES, deliveriesFor } from "../../src/core/delivery/deliveries.ts";
 import { DeliveryCancelled, SEND_CANCELLED } from "../../src/core/delivery/delivery.ts";
 import { useDataDir } from "../../src/core/platform/paths.ts";
-import { defaultTask } from "../../src/core/store/config.ts";
+import { buildStatusRecord } from "../../src/core/report/status-record.ts";
+import { defaultTask, normalize } from "../../src/core/store/config.ts";
 import { rejection } from "../support/expect.ts";
 import { requireTool } from "../support/peers.ts";
 import { startS3, type S3Server } from "../support/s3.ts";
@@ -36,6 +41,32 @@ test("the list runs mirror, FTP, SFTP and S3 in that order, each on its own swit
   for (const [what, over, kinds] of cases) assert.deepEqual(deliveriesFor(destination(over)).map((d) => d.kind), kinds, what);
   // A page's draft may lack whole parts.
   for (const k of DELIVERY_KINDS) for (const draft of [undefined, null, {}, { ftp: undefined }]) assert.equal(k.enabled(draft as never), false);
+});
+
+// A new delivery is its module, its facts and one line in the list; these are
+// the places that read the list instead of naming the kinds.
+test("every delivery in the list has its texts, its alert, its {CNPJ} field and its name in the support record", () => {
+  const task = normalize({ tasks: [{ id: "t1", number: 1, name: "Loja" }] }).tasks[0];
+  for (const d of DELIVERIES) {
+    assert.equal(DELIVERY_KINDS.find((k) => k.kind === d.kind)?.alert, d.alert, d.kind);
+    for (const text of [d.startText, d.deferPhrase, d.failure.step, d.failure.warning("x"), d.failure.logLine("x"), d.landedLine("y"), d.reachedLabel]) {
+      assert.ok(text.trim() !== "", d.kind);
+    }
+    assert.ok(VAR_PATHS.includes(d.varPath), d.kind);
+    const entry = { taskId: task.id, number: 1, start: Date.now(), status: "warning", issues: [{ kind: d.kind, target: "alvo", message: "falhou" }] };
+    const alert = describeAlert(entry, task);
+    assert.equal(alert?.title, d.alert.title, d.kind);
+    assert.equal(alert?.reason, "falhou", d.kind);
+    assert.ok(REACHED_KINDS.includes(d.kind) && REACHED_LABEL[d.kind], d.kind);
+    // Where a copy landed reads back as the kind in the support record: a
+    // server's address by its scheme, a second path as the mirror.
+    const landed = d.remote ? d.remote.schemes.map((s) => `${s}://servidor/pasta/DADOS_1.001`) : [path.join(work, "espelho", "DADOS_1.001")];
+    for (const place of landed) {
+      const history = [{ ...entry, name: task.name, sourceType: task.source.type, database: "", end: entry.start, destinations: [path.join(work, "DADOS_1.001"), place], message: "", failStep: null, cancelled: false, file: "", size: 1, trigger: "manual" as const, status: "ok" as const, issues: [] }];
+      const record = buildStatusRecord({ config: { version: 1, options: normalize({}).options, tasks: [task] }, states: () => undefined, history, paused: () => false, alertTasks: [], computer: "PC", version: "1", now: entry.start });
+      assert.deepEqual(record.tasks[0].reached, ["local", d.kind], place);
+    }
+  }
 });
 
 describe("each delivery through the contract, against the real servers", { skip: requireTool("vsftpd") || requireTool("sshd") }, () => {

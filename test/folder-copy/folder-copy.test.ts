@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { folderTest, mirrorCopy, netUse, normalizeFolder, shareConnector } from "../../src/core/delivery/folder-copy.ts";
+import { mirrorTest, mirrorCopy, netUse, normalizeFolder, shareConnector } from "../../src/core/delivery/mirror-copy.ts";
 import { friendlyFsError } from "../../src/core/platform/fs-errors.ts";
 import { setPlatform } from "../../src/core/platform/os.ts";
 import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
@@ -117,7 +117,7 @@ describe("share connection and drive rules on Windows", () => {
     for (const folder of ["z:", '"Z:"', "Z:\\Backup\\Loja"]) {
       assert.equal(await message(mirrorCopy([src], dest(folder, "user", "pw"))), `${DRIVE_Z} ${ADVICE}`);
     }
-    assert.equal(await message(folderTest(dest("z:"))), DRIVE_Z);
+    assert.equal(await message(mirrorTest(dest("z:"))), DRIVE_Z);
     assert.deepEqual(fs.readdirSync("."), before);
     assert.equal(rec.calls.length, 0);
   });
@@ -198,14 +198,14 @@ describe("mirrorCopy on real folders", () => {
   });
 });
 
-describe("folderTest", () => {
+describe("mirrorTest", () => {
   const dir = tempDir("ostrel-ftest-");
 
   test("an empty folder is refused without touching the disk", async () => {
     const rec = new Recorder();
     const prev = setRunner(rec);
     try {
-      for (const f of ["", "   ", '""']) assert.equal(await message(folderTest(dest(f, "u", "p"))), "Informe a pasta de espelhamento.");
+      for (const f of ["", "   ", '""']) assert.equal(await message(mirrorTest(dest(f, "u", "p"))), "Informe a pasta de espelhamento.");
     } finally {
       setRunner(prev);
     }
@@ -214,19 +214,19 @@ describe("folderTest", () => {
 
   test("a writable folder is created, answered and left without the probe file", async () => {
     const folder = path.join(dir, "espelho", "novo");
-    assert.equal(await folderTest(dest(`"${folder}"`)), `Pasta ${folder} acessível para gravação.`);
+    assert.equal(await mirrorTest(dest(`"${folder}"`)), `Pasta ${folder} acessível para gravação.`);
     assert.deepEqual(fs.readdirSync(folder), []);
   });
 
   test("failures give the sentence without the advice", { skip: cannotMount() }, async () => {
     const file = path.join(dir, "arquivo");
     fs.writeFileSync(file, "x");
-    assert.equal(await message(folderTest(dest(path.join(file, "sub")))), `${path.join(file, "sub")} não é uma pasta.`);
+    assert.equal(await message(mirrorTest(dest(path.join(file, "sub")))), `${path.join(file, "sub")} não é uma pasta.`);
 
     const ro = mountTmpfs({ size: "1m", readOnly: true });
     const full = mountTmpfs({ size: "64k" });
     try {
-      assert.equal(await message(folderTest(dest(ro.dir))), `Sem permissão para gravar em ${ro.dir}.`);
+      assert.equal(await message(mirrorTest(dest(ro.dir))), `Sem permissão para gravar em ${ro.dir}.`);
       const filler = fs.openSync(path.join(full.dir, "cheio"), "w");
       try {
         for (;;) fs.writeSync(filler, Buffer.alloc(4096, 1));
@@ -235,7 +235,7 @@ describe("folderTest", () => {
       } finally {
         fs.closeSync(filler);
       }
-      assert.equal(await message(folderTest(dest(full.dir))), `Sem espaço em disco em ${full.dir}.`);
+      assert.equal(await message(mirrorTest(dest(full.dir))), `Sem espaço em disco em ${full.dir}.`);
       assert.deepEqual(fs.readdirSync(full.dir), ["cheio"], "no probe file left");
     } finally {
       ro.unmount();

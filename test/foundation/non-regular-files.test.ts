@@ -14,7 +14,7 @@ import { isDevicePath, NotRegularFileError, readRegularFile, writeRegularFile } 
 import { runTask, type RunResult } from "../../src/core/run/run-task.ts";
 import { readWindow } from "../../src/main/log-window.ts";
 import { importGbakScheduler } from "../../src/core/store/legacy-import.ts";
-import { mirrorCopy } from "../../src/core/delivery/folder-copy.ts";
+import { mirrorCopy } from "../../src/core/delivery/mirror-copy.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);

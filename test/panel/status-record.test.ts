@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Config, Task } from "../../src/core/common/config-types.ts";
-import { buildStatusRecord, STATUS_FORMAT, type StatusInputs } from "../../src/core/report/status-record.ts";
+import { STATUS_FORMAT } from "../../src/core/common/status-format.ts";
+import { buildStatusRecord, type StatusInputs } from "../../src/core/report/status-record.ts";
 import { defaultTask, normalize } from "../../src/core/store/config.ts";
 import type { HistoryEntry, TaskState } from "../../src/core/store/run-state.ts";
 

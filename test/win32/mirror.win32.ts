@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { folderTest, mirrorCopy, MIRROR_ADVICE } from "../../src/core/delivery/folder-copy.ts";
+import { mirrorTest, mirrorCopy, MIRROR_ADVICE } from "../../src/core/delivery/mirror-copy.ts";
 import { nodeRunner, setRunner } from "../../src/core/platform/process-runner.ts";
 import { connectShare } from "../../src/core/platform/share-connection.ts";
 import { tempDir } from "../support/tmp.ts";
@@ -39,7 +39,7 @@ describe("mirror copies on Windows", () => {
     const [written] = await mirrorCopy([backup("RAIZ_7.001.zip")], { ...none, mirrorFolder: `${LANE_DRIVE!.toLowerCase()}` });
     assert.equal(written, `${LANE_DRIVE!.toLowerCase()}\\RAIZ_7.001.zip`);
     assert.ok(fs.existsSync(`${LANE_DRIVE}\\RAIZ_7.001.zip`));
-    assert.equal(await folderTest({ ...none, mirrorFolder: LANE_DRIVE! }), `Pasta ${LANE_DRIVE}\\ acessível para gravação.`);
+    assert.equal(await mirrorTest({ ...none, mirrorFolder: LANE_DRIVE! }), `Pasta ${LANE_DRIVE}\\ acessível para gravação.`);
     assert.deepEqual(fs.readdirSync(`${LANE_DRIVE}\\`).filter((n) => n.startsWith(".vuziverazero-")), [], "the probe is gone");
   });
 
@@ -66,7 +66,7 @@ describe("mirror copies on Windows", () => {
     await assert.rejects(mirrorCopy([backup("X_1.001.zip")], { ...none, mirrorFolder: folder }), {
       message: `A unidade ${MISSING_DRIVE} não está disponível neste computador (unidade de rede desconectada, pendrive/HD removido ou letra inexistente). ${MIRROR_ADVICE}`,
     });
-    await assert.rejects(folderTest({ ...none, mirrorFolder: folder }), { message: /^A unidade Q: não está disponível/ });
+    await assert.rejects(mirrorTest({ ...none, mirrorFolder: folder }), { message: /^A unidade Q: não está disponível/ });
   });
 
   test("an older copy held open by another program: the file is reported in use, the first copy stays", async () => {

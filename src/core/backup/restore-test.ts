@@ -22,8 +22,8 @@ export type RestoreVerdict =
 export interface RestoreTarget {
   /** The database text given to gbak. */
   target: string;
-  /** Local folder whose free space is checked, and which is removed with everything in it. */
-  localFolder?: string;
+  /** The private folder beside a local database whose free space is checked, and which is removed with everything in it. */
+  privateFolder?: string;
   /** On a server: the database to drop. */
   remote?: { host: string; path: string };
 }
@@ -114,7 +114,7 @@ export function restoreTarget(database: string): RestoreTarget | undefined {
     return { target: `${host}${file}`, remote: { host: split.host, path: file } };
   }
   const folder = p.join(dir, `.ostrel-teste-${unique()}`);
-  return { target: p.join(folder, `${base}.fdb`), localFolder: folder };
+  return { target: p.join(folder, `${base}.fdb`), privateFolder: folder };
 }
 
 const DISK_FULL = /no space left|disk full|not enough space|espaço insuficiente|device is full/i;
@@ -130,18 +130,18 @@ const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`;
 export async function testRestore(input: RestoreTestInput): Promise<RestoreVerdict> {
   const where = restoreTarget(String(input.task.source?.database ?? ""));
   if (!where) return { status: "skipped", message: "O teste de restauração foi pulado: o banco é um apelido no servidor, sem pasta conhecida para o banco temporário." };
-  if (where.localFolder) {
+  if (where.privateFolder) {
     try {
-      fs.mkdirSync(where.localFolder, { mode: 0o700 });
+      fs.mkdirSync(where.privateFolder, { mode: 0o700 });
     } catch (e) {
-      return { status: "skipped", message: `O teste de restauração foi pulado: não foi possível criar a pasta temporária ${where.localFolder} (${(e as Error).message}).` };
+      return { status: "skipped", message: `O teste de restauração foi pulado: não foi possível criar a pasta temporária ${where.privateFolder} (${(e as Error).message}).` };
     }
-    const free = (input.freeBytes ?? freeBytesOf)(where.localFolder);
+    const free = (input.freeBytes ?? freeBytesOf)(where.privateFolder);
     if (free <= 2 * input.size) {
-      removeFolder(where.localFolder);
+      removeFolder(where.privateFolder);
       return {
         status: "skipped",
-        message: `O teste de restauração foi pulado: há ${mb(free)} livres em ${path.dirname(where.localFolder)} e o teste precisa de mais de ${mb(2 * input.size)}.`,
+        message: `O teste de restauração foi pulado: há ${mb(free)} livres em ${path.dirname(where.privateFolder)} e o teste precisa de mais de ${mb(2 * input.size)}.`,
       };
     }
   }
@@ -180,7 +180,7 @@ export async function testRestore(input: RestoreTestInput): Promise<RestoreVerdi
 }
 
 async function removeTemporary(input: RestoreTestInput, where: RestoreTarget): Promise<void> {
-  if (where.localFolder) removeFolder(where.localFolder);
+  if (where.privateFolder) removeFolder(where.privateFolder);
   if (where.remote) {
     try {
       await (input.dropRemote ?? dropTemporaryDatabase)(input.task, where.remote.host, where.remote.path);

@@ -4,8 +4,14 @@
 // facts. The sending side (src/core/delivery) builds on these.
 import type { Destination } from "./config-types.ts";
 
-/** Stored as an issue's `kind`; also the run's progress phase of the delivery. */
-export type DeliveryKind = "mirror" | "ftp" | "sftp" | "s3";
+/**
+ * Stored as an issue's `kind`; also the run's progress phase of the delivery.
+ * Read off the list below, so a new kind is named there and nowhere else.
+ */
+export type DeliveryKind = (typeof DELIVERY_KINDS)[number]["kind"];
+
+/** The destination's parts that are an upload's settings: each has its own switch. */
+type UploadPart = { [F in keyof Destination]: Destination[F] extends { enabled: boolean } ? F : never }[keyof Destination];
 
 /** A destination as the rules meet it: normalised in a run, anything at all in a page's draft. */
 export type DestinationInput = Partial<Destination> | undefined | null;
@@ -19,8 +25,19 @@ export interface DeliveryAlert {
   label(target: string): string;
 }
 
-export interface DeliveryKindFacts {
-  readonly kind: DeliveryKind;
+/** What a delivery to a server or bucket (not a folder) is besides. */
+export interface RemoteFacts {
+  /** The schemes of the addresses its copies land at ("ftp", "ftps"). */
+  readonly schemes: readonly string[];
+  /**
+   * The remote folder as one key (two tasks that name the same place share
+   * it) and its address for a trace, without user or password.
+   */
+  place(destination: Destination): { key: string; where: string };
+}
+
+export interface DeliveryKindFacts<K extends string = DeliveryKind> {
+  readonly kind: K;
   /** The task field (dotted path) that may hold {CNPJ} and {PC}. */
   readonly varPath: string;
   /** The destination asks for this delivery. Reads drafts too, so never throws. */
@@ -43,9 +60,14 @@ export interface DeliveryKindFacts {
     readonly step: string;
   };
   readonly alert: DeliveryAlert;
+  /** How the support panel names where a task's copies went: "nuvem". */
+  readonly reachedLabel: string;
+  /** Absent for a folder. */
+  readonly remote?: RemoteFacts;
 }
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
+const folderOf = (folder: string) => folder.replace(/^\/+/, "");
 const paren = (target: string) => (target ? ` (${target})` : "");
 const spaced = (target: string) => (target ? ` ${target}` : "");
 
@@ -56,13 +78,14 @@ function folderPhrase(target: string): string {
 }
 
 /** The facts of an upload to a server or bucket: it names itself `label` in the run's lines. */
-function upload(
-  kind: Exclude<DeliveryKind, "mirror">,
+function upload<K extends UploadPart>(
+  kind: K,
   label: string,
-  fields: Pick<DeliveryKindFacts, "varPath" | "deferPhrase" | "target" | "alert">,
-): DeliveryKindFacts {
+  fields: Pick<DeliveryKindFacts<K>, "varPath" | "deferPhrase" | "target" | "alert"> & { remote: RemoteFacts; reachedLabel?: string },
+): DeliveryKindFacts<K> {
   return {
     kind,
+    reachedLabel: label,
     ...fields,
     enabled: (d) => d?.[kind]?.enabled === true,
     disable: (d) => {
@@ -78,7 +101,7 @@ function upload(
   };
 }
 
-export const MIRROR_KIND: DeliveryKindFacts = {
+export const MIRROR_KIND: DeliveryKindFacts<"mirror"> = {
   kind: "mirror",
   varPath: "destination.mirrorFolder",
   enabled: (d) => str(d?.mirrorFolder).trim() !== "",
@@ -86,6 +109,7 @@ export const MIRROR_KIND: DeliveryKindFacts = {
     d.mirrorFolder = "";
   },
   deferPhrase: "à pasta de espelhamento",
+  reachedLabel: "espelhamento",
   target: (d) => d.mirrorFolder.trim(),
   startText: "Espelhando na pasta de espelhamento",
   landedLine: (place) => `Arquivo espelho ${place}`,
@@ -105,6 +129,10 @@ export const FTP_KIND = upload("ftp", "FTP", {
   varPath: "destination.ftp.folder",
   deferPhrase: "ao FTP",
   target: (d) => d.ftp.host,
+  remote: {
+    schemes: ["ftp", "ftps"],
+    place: (d) => ({ key: JSON.stringify(["ftp", d.ftp.host.trim(), d.ftp.port, d.ftp.user, d.ftp.folder]), where: `ftp://${d.ftp.host.trim()}/${folderOf(d.ftp.folder)}` }),
+  },
   alert: {
     title: "Falha no envio do backup por FTP",
     what: (t) => `o envio da cópia para o servidor FTP${spaced(t)} teve um problema e não pôde ser concluído`,
@@ -116,6 +144,10 @@ export const SFTP_KIND = upload("sftp", "SFTP", {
   varPath: "destination.sftp.folder",
   deferPhrase: "ao SFTP",
   target: (d) => d.sftp.host,
+  remote: {
+    schemes: ["sftp"],
+    place: (d) => ({ key: JSON.stringify(["sftp", d.sftp.host.trim(), d.sftp.port, d.sftp.user, d.sftp.folder]), where: `sftp://${d.sftp.host.trim()}/${folderOf(d.sftp.folder)}` }),
+  },
   alert: {
     title: "Falha no envio do backup por SFTP",
     what: (t) => `o envio da cópia para o servidor SFTP${spaced(t)} teve um problema e não pôde ser concluído`,
@@ -126,7 +158,12 @@ export const SFTP_KIND = upload("sftp", "SFTP", {
 export const S3_KIND = upload("s3", "Nuvem S3", {
   varPath: "destination.s3.prefix",
   deferPhrase: "à nuvem",
+  reachedLabel: "nuvem",
   target: (d) => [d.s3.bucket, d.s3.prefix].filter((s) => s).join("/"),
+  remote: {
+    schemes: ["s3"],
+    place: (d) => ({ key: JSON.stringify(["s3", d.s3.endpoint.trim(), d.s3.bucket.trim(), d.s3.prefix, d.s3.accessKey]), where: `s3://${d.s3.bucket.trim()}/${folderOf(d.s3.prefix)}` }),
+  },
   alert: {
     title: "Falha no envio do backup para a nuvem",
     what: () => "o envio da cópia para a nuvem teve um problema e não pôde ser concluído",
@@ -135,7 +172,7 @@ export const S3_KIND = upload("s3", "Nuvem S3", {
 });
 
 /** Every kind, in the order a run delivers (and a waiting list names) them. */
-export const DELIVERY_KINDS: readonly DeliveryKindFacts[] = [MIRROR_KIND, FTP_KIND, SFTP_KIND, S3_KIND];
+export const DELIVERY_KINDS = [MIRROR_KIND, FTP_KIND, SFTP_KIND, S3_KIND] as const;
 
 /** The facts of a kind, or undefined for a kind that is no delivery ("zip", "email" …). */
 export function deliveryKind(kind: unknown): DeliveryKindFacts | undefined {

@@ -3,37 +3,19 @@
 // and exports with the same rules the tests hold. A record comes from a
 // customer's computer: every field is checked, long texts are cut, and
 // anything that is not what it should be reads as missing.
+import { DELIVERY_KINDS } from "./delivery-kinds.ts";
+import { REACHED_KINDS, type CompactRun, type ReachedKind, type RunStatusText, type StatusTaskRow } from "./status-format.ts";
 
 export const RECORD_MAX_BYTES = 1024 * 1024;
-export const STATUS_NAME = "ostrel-status.json";
 /** Without a good backup for this long an installation is at risk. */
 export const NO_BACKUP_MS = 48 * 3_600_000;
 const TEXT_MAX = 300;
-const REACHED = ["local", "mirror", "ftp", "sftp", "s3"];
-export const REACHED_LABEL: Record<string, string> = { local: "pasta local", mirror: "espelhamento", ftp: "FTP", sftp: "SFTP", s3: "nuvem" };
+export const REACHED_LABEL = {
+  local: "pasta local",
+  ...Object.fromEntries(DELIVERY_KINDS.map((k) => [k.kind, k.reachedLabel])),
+} as Record<ReachedKind, string>;
 
-export type RunStatusText = "ok" | "warning" | "error";
-export type CompactRunRow = [start: number, seconds: number, status: RunStatusText, size: number | null];
-
-export interface PanelTask {
-  number: number;
-  name: string;
-  type: "firebird" | "files" | "";
-  enabled: boolean;
-  paused: boolean;
-  lastRun: number | null;
-  status: RunStatusText | null;
-  message: string;
-  lastOk: number | null;
-  nextStart: number | null;
-  missedStart: number | null;
-  verified: boolean | null;
-  lastSize: number | null;
-  lastFile: string;
-  /** Where the last copies went, by kind ("local", "mirror", "ftp", "sftp", "s3"). */
-  reached: string[];
-  openAlerts: number;
-  runs: CompactRunRow[];
+export interface PanelTask extends StatusTaskRow {
   /** In the list only (whose rows carry no runs): the size change over the 30 days (see `sizeChange`). */
   change?: number | null;
 }
@@ -81,7 +63,7 @@ const size = (v: unknown): number | null => (typeof v === "number" && Number.isF
 const flag = (v: unknown): boolean => v === true;
 const status = (v: unknown): RunStatusText | null => (v === "ok" || v === "warning" || v === "error" ? v : null);
 
-function run(v: unknown): CompactRunRow | null {
+function run(v: unknown): CompactRun | null {
   if (!Array.isArray(v)) return null;
   const start = time(v[0]);
   const st = status(v[2]);
@@ -91,7 +73,7 @@ function run(v: unknown): CompactRunRow | null {
 
 function task(v: unknown): PanelTask | null {
   if (!isRec(v)) return null;
-  const runs = Array.isArray(v.runs) ? v.runs.slice(0, 2000).map(run).filter((r): r is CompactRunRow => r !== null) : [];
+  const runs = Array.isArray(v.runs) ? v.runs.slice(0, 2000).map(run).filter((r): r is CompactRun => r !== null) : [];
   return {
     number: typeof v.number === "number" && Number.isSafeInteger(v.number) ? v.number : 0,
     name: text(v.name),
@@ -107,7 +89,7 @@ function task(v: unknown): PanelTask | null {
     verified: v.verified === true ? true : v.verified === false ? false : null,
     lastSize: size(v.lastSize),
     lastFile: text(v.lastFile),
-    reached: Array.isArray(v.reached) ? v.reached.filter((k): k is string => typeof k === "string" && REACHED.includes(k)) : [],
+    reached: Array.isArray(v.reached) ? v.reached.filter((k): k is ReachedKind => REACHED_KINDS.includes(k as ReachedKind)) : [],
     openAlerts: typeof v.openAlerts === "number" && v.openAlerts > 0 ? Math.floor(v.openAlerts) : 0,
     runs,
   };

@@ -3,7 +3,7 @@
 // common/delivery-kinds.ts and one line here.
 import type { Destination } from "../common/config-types.ts";
 import type { Delivery, DeliveryKind } from "./delivery.ts";
-import { mirrorDelivery } from "./folder-copy.ts";
+import { mirrorDelivery } from "./mirror-copy.ts";
 import { ftpDelivery } from "./ftp-upload.ts";
 import { s3Delivery } from "./s3-upload.ts";
 import { sftpDelivery } from "./sftp-upload.ts";

@@ -7,7 +7,8 @@ import { Writable } from "node:stream";
 import type { Client as FtpClient } from "basic-ftp";
 import type SftpClient from "ssh2-sftp-client";
 import type { FtpSettings, S3Settings, SftpSettings } from "../common/config-types.ts";
-import { isUnreadable, readRecord, RECORD_MAX_BYTES, STATUS_NAME, type PanelRow, type Unreadable } from "../common/panel-rules.ts";
+import { isUnreadable, readRecord, RECORD_MAX_BYTES, type PanelRow, type Unreadable } from "../common/panel-rules.ts";
+import { STATUS_FILE } from "../common/status-format.ts";
 import { ftpConnect, friendlyFtpError } from "../delivery/ftp-upload.ts";
 import { s3Client, type S3Connection } from "../delivery/s3-upload.ts";
 import { sftpConnect } from "../delivery/sftp-upload.ts";
@@ -126,7 +127,7 @@ export function s3Store(cfg: S3Settings, conn?: S3Connection): RecordStore {
       do {
         const page = await c.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix || undefined, ContinuationToken: token }));
         for (const o of page.Contents ?? []) {
-          if (!o.Key || (o.Key !== STATUS_NAME && !o.Key.endsWith(`/${STATUS_NAME}`))) continue;
+          if (!o.Key || (o.Key !== STATUS_FILE && !o.Key.endsWith(`/${STATUS_FILE}`))) continue;
           out.push({ key: o.Key, size: o.Size ?? 0, stamp: o.ETag ?? `${o.Size}:${o.LastModified?.getTime()}` });
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
@@ -187,7 +188,7 @@ export function ftpStore(cfg: FtpSettings, trust?: TlsTrust): RecordStore {
           for (const f of await c.list(dir)) {
             const p = join(dir, f.name);
             if (f.isDirectory && depth < WALK_DEPTH && f.name !== "." && f.name !== "..") await walk(p, depth + 1);
-            else if (f.isFile && f.name === STATUS_NAME) {
+            else if (f.isFile && f.name === STATUS_FILE) {
               const time = precise ? (f.modifiedAt?.getTime() ?? f.rawModifiedAt) : (await c.lastMod(p)).getTime();
               out.push({ key: relative(root, p), size: f.size, stamp: `${f.size}:${time}` });
             }
@@ -229,7 +230,7 @@ export function sftpStore(cfg: SftpSettings): RecordStore {
         for (const f of await c.list(dir)) {
           const p = join(dir, f.name);
           if (f.type === "d" && depth < WALK_DEPTH) await walk(p, depth + 1);
-          else if (f.type === "-" && f.name === STATUS_NAME) out.push({ key: relative(root, p), size: f.size, stamp: `${f.size}:${f.modifyTime}` });
+          else if (f.type === "-" && f.name === STATUS_FILE) out.push({ key: relative(root, p), size: f.size, stamp: `${f.size}:${f.modifyTime}` });
         }
       };
       await walk(root, 0);

@@ -9,13 +9,13 @@ import type { EventEmitter } from "node:events";
 import type { Config, Destination, Task } from "../common/config-types.ts";
 import { resolveTask } from "../common/company.ts";
 import type { DeliveryKind } from "../common/delivery-kinds.ts";
-import { deliveryOf } from "../delivery/deliveries.ts";
+import { DELIVERIES, deliveryOf } from "../delivery/deliveries.ts";
 import { trace } from "../platform/logs.ts";
 import { paths } from "../platform/paths.ts";
 import { isPaused, read as readState, taskState } from "../store/run-state.ts";
-import { buildStatusRecord, STATUS_FILE, type StatusRecord } from "./status-record.ts";
+import { STATUS_FILE } from "../common/status-format.ts";
+import { buildStatusRecord, type StatusRecord } from "./status-record.ts";
 
-export const PUBLISH_KINDS: readonly DeliveryKind[] = ["ftp", "sftp", "s3"];
 /** The record is written at least this often, runs or not. */
 export const PUBLISH_EVERY_MS = 86_400_000;
 /** How often the daily turn looks whether it is due. */
@@ -55,15 +55,9 @@ const realTimers: PublisherTimers = {
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
 
-function targetOf(kind: DeliveryKind, d: Destination): { key: string; where: string } {
-  if (kind === "ftp") return { key: JSON.stringify([kind, d.ftp.host.trim(), d.ftp.port, d.ftp.user, d.ftp.folder]), where: `ftp://${d.ftp.host.trim()}/${d.ftp.folder.replace(/^\/+/, "")}` };
-  if (kind === "sftp") return { key: JSON.stringify([kind, d.sftp.host.trim(), d.sftp.port, d.sftp.user, d.sftp.folder]), where: `sftp://${d.sftp.host.trim()}/${d.sftp.folder.replace(/^\/+/, "")}` };
-  return { key: JSON.stringify([kind, d.s3.endpoint.trim(), d.s3.bucket.trim(), d.s3.prefix, d.s3.accessKey]), where: `s3://${d.s3.bucket.trim()}/${d.s3.prefix.replace(/^\/+/, "")}` };
-}
-
 /**
- * Every FTP, SFTP and S3 destination switched on in the tasks, with {CNPJ} and
- * {PC} filled in. A destination that waits for a CNPJ gets nothing: its folder
+ * Every server and bucket a task delivers to (a folder gets no record), with
+ * {CNPJ} and {PC} filled in. A destination that waits for a CNPJ gets nothing: its folder
  * is not known yet.
  */
 export function statusTargets(config: Config): StatusTarget[] {
@@ -76,13 +70,12 @@ export function statusTargets(config: Config): StatusTarget[] {
     } catch {
       continue;
     }
-    for (const kind of PUBLISH_KINDS) {
-      const delivery = deliveryOf(kind);
-      if (!delivery.enabled(resolved.destination)) continue;
-      const { key, where } = targetOf(kind, resolved.destination);
+    for (const delivery of DELIVERIES) {
+      if (!delivery.remote || !delivery.enabled(resolved.destination)) continue;
+      const { key, where } = delivery.remote.place(resolved.destination);
       if (seen.has(key)) continue;
       seen.add(key);
-      out.push({ kind, destination: resolved.destination, where });
+      out.push({ kind: delivery.kind, destination: resolved.destination, where });
     }
   }
   return out;

@@ -3,44 +3,14 @@
 // Plain data: no secret, no address with a password, nothing that is markup
 // on purpose. Whoever shows it renders every text as text.
 import type { Config, Task } from "../common/config-types.ts";
+import { DELIVERY_KINDS, MIRROR_KIND } from "../common/delivery-kinds.ts";
 import { missedStart, nextRuns } from "../common/plans.ts";
-import type { HistoryEntry, RunStatus, TaskState } from "../store/run-state.ts";
+import { STATUS_FORMAT, type CompactRun, type ReachedKind, type StatusTaskRow } from "../common/status-format.ts";
+import type { HistoryEntry, TaskState } from "../store/run-state.ts";
 
-export const STATUS_FILE = "ostrel-status.json";
-/** Raised when a field changes meaning; readers show what they know of newer ones. */
-export const STATUS_FORMAT = 1;
 /** How far back the compact list of runs reaches. */
 export const STATUS_DAYS = 30;
 const DAY_MS = 86_400_000;
-
-/** Where a run's copy landed, by kind, never the address itself (it may name a user). */
-export type ReachedKind = "local" | "mirror" | "ftp" | "sftp" | "s3";
-
-/** One run, compact: start, duration in seconds, status, backup size (null when none). */
-export type CompactRun = [start: number, seconds: number, status: RunStatus, size: number | null];
-
-export interface TaskStatus {
-  number: number;
-  name: string;
-  type: "firebird" | "files";
-  enabled: boolean;
-  paused: boolean;
-  lastRun: number | null;
-  status: RunStatus | null;
-  message: string;
-  lastOk: number | null;
-  nextStart: number | null;
-  /** A planned start in the last 12 hours that no run followed. */
-  missedStart: number | null;
-  /** The last backup passed its restore or archive test; null when none ran. */
-  verified: boolean | null;
-  lastSize: number | null;
-  /** Base name of the last backup. */
-  lastFile: string;
-  reached: ReachedKind[];
-  openAlerts: number;
-  runs: CompactRun[];
-}
 
 export interface StatusRecord {
   format: typeof STATUS_FORMAT;
@@ -51,7 +21,7 @@ export interface StatusRecord {
   version: string;
   mode: "application" | "service";
   writtenAt: number;
-  tasks: TaskStatus[];
+  tasks: StatusTaskRow[];
 }
 
 /** What the record is made of; the caller reads the files, this only shapes them. */
@@ -74,10 +44,7 @@ function baseName(p: string): string {
 
 function reachedKind(dest: string): ReachedKind {
   const scheme = /^([a-z0-9]+):\/\//i.exec(dest)?.[1]?.toLowerCase();
-  if (scheme === "ftp" || scheme === "ftps") return "ftp";
-  if (scheme === "sftp") return "sftp";
-  if (scheme === "s3") return "s3";
-  return "local";
+  return (scheme && DELIVERY_KINDS.find((k) => k.remote?.schemes.includes(scheme))?.kind) || "local";
 }
 
 /** The run's destination texts as kinds: the first path is the local folder, later paths the mirror. */
@@ -88,7 +55,7 @@ function reachedOf(entry: HistoryEntry | undefined): ReachedKind[] {
   for (const d of entry.destinations ?? []) {
     let kind = reachedKind(d);
     if (kind === "local") {
-      if (sawLocal) kind = "mirror";
+      if (sawLocal) kind = MIRROR_KIND.kind;
       sawLocal = true;
     }
     out.add(kind);
@@ -98,7 +65,7 @@ function reachedOf(entry: HistoryEntry | undefined): ReachedKind[] {
 
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
-function taskStatus(task: Task, inputs: StatusInputs, runs: readonly HistoryEntry[]): TaskStatus {
+function taskStatus(task: Task, inputs: StatusInputs, runs: readonly HistoryEntry[]): StatusTaskRow {
   const state = inputs.states(task.id);
   const last = runs[0];
   const paused = inputs.paused(state);

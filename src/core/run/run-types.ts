@@ -1,4 +1,5 @@
 // What a run takes and what it gives back: hooks, progress events, results.
+import type { DeliveryKind } from "../common/delivery-kinds.ts";
 import type { StageLabel } from "../common/stage-error.ts";
 import type { Issue, RunStatus, RunTrigger } from "../store/run-state.ts";
 import type { RunDeps } from "./run-deps.ts";
@@ -6,7 +7,8 @@ import type { RunDeps } from "./run-deps.ts";
 export type { StageLabel } from "../common/stage-error.ts";
 export type Trigger = RunTrigger;
 
-export type Phase = "skip" | "action" | "files" | "zip" | "gbak" | "gbak-line" | "verify" | "mirror" | "ftp" | "sftp" | "s3" | "upload" | "email" | "done";
+/** A delivery's steps are reported under its kind. */
+export type Phase = "skip" | "action" | "files" | "zip" | "gbak" | "gbak-line" | "verify" | DeliveryKind | "upload" | "email" | "done";
 
 export interface ProgressEvent {
   taskId: string;

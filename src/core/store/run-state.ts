@@ -7,6 +7,7 @@ import { trace } from "../platform/logs.ts";
 import { bootId, bootMoment } from "../platform/os.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
 import { readRegularText } from "../platform/regular-file.ts";
+import type { DeliveryKind } from "../common/delivery-kinds.ts";
 import { isRecord } from "../common/records.ts";
 
 export { processExists };
@@ -16,7 +17,8 @@ export { processExists };
 
 export type RunStatus = "ok" | "warning" | "error";
 export type RunTrigger = "manual" | "agendado" | "recuperação";
-export type IssueKind = "before" | "zip" | "verify" | "mirror" | "ftp" | "sftp" | "s3" | "cnpj" | "after" | "email";
+/** Each delivery's failure is an issue of its own kind. */
+export type IssueKind = "before" | "zip" | "verify" | DeliveryKind | "cnpj" | "after" | "email";
 
 /** A step that failed while the backup itself was made. */
 export interface Issue {

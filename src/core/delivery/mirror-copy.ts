@@ -142,11 +142,11 @@ async function copyReplacing(src: string, target: string, signal: AbortSignal | 
 }
 
 /** A failed copy or test: the user's sentence, with the system's code ("ENOSPC") kept beside it. */
-export class FolderError extends Error {
+export class MirrorError extends Error {
   readonly code: string | undefined;
   constructor(message: string, cause: unknown) {
     super(message, { cause });
-    this.name = "FolderError";
+    this.name = "MirrorError";
     this.code = (cause as NodeJS.ErrnoException | null)?.code;
   }
 }
@@ -180,13 +180,13 @@ export async function mirrorCopy(files: readonly string[], dest: Pick<Destinatio
     }
   } catch (e) {
     if (e instanceof DeliveryCancelled) throw e;
-    throw new FolderError(`${friendlyFsError(e, folder)} ${MIRROR_ADVICE}`, e);
+    throw new MirrorError(`${friendlyFsError(e, folder)} ${MIRROR_ADVICE}`, e);
   }
   return written;
 }
 
 /** Checks that the mirror folder can be written, leaving nothing behind. */
-export async function folderTest(dest: Pick<Destination, "mirrorFolder" | "mirrorUser" | "mirrorPass">, now: () => number = Date.now): Promise<string> {
+export async function mirrorTest(dest: Pick<Destination, "mirrorFolder" | "mirrorUser" | "mirrorPass">, now: () => number = Date.now): Promise<string> {
   const folder = normalizeFolder(dest.mirrorFolder);
   if (!folder) throw new Error("Informe a pasta de espelhamento.");
   const probe = p().join(folder, `.vuziverazero-${now()}.tmp`);
@@ -196,7 +196,7 @@ export async function folderTest(dest: Pick<Destination, "mirrorFolder" | "mirro
     await fsp.rm(probe);
   } catch (e) {
     await fsp.rm(probe, { force: true }).catch(() => {});
-    throw new FolderError(friendlyFsError(e, folder), e);
+    throw new MirrorError(friendlyFsError(e, folder), e);
   }
   return `Pasta ${folder} acessível para gravação.`;
 }
@@ -205,5 +205,5 @@ export const mirrorDelivery: Delivery = {
   ...MIRROR_KIND,
   // A folder copy cannot be measured as it goes.
   send: (files, destination, _progress, signal) => mirrorCopy(files, destination, signal),
-  test: (destination) => folderTest(destination),
+  test: (destination) => mirrorTest(destination),
 };

@@ -15,6 +15,7 @@ import { build, type Plugin } from "esbuild";
 import { nodeRunner } from "../../src/core/platform/process-runner.ts";
 import { appendInsideCertificateTable, appendSignedBlock } from "./cert-table.ts";
 import { noNativeAddons, requireBanner } from "./node-bundle.ts";
+import { PAGE_BUILD } from "../../src/main/pages.ts";
 import { setupBlock, setupVersionOf, TAIL_BYTES } from "../../src/main/update/setup-block.ts";
 import { INSTALLER_NAME } from "../../src/main/update/location.ts";
 import { signedSetupVersionOf } from "../../src/main/update/signed-block.ts";
@@ -93,9 +94,8 @@ async function bundle(): Promise<void> {
     const entry = ["index.ts", "index.tsx"].map((n) => path.join(dir, n)).find((f) => fs.existsSync(f));
     if (!entry) continue;
     const out = path.join(res, "renderer", page);
-    await build({ absWorkingDir: ROOT, entryPoints: [entry], outfile: path.join(out, "app.js"), bundle: true, format: "esm",
-      platform: "browser", target: "chrome120", minify: true, legalComments: "none", logLevel: "warning" });
-    if (fs.existsSync(path.join(dir, "style.css"))) fs.copyFileSync(path.join(dir, "style.css"), path.join(out, "style.css"));
+    const style = path.join(dir, "style.css");
+    await build({ ...PAGE_BUILD, absWorkingDir: ROOT, entryPoints: { app: entry, ...(fs.existsSync(style) ? { page: style } : {}) }, outdir: out, logLevel: "warning" });
   }
   // Its compiled code only: the package also carries its TypeScript sources and declarations.
   const firebird = path.join(ROOT, "node_modules", "node-firebird");

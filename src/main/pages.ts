@@ -43,38 +43,40 @@ export function pageHtml(title: string): string {
 }
 
 /**
- * Bundles src/renderer/<name>/index.tsx or index.ts (and its style.css) into
- * memory. Pages import only browser-safe modules, so the bundle targets the
- * browser and takes nothing from Node; nothing is fetched from the network.
+ * Bundles src/renderer/<name>/index.tsx or index.ts into memory: the page's
+ * script, the chunks of the screens it loads on first use, and one
+ * stylesheet with every stylesheet its modules import (the page's own
+ * style.css among them), minified. Pages import only browser-safe modules,
+ * so the bundle targets the browser and takes nothing from Node; nothing is
+ * fetched from the network.
  */
 export async function buildPage(name: string, title: string, rendererDir: string = RENDERER_DIR): Promise<BuiltPage> {
   const dir = path.join(rendererDir, name);
   const entry = ["index.tsx", "index.ts"].map((f) => path.join(dir, f)).find((f) => fs.existsSync(f)) ?? path.join(dir, "index.ts");
-  const { js, css } = cachedBundle(entry) ?? (await bundle(entry, name));
-  let own = "";
-  try {
-    own = fs.readFileSync(path.join(dir, "style.css"), "utf8");
-  } catch {}
+  const style = path.join(dir, "style.css");
+  const entries = { app: entry, ...(fs.existsSync(style) ? { page: style } : {}) };
+  const out = cachedBundle(entries) ?? (await bundle(entries, name));
   const files = new Map<string, PageFile>();
   files.set("/", { type: "text/html; charset=utf-8", body: Buffer.from(pageHtml(title)) });
-  files.set("/app.js", { type: "text/javascript; charset=utf-8", body: js });
-  files.set("/app.css", { type: "text/css; charset=utf-8", body: Buffer.from([own, ...css].join("\n")) });
+  for (const [url, text] of Object.entries(out)) if (url.endsWith(".js")) files.set(url, { type: "text/javascript; charset=utf-8", body: Buffer.from(text) });
+  // The page's own stylesheet first, then those its screens import.
+  files.set("/app.css", { type: "text/css; charset=utf-8", body: Buffer.from((out["/page.css"] ?? "") + (out["/app.css"] ?? "")) });
   return { name, files };
 }
 
-interface Bundle {
-  js: Buffer;
-  /** Stylesheets the page's modules import. */
-  css: string[];
-}
+/** A build's files by URL path: "/app.js", "/chunk-<hash>.js", and "/page.css" (the page's style.css) and "/app.css" (what its modules import). */
+type Bundle = Record<string, string>;
 
-/** What a cached bundle was made from: every input file with its size and time. */
+/** What a cached bundle was made from (every input file with its size and time), and the files made. */
 interface CacheEntry {
   inputs: Record<string, [number, number]>;
-  css: string[];
+  files: Bundle;
 }
 
-const cacheBase = (entry: string) => path.join(CACHE_DIR, crypto.createHash("sha256").update(entry).digest("hex").slice(0, 16));
+type Entries = { app: string; page?: string };
+
+// A page that gains or loses its style.css is another build.
+const cacheBase = (entries: Entries) => path.join(CACHE_DIR, crypto.createHash("sha256").update(JSON.stringify([entries.app, entries.page ?? null])).digest("hex").slice(0, 16));
 
 function stamp(file: string): [number, number] | undefined {
   try {
@@ -89,39 +91,50 @@ function stamp(file: string): [number, number] | undefined {
  * The bundle made at an earlier start, when none of its inputs changed since: a development copy
  * then starts without bundling again. Any doubt means a fresh build.
  */
-function cachedBundle(entry: string): Bundle | undefined {
+function cachedBundle(entries: Entries): Bundle | undefined {
   try {
-    const base = cacheBase(entry);
-    const meta = JSON.parse(fs.readFileSync(`${base}.json`, "utf8")) as CacheEntry;
+    const meta = JSON.parse(fs.readFileSync(`${cacheBase(entries)}.json`, "utf8")) as CacheEntry;
     for (const [file, was] of Object.entries(meta.inputs)) {
       const now = stamp(file);
       if (!now || now[0] !== was[0] || now[1] !== was[1]) return undefined;
     }
-    return { js: fs.readFileSync(`${base}.js`), css: meta.css };
+    return typeof meta.files?.["/app.js"] === "string" ? meta.files : undefined;
   } catch {
     return undefined;
   }
 }
 
-async function bundle(entry: string, name: string): Promise<Bundle> {
+/** How a page is built, here and in the package: the entry "app" (and "page", its style.css) with the chunks of its screens. */
+export const PAGE_BUILD = {
+  bundle: true,
+  splitting: true,
+  format: "esm",
+  platform: "browser",
+  target: "chrome120",
+  minify: true,
+  legalComments: "none",
+  entryNames: "[name]",
+  // Flat beside app.js: a chunk imports its siblings by "./<name>", under any page's prefix.
+  chunkNames: "chunk-[hash]",
+} as const;
+
+async function bundle(entries: Entries, name: string): Promise<Bundle> {
   const result = await build({
-    entryPoints: [entry],
-    bundle: true,
+    ...PAGE_BUILD,
+    entryPoints: entries,
     write: false,
-    format: "esm",
-    platform: "browser",
-    target: "chrome120",
-    minify: true,
     sourcemap: false,
-    legalComments: "none",
     logLevel: "silent",
     metafile: true,
-    // Screens may bring their own stylesheet by importing it; it joins the page's.
     outdir: "out",
   });
-  const js = result.outputFiles.find((f) => f.path.endsWith(".js"));
-  if (!js) throw new Error(`A página ${name} não pôde ser montada.`);
-  const out: Bundle = { js: Buffer.from(js.contents), css: result.outputFiles.filter((f) => f.path.endsWith(".css")).map((f) => f.text) };
+  const out: Bundle = {};
+  for (const f of result.outputFiles) {
+    const file = path.basename(f.path);
+    // The stylesheet of a chunk is already in app.css, which holds every stylesheet the page can reach.
+    if (file === "app.css" || file === "page.css" || file.endsWith(".js")) out[`/${file}`] = f.text;
+  }
+  if (!out["/app.js"]) throw new Error(`A página ${name} não pôde ser montada.`);
   try {
     const inputs: CacheEntry["inputs"] = {};
     for (const input of Object.keys(result.metafile.inputs)) {
@@ -130,10 +143,7 @@ async function bundle(entry: string, name: string): Promise<Bundle> {
       if (st) inputs[file] = st;
     }
     fs.mkdirSync(CACHE_DIR, { recursive: true });
-    const base = cacheBase(entry);
-    // The script first: a reader that meets the old record with the new script sees stale times and builds.
-    writeFileAtomic(`${base}.js`, out.js);
-    writeFileAtomic(`${base}.json`, JSON.stringify({ inputs, css: out.css } satisfies CacheEntry));
+    writeFileAtomic(`${cacheBase(entries)}.json`, JSON.stringify({ inputs, files: out } satisfies CacheEntry));
   } catch {}
   return out;
 }

@@ -38,7 +38,7 @@ function reportHeight(): void {
 }
 
 function draw(scheme: Scheme, alerts: Alert[]): void {
-  document.documentElement.dataset.scheme = scheme;
+  document.documentElement.dataset.theme = scheme;
   const cards = document.createElement("div");
   cards.className = "cards";
   for (const a of alerts) cards.append(alertCard(a, act, Date.now()));

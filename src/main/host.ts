@@ -1,12 +1,11 @@
-import fs from "node:fs";
 import type { Config } from "../core/common/config-types.ts";
 import { SESSION_KEY } from "../core/common/page-session.ts";
 import { maskedConfig } from "../core/common/secret-fields.ts";
 import { shareDataDir } from "../core/platform/data-share.ts";
 import { setTrace, trace } from "../core/platform/logs.ts";
 import { ensureDirs, paths } from "../core/platform/paths.ts";
-import type { FinishedEvent, Scheduler, SchedulerDeps } from "../core/schedule/scheduler.ts";
-import type { StatusPublisher } from "../core/report/status-publisher.ts";
+import type { EngineLife } from "../core/schedule/engine-life.ts";
+import type { Scheduler, SchedulerDeps } from "../core/schedule/scheduler.ts";
 import { loadChecked, save } from "../core/store/config.ts";
 import { isPaused, resumeAll, serviceAlive } from "../core/store/run-state.ts";
 import { AppWindowsUnavailable, type AppWindow, type Bounds, type Shell, type TrayModel } from "../shell/shell.ts";
@@ -17,12 +16,14 @@ import { demoAlerts } from "./demo-alerts.ts";
 import { KeptDrafts } from "./kept-drafts.ts";
 import { PageServer } from "./page-server.ts";
 import { buildPage, type BuiltPage } from "./pages.ts";
-import { NO_SEAMS, type AlertCenterSeam, type CnpjWatchSeam, type HostFunctions, type Seams, type ServiceModeSeam, type UpdaterSeam } from "./seams.ts";
+import { NO_SEAMS, type AlertCenterSeam, type CnpjWatchSeam, type HostFunctions, type Seams, type UpdaterSeam } from "./seams.ts";
+import { ServiceSwitch } from "./service-switch.ts";
 import { SessionGate, type Session } from "./session-gate.ts";
 import { SupportPanel } from "./panel/support-panel.ts";
 import { buildSnapshot, serviceModeOf, type StateSnapshot } from "./snapshot.ts";
 import { stateReader } from "./state-reader.ts";
-import { MENU, PRODUCT, RUN_PREFIX, trayModel } from "./tray-model.ts";
+import { PRODUCT } from "./product.ts";
+import { MENU, RUN_PREFIX, trayModel } from "./tray-model.ts";
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, mainWindowPlace } from "./window-place.ts";
 
 export const PUSH_MS = 5_000;
@@ -90,12 +91,11 @@ export class Host implements HostFunctions {
   /** Dialogs open in the main window, kept across its closing to the tray. */
   readonly drafts = new KeptDrafts();
   readonly shell: Shell;
-  scheduler!: Scheduler;
-  publisher: StatusPublisher | undefined;
+  private engine: EngineLife | undefined;
   supportPanel: SupportPanel | undefined;
   server!: PageServer;
   alerts!: AlertCenterSeam;
-  service!: ServiceModeSeam;
+  private switch: ServiceSwitch | undefined;
   cnpjWatch!: CnpjWatchSeam;
   private updater: UpdaterSeam | undefined;
   private stopCleanup: () => void = () => {};
@@ -158,17 +158,14 @@ export class Host implements HostFunctions {
     this.current = loaded.config;
     setTrace(this.current.options.trace);
     if (loaded.problem) trace(loaded.problem);
-    this.applyTheme();
     await this.startServer();
     if (this.headless) this.printAddress();
     // Caught at once: the engine is awaited meanwhile, and a rejection left unhandled that long is reported as such.
     const opening = this.headless || this.startHidden ? Promise.resolve() : this.showWindow().then(() => {}, (e: unknown) => trace(`A janela principal não abriu: ${errText(e)}`));
-    const { Scheduler, StatusPublisher, operations, recoverInterrupted } = await engine;
-    this.wireScheduler(Scheduler);
-    // Manual runs in service mode end here too: the support status follows them.
-    this.publisher = new StatusPublisher({ getConfig: () => this.current, version: this.version, now: this.now, timers: this.timers }).attach(this.scheduler);
+    const { EngineLife, operations } = await engine;
+    this.wireScheduler(EngineLife);
     this.wireAlerts();
-    this.service = this.seams.serviceMode(this);
+    this.switch = new ServiceSwitch({ config: () => this.current, schedule: this.scheduler, now: this.now }, this.seams.serviceMode(this));
     this.bridge.registerAll(operations(this));
     this.supportPanel = new SupportPanel(this);
     this.bridge.register("openPanel", () => this.supportPanel?.open());
@@ -185,9 +182,7 @@ export class Host implements HostFunctions {
     void this.updateLoginItem();
     const resumed = resumeAll(this.now());
     if (resumed > 0) trace(`${resumed} tarefa(s) desativada(s) temporariamente foram reativadas`);
-    this.recover(recoverInterrupted);
-    if (!this.serviceMode()) this.scheduler.start();
-    this.publisher.start();
+    this.lifeOfEngine().start({ schedule: !this.serviceMode() });
     this.cnpjWatch = this.seams.cnpjWatch(this);
     this.cnpjWatch.start();
     this.stopCleanup = this.seams.legacyCleanup(this);
@@ -203,6 +198,22 @@ export class Host implements HostFunctions {
 
   config(): Config {
     return this.current;
+  }
+
+  /** The application Scheduler (runs by hand in both modes; the schedule in application mode). */
+  get scheduler(): Scheduler {
+    return this.lifeOfEngine().scheduler;
+  }
+
+  /** Which process keeps the schedule, and the switch between the two. */
+  get serviceSwitch(): ServiceSwitch {
+    if (!this.switch) throw new Error("O host ainda não iniciou.");
+    return this.switch;
+  }
+
+  private lifeOfEngine(): EngineLife {
+    if (!this.engine) throw new Error("O host ainda não iniciou.");
+    return this.engine;
   }
 
   serviceMode(): boolean {
@@ -235,7 +246,6 @@ export class Host implements HostFunctions {
     const themeBefore = this.theme();
     this.current = save(next);
     setTrace(this.current.options.trace);
-    this.applyTheme();
     // Every window follows a theme chosen in one of them: the other pages and the alert popup.
     if (this.theme() !== themeBefore) {
       this.send("theme", this.theme());
@@ -257,18 +267,10 @@ export class Host implements HostFunctions {
     return this.systemDark ? "dark" : "light";
   }
 
-  /**
-   * The page draws its own title strip in the theme's colours, so there is no
-   * system strip to recolour; what is applied here is the effective theme the
-   * page and the alert popup ask for.
-   */
-  applyTheme(): void {}
-
   /** The page reports the system's light or dark preference (it is the one that sees it). */
   systemTheme(dark: boolean): void {
     if (dark === this.systemDark) return;
     this.systemDark = dark;
-    this.applyTheme();
     this.send("theme", this.theme());
     try {
       this.alerts.themeChanged();
@@ -282,7 +284,7 @@ export class Host implements HostFunctions {
   }
 
   schedulerRunning(): boolean {
-    return this.serviceMode() ? serviceAlive(this.now()) !== undefined : this.scheduler.running;
+    return this.serviceSwitch.running();
   }
 
   /** The main window exists and is shown (not hidden, not minimised). */
@@ -315,17 +317,7 @@ export class Host implements HostFunctions {
   }
 
   async toggleScheduler(): Promise<void> {
-    if (this.serviceMode()) {
-      if (serviceAlive(this.now())) await this.service.stop();
-      else await this.service.start();
-      try {
-        fs.unlinkSync(paths.heartbeat);
-      } catch {}
-    } else if (this.scheduler.running) {
-      this.scheduler.stop();
-    } else {
-      this.scheduler.start();
-    }
+    await this.serviceSwitch.toggle();
     this.refreshTray();
     this.pushState();
   }
@@ -483,14 +475,14 @@ export class Host implements HostFunctions {
 
   // ------------------------------------------------------------ wiring
 
-  private wireScheduler(SchedulerClass: typeof Scheduler): void {
-    this.scheduler = new SchedulerClass(() => this.current, "application", this.o.scheduler);
+  private wireScheduler(Life: typeof EngineLife): void {
+    this.engine = new Life({ config: () => this.current, role: "application", version: this.version, scheduler: this.o.scheduler, now: this.now, timers: this.timers, graceTimers: this.timers });
     this.scheduler.on("progress", (event) => this.send("progress", event));
     this.scheduler.on("status", () => {
       this.refreshTray();
       this.pushState();
     });
-    this.scheduler.on("finished", (_e: FinishedEvent) => {
+    this.scheduler.on("finished", () => {
       this.pushState();
       this.refreshTray();
       void Promise.resolve()
@@ -537,18 +529,6 @@ export class Host implements HostFunctions {
           for (const a of demoAlerts(kind ?? undefined, this.now())) this.alerts.add(a);
         }),
       );
-    }
-  }
-
-  private recover(recoverInterrupted: typeof import("./engine.ts").recoverInterrupted): void {
-    try {
-      recoverInterrupted({
-        config: this.current,
-        now: this.now,
-        rerun: (task, slot) => (this.serviceMode() ? false : this.scheduler.enqueue(task, "recuperação", slot)),
-      });
-    } catch (e) {
-      trace(`Falha ao registrar execuções interrompidas: ${errText(e)}`);
     }
   }
 
@@ -612,10 +592,7 @@ export class Host implements HostFunctions {
       this.keepBounds(bounds, maximized);
     }
     this.close();
-    this.scheduler.cancelAll();
-    let timer: unknown;
-    await Promise.race([this.scheduler.whenIdle(), new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, graceMs)))]);
-    this.timers.clearTimeout(timer);
+    await this.engine?.stop(graceMs);
     await this.shell.dispose().catch(() => {});
     await this.server.close();
     trace(`${PRODUCT} encerrado`);
@@ -628,8 +605,7 @@ export class Host implements HostFunctions {
     for (const h of this.handles.timeout) this.timers.clearTimeout(h);
     this.handles.interval.length = 0;
     this.handles.timeout.length = 0;
-    this.scheduler?.stop();
-    this.publisher?.stop();
+    this.engine?.close();
     void this.supportPanel?.close();
     this.cnpjWatch?.stop();
     this.updater?.stop();

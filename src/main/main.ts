@@ -15,7 +15,7 @@ import { instanceAddress, takeInstanceLock } from "../shell/single-instance.ts";
 import { x11WorkArea } from "../shell/x11-work-area.ts";
 import type { Host } from "./host.ts";
 import { asksForInspection, parseArgs } from "./args.ts";
-import { PRODUCT } from "./tray-model.ts";
+import { PRODUCT } from "./product.ts";
 import { mainWindowPlace } from "./window-place.ts";
 import { errorText } from "../core/common/stage-error.ts";
 

@@ -23,11 +23,10 @@ import type { Operation } from "./bridge.ts";
 import { testDatabase } from "./database-test.ts";
 import type { Host } from "./host.ts";
 import { draftOps } from "./kept-drafts.ts";
-import type { SaveShown } from "./seams.ts";
+import type { SaveShown } from "./service-switch.ts";
 import { logWindowOps } from "./log-window.ts";
 import { MSG_TASK_NOT_FOUND, reordered, withCopiedTask, withOptions, withoutSecrets, withoutTask, withSavedTask, withToggledTask } from "./task-edits.ts";
 import { sameFile } from "../core/platform/same-file.ts";
-import { errorText } from "../core/common/stage-error.ts";
 
 export const MSG_TASK_RUNNING = "A tarefa está em execução. Cancele antes de excluir.";
 export const MSG_ALREADY_QUEUED = "A tarefa já está na fila ou em execução.";
@@ -92,7 +91,7 @@ export function operations(host: Host): Record<string, Operation> {
   const saveApproved = async (next: Config, shown: SaveShown = {}): Promise<Config> => {
     const before = cfg();
     const saved = host.saveCfg(next);
-    if (host.serviceMode()) await host.service.approveChanges?.(before, saved, shown);
+    await host.serviceSwitch.approveChanges(before, saved, shown);
     return saved;
   };
   // Pages see a placeholder for every stored secret, and what they send back is read against the stored values.
@@ -162,22 +161,7 @@ export function operations(host: Host): Record<string, Operation> {
     saveOptions: async (patch: unknown) => {
       const given = unmasked(record(patch, "opções"), OPTION_SECRETS, cfg().options);
       const before = cfg().options;
-      const runAs = given.runAs === undefined ? before.runAs : given.runAs;
-      const startup = given.startup === undefined ? before.startup : given.startup;
-      if (runAs === "service" && (runAs !== before.runAs || startup !== before.startup)) {
-        await host.service.install(startup === "automatic");
-        host.scheduler.stop();
-      } else if (runAs !== before.runAs && before.runAs === "service") {
-        try {
-          await host.service.remove();
-        } catch (e) {
-          throw new Error(`Não foi possível remover o serviço: ${errorText(e)}`, { cause: e });
-        }
-        try {
-          fs.unlinkSync(paths.heartbeat);
-        } catch {}
-        host.scheduler.start();
-      }
+      await host.serviceSwitch.applyMode(before, given.runAs === undefined ? before.runAs : given.runAs, given.startup === undefined ? before.startup : given.startup);
       // Laid over the configuration as it is now, so a change made while the service step ran is kept.
       return shown(saveApproved(withOptions(cfg(), given), { options: given.gbakPath !== undefined }));
     },
@@ -185,7 +169,7 @@ export function operations(host: Host): Record<string, Operation> {
       await host.toggleScheduler();
       return host.snapshot();
     },
-    serviceInstalled: () => host.service.installed(),
+    serviceInstalled: () => host.serviceSwitch.installed(),
     currentTheme: () => host.theme(),
     systemTheme: (dark: unknown) => {
       host.systemTheme(bool(dark, "tema do sistema"));

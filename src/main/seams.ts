@@ -2,6 +2,7 @@ import type { Alert } from "../core/common/alert-text.ts";
 import type { Config } from "../core/common/config-types.ts";
 import type { LookupResult } from "../core/lookup/cnpj-lookup.ts";
 import type { Bridge } from "./bridge.ts";
+import type { ServiceModeSeam } from "./service-switch.ts";
 import type { CnpjLookupStatus } from "./snapshot.ts";
 
 // The parts of the host that other modules fill in. Each is built from the
@@ -42,27 +43,6 @@ export interface AlertCenterSeam {
   render(): void | Promise<void>;
   resize(height: number): void;
   themeChanged(): void;
-}
-
-/** The Windows scheduled task that runs the schedule as SYSTEM. Failures raise the user's sentence. */
-export interface ServiceModeSeam {
-  install(automatic: boolean): Promise<void>;
-  remove(): Promise<void>;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  installed(): Promise<boolean>;
-  /**
-   * After a save in service mode: asks once for elevation to approve the task definitions (or the
-   * gbak path) that the save changed or showed and the SYSTEM task does not know yet. The save
-   * itself is kept whatever happens; a refusal raises.
-   */
-  approveChanges?(before: Config, saved: Config, shown?: SaveShown): Promise<void>;
-}
-
-/** What a save put in front of the user: the tasks saved from the editor (by id), the options dialog. */
-export interface SaveShown {
-  tasks?: readonly string[];
-  options?: boolean;
 }
 
 /** The automatic CNPJ lookup. */

@@ -28,7 +28,8 @@ import {
   taskHash,
   type Approvals,
 } from "../core/run/task-approval.ts";
-import type { HostFunctions, SaveShown, ServiceModeSeam } from "./seams.ts";
+import { PRODUCT } from "./product.ts";
+import type { SaveShown, ServiceModeSeam } from "./service-switch.ts";
 
 export { APPROVALS_FILE, PROTECTED_DIR, SCRIPT_HOST_ENV, SERVICE_TASK_ENV };
 
@@ -36,7 +37,6 @@ export const SERVICE_TASK = "\\Ostrel Backup\\Servico";
 export const COMMAND_FILE = "VuziveRazeroService.cmd";
 export const TASK_FILE = "service-task.xml";
 export const DESCRIPTION = "Ostrel Backup - agendador de backups Firebird em segundo plano";
-export const PRODUCT = "Ostrel Backup";
 
 export const MSG_DENIED = "Permissão de administrador negada.";
 export const msgFailed = (code: number | string) => `Falha ao configurar o serviço (código ${code}).`;
@@ -325,7 +325,7 @@ export function touchedBy(before: Config, saved: Config, shown: SaveShown = {}) 
  * approved; after a save, what the save touched (one elevation prompt, only when it is not
  * approved yet).
  */
-export function serviceModeSeam(host: Pick<HostFunctions, "config">, mode: ServiceMode): ServiceModeSeam & Required<Pick<ServiceModeSeam, "approveChanges">> {
+export function serviceModeSeam(host: { config(): Config }, mode: ServiceMode): ServiceModeSeam & Required<Pick<ServiceModeSeam, "approveChanges">> {
   return {
     install: (automatic) => mode.install(automatic, host.config()),
     remove: () => mode.remove(),

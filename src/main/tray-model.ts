@@ -1,9 +1,9 @@
 import type { Task } from "../core/common/config-types.ts";
 import { databaseBaseName } from "../core/common/naming.ts";
 import type { TrayMenuItem, TrayModel } from "../shell/shell.ts";
+import { PRODUCT } from "./product.ts";
 import type { StateSnapshot } from "./snapshot.ts";
 
-export const PRODUCT = "Ostrel Backup";
 
 /** Ids of the tray menu items; a task's run item is RUN_PREFIX + its id. */
 export const MENU = { open: "open", start: "start-scheduler", logs: "open-logs" } as const;

@@ -6,9 +6,9 @@ import { shareDataDir } from "../core/platform/data-share.ts";
 import { setTrace, trace } from "../core/platform/logs.ts";
 import { ensureDirs, paths } from "../core/platform/paths.ts";
 import { beat } from "../core/store/run-state.ts";
-import { recoverInterrupted } from "../core/schedule/interrupted.ts";
-import { Scheduler, type SchedulerDeps, type Timers } from "../core/schedule/scheduler.ts";
-import { StatusPublisher } from "../core/report/status-publisher.ts";
+import { EngineLife, STOP_GRACE_MS } from "../core/schedule/engine-life.ts";
+import type { Scheduler, SchedulerDeps, Timers } from "../core/schedule/scheduler.ts";
+import type { StatusPublisher } from "../core/report/status-publisher.ts";
 import { programVersion } from "../core/platform/program-version.ts";
 import { loadAtStart, loadConfig, type Watched } from "./config-watch.ts";
 import { describeStart, type Say } from "./console.ts";
@@ -16,8 +16,7 @@ import { isEntryScript } from "../core/platform/entry-script.ts";
 
 export const POLL_MS = 5_000;
 export const HEARTBEAT_MS = 30_000;
-/** How long a cancelled run may take to end before the process ends anyway. */
-export const STOP_GRACE_MS = 5_000;
+export { STOP_GRACE_MS };
 
 export interface ServiceOptions {
   /** How often config.json is checked for a change. */
@@ -98,14 +97,13 @@ export function startService(options: ServiceOptions = {}): Service {
     say("Configuração recarregada.");
   }, options.pollMs ?? POLL_MS);
 
-  const scheduler = new Scheduler(() => current, "service", options.scheduler);
-  // Runs cut short when this service (or the desktop program) last ended.
   const now = options.scheduler?.now;
-  for (const r of recoverInterrupted({ config: current, now, rerun: (task, slot) => scheduler.enqueue(task, "recuperação", slot) })) {
+  const engine = new EngineLife({ config: () => current, role: "service", version: options.version ?? programVersion(), scheduler: options.scheduler, now, timers });
+  const { scheduler, publisher } = engine;
+  // Runs cut short when this service (or the desktop program) last ended.
+  for (const r of engine.start({ schedule: true })) {
     say(`Execução interrompida registrada no histórico: tarefa #${r.number}${r.rerun ? " (será executada de novo)" : ""}.`);
   }
-  scheduler.start();
-  const publisher = new StatusPublisher({ getConfig: () => current, version: options.version ?? programVersion(), now, timers }).attach(scheduler).start();
 
   const heartbeat = () => {
     try {
@@ -125,8 +123,7 @@ export function startService(options: ServiceOptions = {}): Service {
   const close = () => {
     timers.clearInterval(poll);
     timers.clearInterval(beats);
-    scheduler.stop();
-    publisher.stop();
+    engine.close();
   };
   let ending: Promise<void> | undefined;
   return {
@@ -137,15 +134,9 @@ export function startService(options: ServiceOptions = {}): Service {
     shutdown(graceMs = STOP_GRACE_MS) {
       ending ??= (async () => {
         close();
-        if (!scheduler.busy && scheduler.queue.length === 0) return;
-        say("Encerrando: cancelando o backup em andamento…");
-        scheduler.cancelAll();
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), graceMs)));
-        const tooLate = await Promise.race([scheduler.whenIdle().then(() => false), late]);
-        clearTimeout(timer);
+        if (!engine.idle) say("Encerrando: cancelando o backup em andamento…");
         // Left running, the run is recorded as interrupted at the next start.
-        if (tooLate) trace("Serviço encerrado com um backup ainda em andamento");
+        if (!(await engine.stop(graceMs))) trace("Serviço encerrado com um backup ainda em andamento");
       })();
       return ending;
     },

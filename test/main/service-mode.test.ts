@@ -26,7 +26,7 @@ import {
   type Approvals,
 } from "../../src/core/run/task-approval.ts";
 import type { Config, Task } from "../../src/core/common/config-types.ts";
-import type { SaveShown } from "../../src/main/seams.ts";
+import type { SaveShown } from "../../src/main/service-switch.ts";
 import { setPlatform } from "../../src/core/platform/os.ts";
 import { useDataDir } from "../../src/core/platform/paths.ts";
 import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";

@@ -15,7 +15,7 @@ import { build } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
 import { setTask } from "../src/core/store/run-state.ts";
 import { buildPage } from "../src/main/pages.ts";
-import { sampleHistory, sampleTasks, writeRunState } from "../test/renderer/page-fixtures.ts";
+import { sampleHistory, sampleTasks, writeRunState } from "../test/support/page-fixtures.ts";
 import { startTestHost } from "../test/support/test-host.ts";
 import type { Snapshot, TaskState } from "../src/renderer/main/types.ts";
 

@@ -5,7 +5,7 @@
 //
 //   node --import tsx bench/palette.bench.ts [rounds]    (or: npm run bench palette)
 import { buildPage } from "../src/main/pages.ts";
-import { sampleHistory, sampleTasks, writeRunState } from "../test/renderer/page-fixtures.ts";
+import { sampleHistory, sampleTasks, writeRunState } from "../test/support/page-fixtures.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { startTestHost } from "../test/support/test-host.ts";
 import { Goals } from "./measure.ts";

@@ -13,7 +13,7 @@ import { ALERT_TITLE } from "../src/main/alert-popup.ts";
 import { buildPage } from "../src/main/pages.ts";
 import { capture, startDesktop, waitFor } from "../test/support/desktop.ts";
 import { tempDir } from "../test/support/tmp.ts";
-import { startDesktopHost, x11Popup } from "../test/alerts-center/desktop-host.ts";
+import { startDesktopHost, x11Popup } from "../test/support/desktop-host.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(ROOT, "screenshots");

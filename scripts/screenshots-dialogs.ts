@@ -10,7 +10,7 @@ import { paths } from "../src/core/platform/paths.ts";
 import { buildPage } from "../src/main/pages.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { recordingShell, startTestHost } from "../test/support/test-host.ts";
-import { sampleHistory, sampleTasks, withTests, writeRunState } from "../test/renderer/page-fixtures.ts";
+import { sampleHistory, sampleTasks, withTests, writeRunState } from "../test/support/page-fixtures.ts";
 
 const out = path.resolve(process.argv[2] ?? "screenshots/dialogs");
 fs.mkdirSync(out, { recursive: true });
@@ -36,7 +36,7 @@ const SIZES = [
   { w: 900, h: 600 },
 ];
 // The import screen's file, picked through the open dialog.
-const LEGACY = path.resolve(import.meta.dirname, "..", "test", "legacy", "fixtures", "ZARUVODE.CFG");
+const LEGACY = path.resolve(import.meta.dirname, "..", "test", "support", "fixtures", "ZARUVODE.CFG");
 const { shell } = recordingShell();
 shell.dialogs.openFile = () => Promise.resolve(LEGACY);
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import { launchBrowser } from "../test/support/browser.ts";
 import { buildPage } from "../src/main/pages.ts";
 import { startTestHost } from "../test/support/test-host.ts";
-import { sampleHistory, sampleTasks, withTests, writeRunState } from "../test/renderer/page-fixtures.ts";
+import { sampleHistory, sampleTasks, withTests, writeRunState } from "../test/support/page-fixtures.ts";
 
 const out = path.resolve(process.argv[2] ?? "screenshots/main");
 fs.mkdirSync(out, { recursive: true });

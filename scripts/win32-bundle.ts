@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import { writeSignatureFixtures } from "../test/win32/fixtures.ts";
+import { writeSignatureFixtures } from "../test/support/win32/fixtures.ts";
 import { noNativeAddons, requireBanner } from "./package-win/node-bundle.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -14,10 +14,10 @@ const OUT = path.join(ROOT, "build", "win32");
 
 /** Suites of the Linux run that hold no Linux-only mechanics and are worth running on Windows as they are. */
 export const SHARED_SUITES = [
-  "test/naming/naming.test.ts",
-  "test/plans/plans.test.ts",
-  "test/scheduler/scheduler.test.ts",
-  "test/foundation/start-times.test.ts",
+  "test/core/common/naming.test.ts",
+  "test/core/common/plans.test.ts",
+  "test/core/schedule/scheduler.test.ts",
+  "test/core/common/start-times.test.ts",
 ];
 
 const listTs = (dir: string, suffix: string) =>
@@ -25,9 +25,20 @@ const listTs = (dir: string, suffix: string) =>
     ? fs.readdirSync(path.join(ROOT, dir)).filter((n) => n.endsWith(suffix)).map((n) => `${dir}/${n}`)
     : [];
 
+/** The lane's own tests: every `*.win32.ts` beside the Linux tests of the same module. */
+const win32Tests = () =>
+  fs.readdirSync(path.join(ROOT, "test"), { recursive: true, encoding: "utf8" })
+    .filter((n) => n.endsWith(".win32.ts") && !n.startsWith("support/"))
+    .map((n) => `test/${n.split(path.sep).join("/")}`)
+    .sort();
+
 function testEntries(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const f of listTs("test/win32", ".win32.ts")) out[path.basename(f, ".win32.ts") + ".test"] = f;
+  for (const f of win32Tests()) {
+    const name = path.basename(f, ".win32.ts") + ".test";
+    if (out[name]) throw new Error(`two Windows tests bundle as ${name}: ${out[name]} and ${f}`);
+    out[name] = f;
+  }
   // More Linux suites can be tried on Windows by naming them in WIN32_EXTRA_SUITES.
   const extra = (process.env.WIN32_EXTRA_SUITES ?? "").split(/\s+/).filter(Boolean);
   for (const f of [...SHARED_SUITES, ...extra]) out[`shared/${path.basename(path.dirname(f))}-${path.basename(f, ".ts")}`] = f;
@@ -35,12 +46,12 @@ function testEntries(): Record<string, string> {
 }
 
 /** Child programs of the Linux suites that the Windows tests start too. */
-const SHARED_CHILDREN = ["test/foundation/children/encrypt-once.ts", "test/shell/fixtures/instance-copy.ts"];
+const SHARED_CHILDREN = ["test/support/children/encrypt-once.ts", "test/support/children/instance-copy.ts"];
 
 /** Programs the tests start: the service as the scheduled task starts it, and the test children. */
 function programEntries(): Record<string, string> {
   const out: Record<string, string> = { service: "src/service/main.ts" };
-  for (const f of [...listTs("test/win32/children", ".ts"), ...SHARED_CHILDREN]) out[`children/${path.basename(f, ".ts")}`] = f;
+  for (const f of [...listTs("test/support/win32/children", ".ts"), ...SHARED_CHILDREN]) out[`children/${path.basename(f, ".ts")}`] = f;
   return out;
 }
 

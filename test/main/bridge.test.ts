@@ -339,7 +339,7 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     assert.equal(tried.result.found, false);
     assert.ok(tried.result.message.length > 0);
 
-    const legacy = path.resolve("test/legacy/fixtures/ZARUVODE.CFG");
+    const legacy = path.resolve("test/support/fixtures/ZARUVODE.CFG");
     const preview = ok(await rawCall(page, "importPreview", legacy)) as { tasks: unknown[]; options: unknown };
     assert.ok(preview.tasks.length > 0);
     const count = (ok(await rawCall(page, "getConfig")) as { tasks: unknown[] }).tasks.length;

@@ -15,7 +15,7 @@ import { BRIDGE_PROTOCOL, CLOSE_SESSION_ENDED, KEY_PROTOCOL, LAUNCH_FRAGMENT, LA
 import { MAX_MESSAGE_BYTES } from "../../src/main/page-server.ts";
 import { axeViolations, browserMissing, launchBrowser, watchPage } from "../support/browser.ts";
 import { get, startTestHost, type TestHost } from "../support/test-host.ts";
-import { mainPage } from "../renderer/page-harness.ts";
+import { mainPage } from "../support/page-harness.ts";
 
 let th: TestHost;
 let key: string;
@@ -387,7 +387,7 @@ describe("another account on another local port", { skip: browserMissing() }, ()
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-other-"));
     fs.chmodSync(dir, 0o755);
     const script = path.join(dir, "server.mjs");
-    fs.copyFileSync(path.resolve("test/main/fixtures/other-account-server.mjs"), script);
+    fs.copyFileSync(path.resolve("test/support/fixtures/other-account-server.mjs"), script);
     fs.chmodSync(script, 0o644);
     const other = spawn("runuser", ["-u", "nobody", "--", process.execPath, script, String(th.port)], { stdio: ["ignore", "pipe", "inherit"] });
     const lines: string[] = [];

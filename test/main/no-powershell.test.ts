@@ -20,9 +20,9 @@ import { createShell } from "../../src/shell/create-shell.ts";
 import { PipedRecorder } from "../support/piped-recorder.ts";
 import { plainPages } from "../support/test-host.ts";
 import { tempDir } from "../support/tmp.ts";
-import { FakeClock } from "../update/clock.ts";
-import { installer } from "../update/signing.ts";
-import { updateServer, type UpdateServer } from "../update/update-server.ts";
+import { FakeClock } from "../support/update-clock.ts";
+import { installer } from "../support/signing.ts";
+import { updateServer, type UpdateServer } from "../support/update-server.ts";
 
 const WIN_ENV = {
   SystemRoot: "C:\\Windows",

@@ -7,7 +7,7 @@ import { fileSignedVersion, signedSetupVersionOf } from "../../src/main/update/s
 import { setupBlock, setupVersionOf } from "../../src/main/update/setup-block.ts";
 import { mustRun, runReal } from "../support/proc.ts";
 import { tempDir } from "../support/tmp.ts";
-import { installer, signingKit } from "../update/signing.ts";
+import { installer, signingKit } from "../support/signing.ts";
 
 const securityDir = (pe: Buffer) => {
   const opt = pe.readUInt32LE(0x3c) + 24;

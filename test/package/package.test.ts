@@ -13,8 +13,8 @@ import { mustRun } from "../support/proc.ts";
 import { tempDir } from "../support/tmp.ts";
 import { testTls } from "../support/tls.ts";
 import { trustedRoot } from "../support/trust-root.ts";
-import { editedTail, signingKit } from "../update/signing.ts";
-import { updateServer } from "../update/update-server.ts";
+import { editedTail, signingKit } from "../support/signing.ts";
+import { updateServer } from "../support/update-server.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const SETUP = "Ostrel Backup-Setup.exe";

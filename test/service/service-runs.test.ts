@@ -18,7 +18,7 @@ import { tempDir } from "../support/tmp.ts";
 // Real runs in the service process next to a scheduler in this process (the
 // desktop program's), sharing one data folder, a real Firebird server and gbak.
 
-const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), "service-child.ts");
+const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), "..", "support", "children", "service-child.ts");
 const ALL_DAYS = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: true };
 const skip = firebirdMissing();
 

@@ -12,7 +12,7 @@ import { startService } from "../../src/service/main.ts";
 import { readJson, startServiceProcess, waitFor, type ServiceProcess } from "../support/service.ts";
 import { tempDir } from "../support/tmp.ts";
 
-const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), "service-child.ts");
+const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), "..", "support", "children", "service-child.ts");
 const ALL_DAYS = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: true };
 
 function config(tasks: Task[] = [], over: Partial<Config["options"]> = {}): Config {

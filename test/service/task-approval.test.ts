@@ -16,7 +16,7 @@ import { requireTool } from "../support/peers.ts";
 import { readJson, SERVICE_SCRIPT, startServiceProcess, waitFor } from "../support/service.ts";
 import { tempDir } from "../support/tmp.ts";
 
-const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), "service-child.ts");
+const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), "..", "support", "children", "service-child.ts");
 const ALL_DAYS = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: true };
 const STAMP = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} /;
 const INJECTED = "start calc.exe & rem linha do usuário";

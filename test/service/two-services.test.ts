@@ -14,7 +14,7 @@ import { tempDir } from "../support/tmp.ts";
 // or the host and the service both running the schedule): each planned start
 // of each task runs exactly once, and every run reaches the history.
 
-const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), "service-child.ts");
+const CHILD = path.join(path.dirname(new URL(import.meta.url).pathname), "..", "support", "children", "service-child.ts");
 const ALL_DAYS = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: true };
 
 // The planned clock runs 60 times faster than the real one: a 10-minute round passes in 10 s.

@@ -7,7 +7,7 @@ import { instanceAddress, parseHandOver } from "../../src/shell/single-instance.
 import { requireTool } from "../support/peers.ts";
 import { tempDir } from "../support/tmp.ts";
 
-const COPY = path.resolve("test/shell/fixtures/instance-copy.ts");
+const COPY = path.resolve("test/support/children/instance-copy.ts");
 
 interface Copy {
   child: ChildProcess;

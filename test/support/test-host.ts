@@ -22,7 +22,7 @@ export interface ShellCalls {
   saveAnswers: (string | null)[];
 }
 
-const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "main", "fixtures");
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 
 /**
  * The plain page the host tests drive: it shows the state, runs a task and

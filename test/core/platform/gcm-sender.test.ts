@@ -1,0 +1,65 @@
+import assert from "node:assert/strict";
+import { createDecipheriv } from "node:crypto";
+import { test } from "node:test";
+import sshCrypto from "ssh2/lib/protocol/crypto.js";
+import { lightenGcmSender } from "../../../src/core/platform/ssh-gcm-sender.ts";
+
+interface Sender {
+  allocPacket(payloadLen: number): Buffer;
+  encrypt(packet: Buffer): void;
+  outSeqno: number;
+}
+
+// What the server does with each packet: the length in the clear as
+// additional data, the rest decrypted under the IV whose last 8 bytes count
+// packets, the tag checked; then the padding rules of the protocol.
+test("the lightened AES-GCM sender writes packets the server decrypts, one write each, the IV counting on across a carry", () => {
+  assert.equal(lightenGcmSender(sshCrypto), true);
+  const key = Buffer.from("000102030405060708090a0b0c0d0e0f", "hex");
+  const cases = [
+    { iv: "0102030405060708090a0b0c", payloads: [1, 31, 32 * 1024 + 13] },
+    // The counter's low bytes roll over: the carry must reach the bytes above.
+    { iv: "0102030400000000fffffffe", payloads: [5, 100, 7, 16] },
+  ];
+  for (const c of cases) {
+    const writes: Buffer[] = [];
+    const sender = sshCrypto.createCipher({
+      outbound: {
+        onWrite: (b: Buffer) => writes.push(Buffer.from(b)),
+        cipherInfo: { sslName: "aes-128-gcm", keyLen: 16, ivLen: 12, authLen: 16, blockLen: 16 },
+        cipherKey: key,
+        cipherIV: Buffer.from(c.iv, "hex"),
+        seqno: 7,
+        forceNative: true,
+      },
+    }) as Sender;
+    const iv = Buffer.from(c.iv, "hex");
+    const pads: Buffer[] = [];
+    c.payloads.forEach((n, k) => {
+      const payload = Buffer.alloc(n, k + 1);
+      const packet = sender.allocPacket(n);
+      payload.copy(packet, 5);
+      sender.encrypt(packet);
+      assert.equal(writes.length, k + 1, "one write per packet");
+      const wire = writes[k];
+      const length = wire.readUInt32BE(0);
+      assert.equal(wire.length, 4 + length + 16);
+      assert.equal(length % 16, 0);
+      const d = createDecipheriv("aes-128-gcm", key, iv);
+      d.setAAD(wire.subarray(0, 4));
+      d.setAuthTag(wire.subarray(4 + length));
+      const plain = Buffer.concat([d.update(wire.subarray(4, 4 + length)), d.final()]);
+      const padLen = plain[0];
+      assert.ok(padLen >= 4 && padLen < 4 + 16, `padding ${padLen}`);
+      assert.deepEqual(plain.subarray(1, 1 + n), payload);
+      assert.equal(1 + n + padLen, length);
+      pads.push(plain.subarray(1 + n));
+      for (let i = 11; i >= 4; i--) {
+        iv[i] = (iv[i] + 1) & 0xff;
+        if (iv[i] !== 0) break;
+      }
+    });
+    assert.equal(sender.outSeqno, 7 + c.payloads.length);
+    assert.equal(new Set(pads.map((p) => p.toString("hex"))).size, pads.length, "no padding repeats");
+  }
+});

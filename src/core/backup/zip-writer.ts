@@ -2,7 +2,7 @@ import fsp, { type FileHandle } from "node:fs/promises";
 import { deflateThreads, type Deflated, type Looked } from "./zip/deflate-pool.ts";
 import { deflaterFor, type Deflater } from "./zip/zlib-pool.ts";
 import { abortError, ZipSourceError } from "./zip/errors.ts";
-import { Output } from "./zip/output.ts";
+import { abandonArchive, Output } from "./zip/output.ts";
 import { CipherThread } from "./zip/cipher-thread.ts";
 import { Packer, type Planned, type Prepared } from "./zip/packer.ts";
 
@@ -144,11 +144,7 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
     await packer.finish();
     await fh.close();
   } catch (e) {
-    if (fh) {
-      await fh.close().catch(() => {});
-      await fsp.rm(target, { force: true }).catch(() => {});
-    }
-    throw signal?.aborted ? abortError() : e;
+    throw await abandonArchive(e, fh, target, signal);
   } finally {
     signal?.removeEventListener("abort", onAbort);
     await Promise.all([pool.close(), cipher?.close()]);

@@ -1,6 +1,20 @@
-import type { FileHandle } from "node:fs/promises";
+import fsp, { type FileHandle } from "node:fs/promises";
+import { abortError } from "./errors.ts";
 
 const FLUSH_AT = 1024 * 1024;
+
+/**
+ * How a writer that stopped leaves the place: the partial archive, once
+ * opened, closed and removed; what it raises, the abort when the caller's
+ * signal stopped it (whatever broke first on the way), else its own error.
+ */
+export async function abandonArchive(error: unknown, fh: FileHandle | undefined, target: string, signal: AbortSignal | undefined): Promise<unknown> {
+  if (fh) {
+    await fh.close().catch(() => {});
+    await fsp.rm(target, { force: true }).catch(() => {});
+  }
+  return signal?.aborted ? abortError() : error;
+}
 
 /** Gathers small pieces into large writes; at most one write is in flight. */
 export class Output {

@@ -3,7 +3,7 @@ import type { GrowingSource } from "../growing-file.ts";
 import { BLOCK, deflateThreads, dosDateTime, WINDOW, type ZipEntry } from "../zip-writer.ts";
 import type { Deflated } from "./deflate-pool.ts";
 import { abortError, ZipSourceError } from "./errors.ts";
-import { Output } from "./output.ts";
+import { abandonArchive, Output } from "./output.ts";
 import { Packer, type Planned, type Prepared } from "./packer.ts";
 import { deflaterFor } from "./zlib-pool.ts";
 
@@ -135,11 +135,7 @@ export async function writeZipBehind(target: string, name: string, source: Growi
     await fh.write(stampBytes, 0, 4, header + 10);
     await fh.close();
   } catch (e) {
-    if (fh) {
-      await fh.close().catch(() => {});
-      await fsp.rm(target, { force: true }).catch(() => {});
-    }
-    throw signal?.aborted ? abortError() : e;
+    throw await abandonArchive(e, fh, target, signal);
   } finally {
     signal?.removeEventListener("abort", onAbort);
     await pool.close();

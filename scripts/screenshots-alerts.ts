@@ -14,6 +14,7 @@ import { buildPage } from "../src/main/pages.ts";
 import { capture, startDesktop, waitFor } from "../test/support/desktop.ts";
 import { tempDir } from "../test/support/tmp.ts";
 import { startDesktopHost, x11Popup } from "../test/support/desktop-host.ts";
+import { errorText } from "../src/core/common/stage-error.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(ROOT, "screenshots");
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (e) => {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorText(e));
     process.exit(1);
   },
 );

@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { run, runner } from "../../src/core/platform/process-runner.ts";
+import { errorText } from "../../src/core/common/stage-error.ts";
 
 const SERVICE_TASK = "\\Ostrel Backup\\Servico";
 const EXE = "Ostrel Backup.exe";
@@ -155,6 +156,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
+  console.error(errorText(e));
   process.exit(1);
 });

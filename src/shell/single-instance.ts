@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { InstanceLock, SecondInstance } from "./shell.ts";
 import { pipeOwner, restrictPipeToUser, type PipeOwner } from "./win32/pipe-security.ts";
+import { errorText } from "../core/common/stage-error.ts";
 
 /**
  * One copy per user: the first copy listens on a local socket (a named pipe
@@ -121,7 +122,7 @@ export async function takeInstanceLock(
       try {
         restrictPipeToUser(address);
       } catch (e) {
-        trace(`Cópia única: a lista de acesso do canal não pôde ser restrita a este usuário: ${e instanceof Error ? e.message : String(e)}`);
+        trace(`Cópia única: a lista de acesso do canal não pôde ser restrita a este usuário: ${errorText(e)}`);
       }
     }
     if (server) {

@@ -11,6 +11,7 @@ import { trace } from "../platform/logs.ts";
 import { dropWorker, parseConnection } from "../lookup/cnpj-lookup.ts";
 import { runGbak, splitDatabase, type GbakRunResult } from "./gbak.ts";
 import { temporaryDatabaseName } from "./restore-names.ts";
+import { errorText } from "../common/stage-error.ts";
 
 /** What the test found: verified, failed (the backup is not to be trusted), or skipped (nothing proven). */
 export type RestoreVerdict =
@@ -134,7 +135,7 @@ export async function testRestore(input: RestoreTestInput): Promise<RestoreVerdi
     try {
       fs.mkdirSync(where.privateFolder, { mode: 0o700 });
     } catch (e) {
-      return { status: "skipped", message: `O teste de restauração foi pulado: não foi possível criar a pasta temporária ${where.privateFolder} (${(e as Error).message}).` };
+      return { status: "skipped", message: `O teste de restauração foi pulado: não foi possível criar a pasta temporária ${where.privateFolder} (${errorText(e)}).` };
     }
     const free = (input.freeBytes ?? freeBytesOf)(where.privateFolder);
     if (free <= 2 * input.size) {
@@ -186,7 +187,7 @@ async function removeTemporary(input: RestoreTestInput, where: RestoreTarget): P
       await (input.dropRemote ?? dropTemporaryDatabase)(input.task, where.remote.host, where.remote.path);
     } catch (e) {
       // Nothing was written yet when gbak failed early: a database that is not there needs no drop.
-      trace(`Teste de restauração: o banco temporário ${where.target} não pôde ser apagado: ${(e as Error).message}`);
+      trace(`Teste de restauração: o banco temporário ${where.target} não pôde ser apagado: ${errorText(e)}`);
     }
   }
 }
@@ -195,7 +196,7 @@ function removeFolder(folder: string): void {
   try {
     fs.rmSync(folder, { recursive: true, force: true });
   } catch (e) {
-    trace(`Teste de restauração: a pasta temporária ${folder} não pôde ser apagada: ${(e as Error).message}`);
+    trace(`Teste de restauração: a pasta temporária ${folder} não pôde ser apagada: ${errorText(e)}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // Pure and free of Node modules: the pages import this file directly, so screen and engine agree.
 import type { Destination, Options, Task } from "./config-types.ts";
 import { DELIVERY_KINDS, type DeliveryKindFacts } from "./delivery-kinds.ts";
+import { isRecord, valueAt, type Rec } from "./records.ts";
 import { errorText, StageError, type StageLabel } from "./stage-error.ts";
 
 /** Stage label of a run that fails because a path variable cannot be filled. */
@@ -97,31 +98,19 @@ export function tryExpand(s: unknown, options: CompanyOptions | undefined): Expa
   }
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
-
-function getPath(root: unknown, path: string): unknown {
-  let at: unknown = root;
-  for (const k of path.split(".")) {
-    if (!isRec(at)) return undefined;
-    at = at[k];
-  }
-  return at;
-}
-
 function parentOf(root: unknown, path: string): [Rec, string] | undefined {
   const keys = path.split(".");
   let at: unknown = root;
   for (const k of keys.slice(0, -1)) {
-    if (!isRec(at)) return undefined;
+    if (!isRecord(at)) return undefined;
     at = at[k];
   }
-  return isRec(at) ? [at, keys[keys.length - 1]] : undefined;
+  return isRecord(at) ? [at, keys[keys.length - 1]] : undefined;
 }
 
 /** Any destination path of the task uses a variable. */
 export function taskUsesVars(task: unknown): boolean {
-  return VAR_PATHS.some((p) => usesVars(getPath(task, p)));
+  return VAR_PATHS.some((p) => usesVars(valueAt(task, p.split("."))));
 }
 
 /** The delivery whose path this is; every delivery may wait for the CNPJ (the local folder cannot). */
@@ -166,7 +155,7 @@ export function tasksNeedCnpj(tasks: unknown): boolean {
   if (!Array.isArray(tasks)) return false;
   const none: CompanyOptions = { cnpj: "", pcNumber: "1" };
   return tasks.some((t) => {
-    if (!isRec(t) || t.enabled === false) return false;
+    if (!isRecord(t) || t.enabled === false) return false;
     try {
       return (resolveTask(t, none, true).waitingCnpj?.length ?? 0) > 0;
     } catch (e) {

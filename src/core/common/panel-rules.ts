@@ -4,6 +4,7 @@
 // customer's computer: every field is checked, long texts are cut, and
 // anything that is not what it should be reads as missing.
 import { DELIVERY_KINDS } from "./delivery-kinds.ts";
+import { isRecord } from "./records.ts";
 import { REACHED_KINDS, type CompactRun, type ReachedKind, type RunStatusText, type StatusTaskRow } from "./status-format.ts";
 
 export const RECORD_MAX_BYTES = 1024 * 1024;
@@ -50,9 +51,6 @@ export const RISK_LABEL: Record<Risk, string> = {
   ok: "Em dia",
 };
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
-
 /** A text of the record, cut to a length a screen can show; anything else is empty. */
 function text(v: unknown, max = TEXT_MAX): string {
   if (typeof v !== "string") return "";
@@ -72,7 +70,7 @@ function run(v: unknown): CompactRun | null {
 }
 
 function task(v: unknown): PanelTask | null {
-  if (!isRec(v)) return null;
+  if (!isRecord(v)) return null;
   const runs = Array.isArray(v.runs) ? v.runs.slice(0, 2000).map(run).filter((r): r is CompactRun => r !== null) : [];
   return {
     number: typeof v.number === "number" && Number.isSafeInteger(v.number) ? v.number : 0,
@@ -103,7 +101,7 @@ export function readRecord(key: string, body: string): PanelRow | Unreadable {
   } catch {
     return { key, reason: "Não é um JSON válido." };
   }
-  if (!isRec(doc)) return { key, reason: "Não é um registro de status." };
+  if (!isRecord(doc)) return { key, reason: "Não é um registro de status." };
   if (typeof doc.format !== "number" || !Array.isArray(doc.tasks)) return { key, reason: "Não é um registro de status (formato ou tarefas ausentes)." };
   return {
     key,

@@ -4,7 +4,7 @@
 // placeholder keeps the stored value, an empty field clears it, anything else
 // replaces it. Only the host ever holds the values themselves.
 import type { Config } from "./config-types.ts";
-import { isRecord } from "./records.ts";
+import { isRecord, valueAt } from "./records.ts";
 
 /** Paths of the secret fields of a task. */
 export const TASK_SECRETS: readonly (readonly string[])[] = [
@@ -31,15 +31,6 @@ export const OPTION_SECRETS: readonly (readonly string[])[] = [
 export const SECRET_PLACEHOLDER = "\uE000senha guardada\uE000";
 
 
-function getAt(doc: unknown, keys: readonly string[]): unknown {
-  let at = doc;
-  for (const k of keys) {
-    if (!isRecord(at) || !Object.hasOwn(at, k)) return undefined;
-    at = at[k];
-  }
-  return at;
-}
-
 function setAt(doc: unknown, keys: readonly string[], value: unknown): void {
   let at = doc;
   for (const k of keys.slice(0, -1)) {
@@ -59,7 +50,7 @@ function below(paths: readonly (readonly string[])[], prefix: readonly string[])
 export function masked<T>(doc: T, paths: readonly (readonly string[])[], prefix: readonly string[] = []): T {
   const out = structuredClone(doc);
   for (const p of below(paths, prefix)) {
-    const v = getAt(out, p);
+    const v = valueAt(out, p);
     if (typeof v === "string" ? v !== "" : v !== undefined && v !== null) setAt(out, p, SECRET_PLACEHOLDER);
   }
   return out;
@@ -79,8 +70,8 @@ export function maskedConfig(cfg: Config): Config {
 export function unmasked<T>(given: T, paths: readonly (readonly string[])[], stored: unknown, prefix: readonly string[] = []): T {
   const out = structuredClone(given);
   for (const p of below(paths, prefix)) {
-    if (getAt(out, p) !== SECRET_PLACEHOLDER) continue;
-    const kept = getAt(stored, [...prefix, ...p]);
+    if (valueAt(out, p) !== SECRET_PLACEHOLDER) continue;
+    const kept = valueAt(stored, [...prefix, ...p]);
     setAt(out, p, typeof kept === "string" ? kept : "");
   }
   return out;

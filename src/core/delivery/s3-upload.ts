@@ -11,6 +11,7 @@ import { S3_KIND } from "../common/delivery-kinds.ts";
 import { trace } from "../platform/logs.ts";
 import { CopyMismatch, report, sendChecked, trustedCa, type AfterSend, type RemoteCopy, type TlsTrust, type UploadProgress } from "./transport.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
+import { errorText } from "../common/stage-error.ts";
 
 export const PART_SIZE = 16 * 1024 * 1024;
 export const PARTS_IN_FLIGHT = 3;
@@ -196,7 +197,7 @@ async function putFile(client: S3Client, Upload: Storage["Upload"], file: string
   const readBack = async (): Promise<RemoteCopy> => {
     const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
     // The local hash failing (a thread that could not start) leaves the size alone to judge, rather than failing the copy.
-    const hashes = await hashing?.hashes.catch((e: unknown) => void trace(`S3: MD5 de ${file} não calculado: ${(e as Error).message}`));
+    const hashes = await hashing?.hashes.catch((e: unknown) => void trace(`S3: MD5 de ${file} não calculado: ${errorText(e)}`));
     return { size: head.ContentLength ?? 0, matches: hashes ? etagMatches(head.ETag, hashes) : undefined };
   };
   // S3 has no rename: the object is checked under its own key, where the store put it whole in one step.

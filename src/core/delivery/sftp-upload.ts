@@ -6,12 +6,14 @@ import type SftpClient from "ssh2-sftp-client";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
 import type { SftpSettings } from "../common/config-types.ts";
 import { SFTP_KIND } from "../common/delivery-kinds.ts";
+import { isRecord } from "../common/records.ts";
 import { CopyMismatch, report, sendChecked, type AfterSend, type UploadProgress } from "./transport.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
 import { lightenGcmSender } from "../platform/ssh-gcm-sender.ts";
 import { trace } from "../platform/logs.ts";
 import { readRegularFile } from "../platform/regular-file.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
+import { errorText } from "../common/stage-error.ts";
 
 const READY_TIMEOUT_MS = 30000;
 /**
@@ -72,7 +74,7 @@ function readKnown(): Record<string, string> {
   }
   try {
     const v: unknown = JSON.parse(text);
-    if (v && typeof v === "object" && !Array.isArray(v)) {
+    if (isRecord(v)) {
       for (const [id, fp] of Object.entries(v)) if (typeof fp === "string" && fp) out[id] = fp;
       return out;
     }
@@ -161,14 +163,12 @@ function readKeyFile(file: string): Buffer {
 /** A failure this module already told in Portuguese; passed on as it is. */
 class SftpFailure extends Error {}
 
-const errMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /**
  * The Portuguese sentence for a failure of an SFTP connection or transfer;
  * the client's own words follow in parentheses, for whoever has to look closer.
  */
 export function friendlySftpError(e: unknown, cfg: Pick<SftpSettings, "host" | "port" | "folder" | "keyFile">): string {
-  const raw = errMessage(e);
+  const raw = errorText(e);
   const code = String((e as { code?: unknown } | null)?.code ?? "");
   const host = cfg.host.trim();
   const hostPort = `${host}:${sftpPort(cfg)}`;
@@ -281,7 +281,7 @@ export async function sftpConnect(cfg: SftpSettings, conn?: SftpConnection): Pro
     throw e;
   }
   const client = new Client("sftp", {
-    error: (e: unknown) => trace(`SFTP ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`),
+    error: (e: unknown) => trace(`SFTP ${host}:${port}: ${errorText(e)}`),
     end: () => {},
     close: () => {},
   });
@@ -342,7 +342,7 @@ async function putInPlace(client: SftpClient, part: string, remote: string, posi
       await client.posixRename(part, remote);
       return;
     } catch (e) {
-      if (!/does not support/i.test(errMessage(e))) throw e;
+      if (!/does not support/i.test(errorText(e))) throw e;
     }
   }
   try {

@@ -6,6 +6,7 @@ import { DEFAULT_LOOKUP_PASSWORD } from "../store/config.ts";
 import type { CnpjLookupOptions } from "../common/config-types.ts";
 import { parseIni, readLatin1OrUndefined } from "../store/ini.ts";
 import { runner } from "../platform/process-runner.ts";
+import { errorText } from "../common/stage-error.ts";
 
 // The company registry of the back-office product (Cobrena).
 export const BACKOFFICE_DIR = "C:\\Tandor Sistemas";
@@ -252,7 +253,7 @@ function firebirdWorker(request: Record<string, unknown>, options: WorkerOptions
         exitTimer = setTimeout(() => finish({ ok: false, error: Buffer.concat(err).toString("utf8").trim() || MSG_WORKER_SILENT, code: null }), EXIT_GRACE_MS);
       });
     } catch (e) {
-      finish({ ok: false, error: (e as Error).message, code: null });
+      finish({ ok: false, error: errorText(e), code: null });
     }
   });
 }

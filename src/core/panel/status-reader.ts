@@ -13,6 +13,7 @@ import { ftpConnect, friendlyFtpError } from "../delivery/ftp-upload.ts";
 import { s3Client, type S3Connection } from "../delivery/s3-upload.ts";
 import { sftpConnect } from "../delivery/sftp-upload.ts";
 import type { TlsTrust } from "../delivery/transport.ts";
+import { errorText } from "../common/stage-error.ts";
 
 /** Records fetched at once. */
 export const GET_PARALLEL = 16;
@@ -323,7 +324,7 @@ export class StatusCollection {
       try {
         read = readRecord(l.key, (await this.store.get(l.key)).toString("utf8"));
       } catch (e) {
-        read = { key: l.key, reason: e instanceof Error ? e.message : String(e) };
+        read = { key: l.key, reason: errorText(e) };
       }
       this.held.set(l.key, { stamp: l.stamp, read });
     });

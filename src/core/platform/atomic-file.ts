@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import { trace } from "./logs.ts";
+import { isRecord } from "../common/records.ts";
 import { readRegularFile } from "./regular-file.ts";
+import { errorText } from "../common/stage-error.ts";
 
 const ATTEMPTS = 5;
 const RETRY_WAIT_MS = 40;
@@ -81,13 +83,12 @@ export function keepIfDamaged(file: string, isSound: (text: string) => boolean):
     trace(`Arquivo danificado preservado: ${copy}`);
     return copy;
   } catch (e) {
-    trace(`Falha ao preservar arquivo danificado ${file}: ${(e as Error).message}`);
+    trace(`Falha ao preservar arquivo danificado ${file}: ${errorText(e)}`);
     return undefined;
   }
 }
 
 /** JSON text (a leading byte-order mark allowed) that parses to a plain record. */
 export function isJsonRecord(text: string): boolean {
-  const v: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
-  return v !== null && typeof v === "object" && !Array.isArray(v);
+  return isRecord(JSON.parse(text.replace(/^\uFEFF/, "")));
 }

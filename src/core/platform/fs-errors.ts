@@ -1,6 +1,7 @@
 // File-system failures told as the user's sentence ("Sem espaço em disco em …")
 // rather than as a bare system code.
 import fs from "node:fs";
+import { errorText } from "../common/stage-error.ts";
 
 const SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+/;
 const DRIVE = /^([A-Za-z]):/;
@@ -49,5 +50,5 @@ export function friendlyFsError(err: unknown, folder: string): string {
   ) {
     return `Não foi possível acessar ${folder} pela rede.`;
   }
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }

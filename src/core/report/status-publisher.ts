@@ -15,6 +15,7 @@ import { paths } from "../platform/paths.ts";
 import { isPaused, read as readState, taskState } from "../store/run-state.ts";
 import { STATUS_FILE } from "../common/status-format.ts";
 import { buildStatusRecord, type StatusRecord } from "./status-record.ts";
+import { errorText } from "../common/stage-error.ts";
 
 /** The record is written at least this often, runs or not. */
 export const PUBLISH_EVERY_MS = 86_400_000;
@@ -188,12 +189,12 @@ export class StatusPublisher {
           result.written.push(t.where);
         } catch (e) {
           result.failed.push(t.where);
-          trace(`Status para o suporte não gravado em ${t.where}: ${e instanceof Error ? e.message : String(e)}`);
+          trace(`Status para o suporte não gravado em ${t.where}: ${errorText(e)}`);
         }
       }
       if (result.failed.length === 0) this.lastAt = now;
     } catch (e) {
-      trace(`Status para o suporte não gerado: ${e instanceof Error ? e.message : String(e)}`);
+      trace(`Status para o suporte não gerado: ${errorText(e)}`);
     } finally {
       if (dir) fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -23,6 +23,7 @@ import { OPTION_SECRETS, TASK_SECRETS } from "../common/secret-fields.ts";
 import { decrypt, encrypt } from "./secrets.ts";
 import { spreadTasks } from "../common/start-times.ts";
 import { isRecord } from "../common/records.ts";
+import { errorText } from "../common/stage-error.ts";
 
 export type * from "../common/config-types.ts";
 
@@ -267,13 +268,13 @@ function readStored(): Stored {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return { doc: undefined };
     if (e instanceof NotRegularFileError) return { doc: undefined, problem: `O arquivo de configuração ${file} não é um arquivo comum.` };
-    return { doc: undefined, problem: `Não foi possível ler o arquivo de configuração ${file}: ${(e as Error).message}` };
+    return { doc: undefined, problem: `Não foi possível ler o arquivo de configuração ${file}: ${errorText(e)}` };
   }
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch (e) {
-    return { doc: undefined, problem: `O arquivo de configuração ${file} está danificado (${(e as Error).message}).` };
+    return { doc: undefined, problem: `O arquivo de configuração ${file} está danificado (${errorText(e)}).` };
   }
   if (!isSoundConfig(text)) return { doc, problem: `O arquivo de configuração ${file} está danificado (a lista de tarefas ou as opções não puderam ser lidas).` };
   return { doc };
@@ -311,7 +312,7 @@ function finishLoad(stored: unknown): Config {
     try {
       return save(doc);
     } catch (e) {
-      trace(`Falha ao gravar horários sorteados: ${(e as Error).message}`);
+      trace(`Falha ao gravar horários sorteados: ${errorText(e)}`);
       return doc;
     }
   }

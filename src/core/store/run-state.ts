@@ -9,6 +9,7 @@ import { ensureDirs, paths } from "../platform/paths.ts";
 import { readRegularText } from "../platform/regular-file.ts";
 import type { DeliveryKind } from "../common/delivery-kinds.ts";
 import { isRecord } from "../common/records.ts";
+import { errorText } from "../common/stage-error.ts";
 
 export { processExists };
 
@@ -195,7 +196,7 @@ function readForUpdate(): string | undefined {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
       if (attempt >= READ_ATTEMPTS) {
-        throw new Error(`Não foi possível ler o estado das tarefas (${paths.state}): ${(e as Error).message}`, { cause: e });
+        throw new Error(`Não foi possível ler o estado das tarefas (${paths.state}): ${errorText(e)}`, { cause: e });
       }
       sleepSync(READ_WAIT_MS);
     }

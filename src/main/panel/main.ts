@@ -14,6 +14,7 @@ import { buildPage, type BuiltPage } from "../pages.ts";
 import { SessionGate } from "../session-gate.ts";
 import { PANEL_TITLE, registerPanel } from "./panel-ops.ts";
 import { isEntryScript } from "../../core/platform/entry-script.ts";
+import { errorText } from "../../core/common/stage-error.ts";
 
 export const PASSWORD_VAR = "OSTREL_PAINEL_PASSWORD";
 const USAGE =
@@ -129,14 +130,14 @@ async function run(argv: string[]): Promise<void> {
   try {
     if (password === undefined && sourceKind(source) !== "s3") password = env[PASSWORD_VAR] ?? (await promptPassword("Senha: "));
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorText(e));
     process.exit(2);
   }
   let panel: Panel;
   try {
     panel = await startPanel({ source, env, password });
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorText(e));
     process.exit(2);
   }
   if (argv.includes("--guardar")) {

@@ -12,6 +12,7 @@ import { call, reload } from "../main/host.ts";
 import { info, tasks } from "../main/state.ts";
 import { seams } from "../main/seams.ts";
 import "../editor/editor.css";
+import { errorText } from "../../core/common/stage-error.ts";
 
 export interface ImportRecord {
   options: Options;
@@ -21,15 +22,13 @@ export interface ImportRecord {
 export const LEGACY_FILTERS = [{ name: "ZARUVODE.CFG", extensions: ["cfg", "ini"] }];
 export const OPEN_EDITOR_AFTER_MS = 500;
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** The system's open dialog for the old configuration file; null when cancelled. */
 async function chooseLegacyFile(): Promise<string | null> {
   try {
     const p = await call<string | null>("openDialog", { title: "Importar do Tandor Backup", filters: LEGACY_FILTERS, properties: ["openFile"] });
     return typeof p === "string" && p !== "" ? p : null;
   } catch (e) {
-    toast(messageOf(e), "error");
+    toast(errorText(e), "error");
     return null;
   }
 }
@@ -111,7 +110,7 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
     try {
       await call("importApply", { data, replace: replacing });
     } catch (e) {
-      return toast(messageOf(e), "error");
+      return toast(errorText(e), "error");
     }
     h.close();
     try {
@@ -202,7 +201,7 @@ async function previewOf(file: string): Promise<ImportRecord | null> {
   try {
     return await call<ImportRecord>("importPreview", file);
   } catch (e) {
-    toast(messageOf(e), "error");
+    toast(errorText(e), "error");
     return null;
   }
 }

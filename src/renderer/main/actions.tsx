@@ -9,12 +9,12 @@ import { openRename } from "./RenameDialog.tsx";
 import { seams } from "./seams.ts";
 import { cfg, findTask, info, live, QUEUED_MESSAGE, selected, setLive, st, takeSnapshot, tasks, view, type View } from "./state.ts";
 import type { Snapshot } from "./types.ts";
+import { errorText } from "../../core/common/stage-error.ts";
 
 export const MSG_STARTED = (n: number) => `Backup da tarefa #${n} iniciado — você pode continuar usando o computador.`;
 export const UNDO_MS = 7000;
 
 const label = (t: Task) => `#${t.number} ${taskTitle(t)}`;
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const queued = (id: string) => setLive(id, { started: Date.now(), lines: [], message: QUEUED_MESSAGE, percent: null });
 
 export function newTask(): void {
@@ -40,7 +40,7 @@ export async function runTask(id: string): Promise<void> {
   try {
     await call("runTask", id);
   } catch (e) {
-    toast(messageOf(e), "error");
+    toast(errorText(e), "error");
     return;
   }
   queued(id);
@@ -216,7 +216,7 @@ export async function findCnpjNow(quiet: boolean): Promise<void> {
     await reload().catch(() => {});
     if (!r?.cnpj && !quiet && r?.result?.message) toast(r.result.message, "info");
   } catch (e) {
-    if (!quiet) toast(messageOf(e), "error");
+    if (!quiet) toast(errorText(e), "error");
   }
 }
 

@@ -13,6 +13,7 @@ import { createBridge } from "../bridge.ts";
 import { Icon } from "../ui/icons.tsx";
 import { applyTheme, theme } from "../ui/theme.ts";
 import "../main/style.css";
+import { errorText } from "../../core/common/stage-error.ts";
 
 export const ROW_HEIGHT = 76;
 export const REFRESH_MS = 5 * 60_000;
@@ -286,7 +287,7 @@ function App() {
       setError("");
       setNow(Date.now());
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(errorText(e));
     } finally {
       setBusy(false);
       document.body.dataset.ready = "true";
@@ -315,7 +316,7 @@ function App() {
       const row = await bridge.call<PanelRow | null>("detail", key);
       if (row) setDetail(row);
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(errorText(e));
     }
   };
   const set = (patch: PanelFilter) => setFilter((f) => ({ ...f, ...patch }));

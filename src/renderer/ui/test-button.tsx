@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Icon } from "./icons.tsx";
 import { toast } from "./toasts.tsx";
+import { errorText } from "../../core/common/stage-error.ts";
 
 export const TEST_RECOVER_MS = 2200;
 
@@ -19,7 +20,7 @@ export function TestButton({ label = "Testar", run }: { label?: string; run: () 
       toast(String(said ?? ""), "ok");
       setPhase("ok");
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e), "error");
+      toast(errorText(e), "error");
       setPhase("fail");
     }
     timer.current = setTimeout(() => setPhase("idle"), TEST_RECOVER_MS);

@@ -1,6 +1,7 @@
 // Toasts: a column at the bottom centre, newest last, never blocking the page.
 import { signal } from "@preact/signals";
 import { Icon } from "./icons.tsx";
+import { errorText } from "../../core/common/stage-error.ts";
 
 export type ToastKind = "ok" | "error" | "info";
 
@@ -66,8 +67,6 @@ export function toast(message: string, kind: string = "info", options: ToastOpti
   closeLater(id, ms);
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** Runs a host request: its failure becomes an error toast and the result nothing. */
 export async function safe<T>(request: Promise<T> | (() => Promise<T>), success?: string): Promise<T | undefined> {
   try {
@@ -75,7 +74,7 @@ export async function safe<T>(request: Promise<T> | (() => Promise<T>), success?
     if (success) toast(success, "ok");
     return result;
   } catch (e) {
-    toast(messageOf(e), "error");
+    toast(errorText(e), "error");
     return undefined;
   }
 }

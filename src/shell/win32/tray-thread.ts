@@ -9,6 +9,7 @@ import { receiveMessageOnPort, workerData, type MessagePort } from "node:worker_
 import type { Koffi } from "./koffi-loader.ts";
 import type { ToTray, FromTray, ThreadMenuItem } from "./tray-protocol.ts";
 import { TRAY_CALLBACK, TRAY_WAKE, TRAY_WINDOW_CLASS } from "./tray-protocol.ts";
+import { errorText } from "../../core/common/stage-error.ts";
 
 interface ThreadData {
   koffiPath: string;
@@ -252,7 +253,7 @@ const proc = koffi.register((h: number, msg: number, wParam: number, lParam: num
       return 0;
     }
   } catch (e) {
-    send({ type: "trace", text: `Bandeja: ${e instanceof Error ? e.message : String(e)}` });
+    send({ type: "trace", text: `Bandeja: ${errorText(e)}` });
   }
   return DefWindowProcW(h, msg, wParam, lParam) as number;
 }, koffi.pointer(WndProc));
@@ -274,7 +275,7 @@ if (!hwnd) {
     try {
       if (msg.hwnd === hwnd && loopMessage(msg.message, msg.wParam, msg.lParam)) continue;
     } catch (e) {
-      send({ type: "trace", text: `Bandeja: ${e instanceof Error ? e.message : String(e)}` });
+      send({ type: "trace", text: `Bandeja: ${errorText(e)}` });
       continue;
     }
     TranslateMessage(msg);

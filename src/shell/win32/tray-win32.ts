@@ -7,6 +7,7 @@ import type { Notification, TrayMenuItem, TrayModel } from "../shell.ts";
 import { ModelTray } from "../tray-model.ts";
 import { koffiPath, loadKoffi } from "./koffi-loader.ts";
 import { TRAY_WAKE, type FromTray, type ThreadMenuItem, type ToTray } from "./tray-protocol.ts";
+import { errorText } from "../../core/common/stage-error.ts";
 
 /**
  * The Windows tray, drawn by Shell_NotifyIconW from a thread of our own
@@ -88,7 +89,7 @@ export class Win32Tray extends ModelTray {
     try {
       pixels = scalePixels(this.image(model.image), TRAY_ICON_SIZE, TRAY_ICON_SIZE);
     } catch (e) {
-      this.trace(`Bandeja: imagem ${model.image} ilegível: ${e instanceof Error ? e.message : String(e)}`);
+      this.trace(`Bandeja: imagem ${model.image} ilegível: ${errorText(e)}`);
       return;
     }
     const { menu, commands } = threadMenu(model.menu);
@@ -156,7 +157,7 @@ export class Win32Tray extends ModelTray {
         const user32 = loadKoffi().load("user32.dll");
         this.postMessage = user32.func("int __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)") as PostMessage;
       } catch (e) {
-        this.trace(`Bandeja: Win32 indisponível: ${e instanceof Error ? e.message : String(e)}`);
+        this.trace(`Bandeja: Win32 indisponível: ${errorText(e)}`);
         return;
       }
     }
@@ -168,7 +169,7 @@ export class Win32Tray extends ModelTray {
     try {
       koffiFile = koffiPath();
     } catch (e) {
-      this.trace(`Bandeja: Win32 indisponível: ${e instanceof Error ? e.message : String(e)}`);
+      this.trace(`Bandeja: Win32 indisponível: ${errorText(e)}`);
       this.unavailable = true;
       return false;
     }

@@ -1,3 +1,5 @@
+import { errorText } from "../../common/stage-error.ts";
+
 /**
  * A failure of the ZIP writer that concerns one source file (missing,
  * unreadable, changed while it was read). `source` names the file; `code`
@@ -9,7 +11,7 @@ export class ZipSourceError extends Error {
   readonly code: string | undefined;
 
   constructor(source: string, cause: unknown, message?: string) {
-    super(message ?? (cause instanceof Error ? cause.message : String(cause)), { cause });
+    super(message ?? errorText(cause), { cause });
     this.name = "ZipSourceError";
     this.source = source;
     const code = (cause as { code?: unknown } | null)?.code;

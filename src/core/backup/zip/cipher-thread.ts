@@ -72,12 +72,14 @@ export class CipherThread {
   /**
    * Encrypts `data` as the next piece of the stream (its memory moves to the
    * cipher's thread and back: the caller must use the returned buffer, never
-   * `data`). `first` starts the stream of a new entry, keyed by the password.
+   * `data`, unless `shared`). `first` starts the stream of a new entry, keyed
+   * by the password. `shared`: `data` shares its memory with other pieces, so
+   * it is copied.
    */
-  encrypt(data: Buffer, first: boolean): Promise<Buffer> {
+  encrypt(data: Buffer, first: boolean, shared = false): Promise<Buffer> {
     if (this.failed) return Promise.reject(this.failed);
-    // Large pieces move rather than being copied; each has its memory to itself.
-    const bytes = data.byteLength < COPY_BELOW ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    // Large pieces of memory of their own move rather than being copied.
+    const bytes = shared || data.byteLength < COPY_BELOW ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     return new Promise<Buffer>((resolve, reject) => {
       this.waiting.push({ resolve, reject });
       this.worker.postMessage({ data: bytes, first }, [bytes.buffer as ArrayBuffer]);

@@ -2,6 +2,7 @@ import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { ZipSourceError } from "./errors.ts";
 import { LOOK_SOURCE, type Looked } from "./file-look.ts";
+import type { Deflater } from "./zlib-pool.ts";
 
 /**
  * Deflate on worker threads of our own, for many small files (one call per
@@ -35,6 +36,8 @@ export interface Deflated {
   /** CRC-32 of the last 32 KiB of the bytes read (the next piece's dictionary). */
   tailCrc: number;
   data: Buffer;
+  /** `data` lies in memory shared with other pieces of its job: copied, never moved, when it goes to another thread. */
+  shared?: boolean;
 }
 
 /**
@@ -84,6 +87,24 @@ function granular(n) {
 function owned(b) {
   return b.byteOffset === 0 ? b : new Uint8Array(b);
 }
+// A job of small files is deflated into one buffer, one piece after the
+// other, which travels to the main thread and comes back with a later job:
+// one output buffer per file, each let go only at the next collection, kept
+// about 10 MB of garbage in every worker and as much again in the main thread.
+// Node's zlib keeps its output room where it always has (checked, else the
+// piece is deflated as usual); a piece that does not fit spills into
+// buffers of zlib's own.
+function deflateInto(out, at, data, options) {
+  const z = new zlib.DeflateRaw({ ...options, chunkSize: 64 });
+  if (!(z._outBuffer instanceof Buffer && z._outOffset === 0 && z._chunkSize === 64 && typeof z._processChunk === "function")) {
+    z.close();
+    return zlib.deflateRawSync(data, options);
+  }
+  z._outBuffer = out;
+  z._outOffset = at;
+  z._chunkSize = out.length;
+  return z._processChunk(data, options.finishFlush);
+}
 ${LOOK_SOURCE}
 parentPort.on("message", (job) => {
   if (job.look) {
@@ -92,6 +113,13 @@ parentPort.on("message", (job) => {
   }
   const results = [];
   const transfer = [];
+  const shared = job.pieces.length > 1;
+  let out;
+  let used = 0;
+  if (shared) {
+    out = job.room ? Buffer.from(job.room) : Buffer.allocUnsafeSlow(job.roomSize);
+    transfer.push(out.buffer);
+  }
   let fd = -1;
   let open = "";
   let piece;
@@ -108,25 +136,37 @@ parentPort.on("message", (job) => {
       const got = want ? readFull(fd, want, piece.at - piece.dict) : 0;
       const dict = buf.subarray(0, Math.min(got, piece.dict));
       const data = buf.subarray(piece.dict, Math.max(piece.dict, got));
-      const out = zlib.deflateRawSync(data, {
+      const options = {
         level,
         dictionary: dict.length ? dict : undefined,
         finishFlush: piece.last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
-        chunkSize: granular(Math.max(1024, Math.min(room, data.length + (data.length >> 6) + 64))),
-      });
-      if (data.length >= 256 * 1024) room = out.length + (out.length >> 2) + 16 * 1024;
-      const bytes = owned(out);
-      transfer.push(bytes.buffer);
-      results.push({
-        got: data.length,
-        crc: crc32(data),
-        dictGot: dict.length,
-        dictCrc: crc32(dict),
-        tailCrc: crc32(data.subarray(Math.max(0, data.length - WINDOW))),
-        data: bytes,
-      });
+      };
+      let result;
+      if (shared) {
+        const d = deflateInto(out, used, data, options);
+        if (d.buffer === out.buffer && d.byteOffset === used) {
+          result = { at: used, length: d.length };
+          used += d.length;
+        } else {
+          const bytes = new Uint8Array(d);
+          transfer.push(bytes.buffer);
+          result = { data: bytes };
+        }
+      } else {
+        const d = zlib.deflateRawSync(data, { ...options, chunkSize: granular(Math.max(1024, Math.min(room, data.length + (data.length >> 6) + 64))) });
+        if (data.length >= 256 * 1024) room = d.length + (d.length >> 2) + 16 * 1024;
+        const bytes = owned(d);
+        transfer.push(bytes.buffer);
+        result = { data: bytes };
+      }
+      result.got = data.length;
+      result.crc = crc32(data);
+      result.dictGot = dict.length;
+      result.dictCrc = crc32(dict);
+      result.tailCrc = crc32(data.subarray(Math.max(0, data.length - WINDOW)));
+      results.push(result);
     }
-    parentPort.postMessage({ id: job.id, results }, transfer);
+    parentPort.postMessage({ id: job.id, results, room: shared ? out.buffer : undefined }, transfer);
   } catch (e) {
     parentPort.postMessage({ id: job.id, error: { message: String(e && e.message || e), code: e && e.code, file: piece && piece.file } });
   } finally {
@@ -140,9 +180,16 @@ export type { Looked } from "./file-look.ts";
 interface Reply {
   id: number;
   looked?: Looked[];
-  results?: (Omit<Deflated, "data"> & { data: Uint8Array })[];
+  /** Each piece in memory of its own (`data`), or at `at` in the job's `room`. */
+  results?: (Omit<Deflated, "data"> & { data?: Uint8Array; at?: number; length?: number })[];
+  room?: ArrayBuffer;
   error?: { message: string; code?: string; file?: string };
 }
+
+/** A job's output room: room for a block deflated in the worst case, with every piece's own ends. */
+const ROOM = 17 * 64 * 1024;
+/** Spare rooms kept per thread. */
+const SPARE_ROOMS = 3;
 
 interface Pending {
   resolve: (r: Deflated[] | Looked[]) => void;
@@ -155,10 +202,27 @@ interface Thread {
 }
 
 /** Up to `threads` workers, started as work arrives; `close` ends them. */
-export class DeflatePool {
+export class DeflatePool implements Deflater {
   private readonly threads: Thread[] = [];
   private nextId = 0;
   private broken: unknown;
+  /** Output rooms back from the disk, for the next jobs of small files. */
+  private readonly rooms: ArrayBuffer[] = [];
+  /** Pieces of each room not yet written. */
+  private readonly unwritten = new WeakMap<ArrayBuffer, number>();
+
+  /** Takes back a buffer the archive has written (or copied): a room is reused once all its pieces are. */
+  readonly written = (b: Buffer): void => {
+    const room = b.buffer as ArrayBuffer;
+    const left = this.unwritten.get(room);
+    if (left === undefined) return;
+    if (left > 1) {
+      this.unwritten.set(room, left - 1);
+      return;
+    }
+    this.unwritten.delete(room);
+    if (this.rooms.length < SPARE_ROOMS * this.size) this.rooms.push(room);
+  };
 
   constructor(
     private readonly size: number,
@@ -167,7 +231,9 @@ export class DeflatePool {
 
   /** Deflates the pieces of one job on one thread; rejects with a `ZipSourceError` when a file cannot be read. */
   run(pieces: Piece[]): Promise<Deflated[]> {
-    return this.send({ pieces }) as Promise<Deflated[]>;
+    if (pieces.length < 2) return this.send({ pieces }) as Promise<Deflated[]>;
+    const room = this.rooms.pop();
+    return this.send({ pieces, room, roomSize: ROOM }, room ? [room] : []) as Promise<Deflated[]>;
   }
 
   /**
@@ -179,14 +245,27 @@ export class DeflatePool {
     return this.send({ look: files }) as Promise<Looked[]>;
   }
 
-  private send(job: { pieces: Piece[] } | { look: string[] }): Promise<Deflated[] | Looked[]> {
+  private send(job: { pieces: Piece[]; room?: ArrayBuffer; roomSize?: number } | { look: string[] }, transfer: ArrayBuffer[] = []): Promise<Deflated[] | Looked[]> {
     if (this.broken) return Promise.reject(this.broken);
     const t = this.pick();
     const id = this.nextId++;
     return new Promise<Deflated[] | Looked[]>((resolve, reject) => {
       t.pending.set(id, { resolve, reject });
-      t.worker.postMessage({ id, ...job });
+      t.worker.postMessage({ id, ...job }, transfer);
     });
+  }
+
+  private deflated(m: Reply): Deflated[] {
+    const room = m.room;
+    let inRoom = 0;
+    const out = (m.results ?? []).map(({ data, at, length, ...r }) => {
+      if (data) return { ...r, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) };
+      inRoom++;
+      return { ...r, data: Buffer.from(room as ArrayBuffer, at, length), shared: true };
+    });
+    if (room && inRoom) this.unwritten.set(room, inRoom);
+    else if (room && this.rooms.length < SPARE_ROOMS * this.size) this.rooms.push(room);
+    return out;
   }
 
   /** Fails every job not yet answered (and every later one) with `err`. */
@@ -199,6 +278,7 @@ export class DeflatePool {
   }
 
   async close(): Promise<void> {
+    this.rooms.length = 0;
     const all = this.threads.splice(0);
     await Promise.all(all.map((t) => t.worker.terminate().catch(() => 0)));
   }
@@ -230,7 +310,7 @@ export class DeflatePool {
         return;
       }
       if (m.looked) p.resolve(m.looked);
-      else p.resolve((m.results ?? []).map((r) => ({ ...r, data: Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength) })));
+      else p.resolve(this.deflated(m));
     });
     const fail = (e: unknown) => {
       this.broken ??= e;

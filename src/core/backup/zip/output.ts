@@ -38,6 +38,11 @@ export class Output {
     if (this.buffered >= FLUSH_AT) await this.flush();
   }
 
+  /** Gives back a buffer whose bytes went into the archive by another way (a copy). */
+  release(buf: Buffer): void {
+    this.written?.(buf);
+  }
+
   async flush(): Promise<void> {
     if (this.pending) await this.pending;
     this.pending = undefined;

@@ -76,7 +76,7 @@ export class Packer {
     cur.size += r.got;
     const length = r.data.length; // read first: the cipher takes the buffer's memory away
     cur.compressed += length;
-    await this.emit(this.encrypt(r.data, false), length);
+    await this.emit(this.encrypt(r.data, false, r.shared), length);
     this.done += r.got;
     if (r.got) this.report();
     if (plan.last) await this.end();
@@ -129,8 +129,12 @@ export class Packer {
   }
 
   /** The data as it goes into the archive: encrypted when there is a password. */
-  private encrypt(data: Buffer, first: boolean): Buffer | Promise<Buffer> {
-    return this.cipher ? this.cipher.encrypt(data, first) : data;
+  private encrypt(data: Buffer, first: boolean, shared = false): Buffer | Promise<Buffer> {
+    if (!this.cipher) return data;
+    const encrypted = this.cipher.encrypt(data, first, shared);
+    // A shared piece was copied for the cipher: its memory is free again.
+    if (shared) this.out.release(data);
+    return encrypted;
   }
 
   private report(): void {

@@ -83,7 +83,7 @@ describe("CipherThread", () => {
 const missingTool = requireTool("unzip") || requireTool("7z") || requireTool("python3");
 
 describe("encrypted archives", { skip: missingTool }, () => {
-  test("readers open every entry: empty, 1 byte, many pieces, many small files", async () => {
+  test("readers open every entry: empty, 1 byte, many pieces, many small files, a large one amid them", async () => {
     const dir = tempDir("ostrel-zipcrypto-");
     const files: { name: string; data: Buffer }[] = [
       { name: "vazio.txt", data: Buffer.alloc(0) },
@@ -91,6 +91,8 @@ describe("encrypted archives", { skip: missingTool }, () => {
       { name: "grande.bin", data: Buffer.concat([randomBytes(2 * 1024 * 1024 + 5), Buffer.from("texto repetido;".repeat(200_000))]) },
       ...Array.from({ length: 300 }, (_, i) => ({ name: `pequenos/${i}.txt`, data: Buffer.from(`linha ${i};`.repeat(i % 50)) })),
     ];
+    // Deflated into the same memory as the small files around it, and too large to be copied by size alone.
+    files.splice(150, 0, { name: "pequenos/medio.bin", data: randomBytes(200 * 1024) });
     for (const f of files) {
       fs.mkdirSync(path.dirname(path.join(dir, "src", f.name)), { recursive: true });
       fs.writeFileSync(path.join(dir, "src", f.name), f.data);

@@ -13,6 +13,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Task } from "../common/config-types.ts";
+import { isRecord, valueAt } from "../common/records.ts";
+import { TASK_SECRETS } from "../common/secret-fields.ts";
 import { isWindows } from "../platform/os.ts";
 import { paths } from "../platform/paths.ts";
 
@@ -37,21 +39,7 @@ export interface Approvals {
  * The parts of a task that need no approval: who it is and when it runs, and the secrets
  * (changing a password changes nothing that is read, written or sent).
  */
-const FREE: readonly string[] = [
-  "id",
-  "number",
-  "name",
-  "enabled",
-  "plan",
-  "source.password",
-  "destination.mirrorPass",
-  "destination.zipPassword",
-  "destination.ftp.pass",
-  "destination.sftp.pass",
-  "destination.sftp.passphrase",
-  "destination.s3.secretKey",
-  "email.pass",
-];
+const FREE: readonly (readonly string[])[] = [["id"], ["number"], ["name"], ["enabled"], ["plan"], ...TASK_SECRETS];
 
 /** Object keys sorted at every level, so the text depends only on the values. */
 function canonical(v: unknown): unknown {
@@ -65,11 +53,9 @@ function canonical(v: unknown): unknown {
 /** The approved part of a task as text: the whole task, every part not in FREE. */
 export function definitionText(task: Task): string {
   const copy = structuredClone(task) as unknown as Record<string, unknown>;
-  for (const p of FREE) {
-    const keys = p.split(".");
-    let at: unknown = copy;
-    for (const k of keys.slice(0, -1)) at = at && typeof at === "object" ? (at as Record<string, unknown>)[k] : undefined;
-    if (at && typeof at === "object") delete (at as Record<string, unknown>)[keys[keys.length - 1]];
+  for (const keys of FREE) {
+    const at = valueAt(copy, keys.slice(0, -1));
+    if (isRecord(at)) delete at[keys[keys.length - 1]];
   }
   return JSON.stringify(canonical(copy));
 }

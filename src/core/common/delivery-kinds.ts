@@ -12,6 +12,9 @@ export type DeliveryKind = (typeof DELIVERY_KINDS)[number]["kind"];
 
 /** The destination's parts that are an upload's settings: each has its own switch. */
 type UploadPart = { [F in keyof Destination]: Destination[F] extends { enabled: boolean } ? F : never }[keyof Destination];
+type ServerSettings = { host: string; port: number; user: string; folder: string };
+/** Those of them that name a server, its port, a user and a folder. */
+type ServerPart = { [F in UploadPart]: Destination[F] extends ServerSettings ? F : never }[UploadPart];
 
 /** A destination as the rules meet it: normalised in a run, anything at all in a page's draft. */
 export type DestinationInput = Partial<Destination> | undefined | null;
@@ -125,35 +128,29 @@ export const MIRROR_KIND: DeliveryKindFacts<"mirror"> = {
   },
 };
 
-export const FTP_KIND = upload("ftp", "FTP", {
-  varPath: "destination.ftp.folder",
-  deferPhrase: "ao FTP",
-  target: (d) => d.ftp.host,
-  remote: {
-    schemes: ["ftp", "ftps"],
-    place: (d) => ({ key: JSON.stringify(["ftp", d.ftp.host.trim(), d.ftp.port, d.ftp.user, d.ftp.folder]), where: `ftp://${d.ftp.host.trim()}/${folderOf(d.ftp.folder)}` }),
-  },
-  alert: {
-    title: "Falha no envio do backup por FTP",
-    what: (t) => `o envio da cópia para o servidor FTP${spaced(t)} teve um problema e não pôde ser concluído`,
-    label: (t) => `Envio por FTP${paren(t)}`,
-  },
-});
+/** An upload to a server that a host, a port and a user name (FTP, SFTP); `label` is how the texts name it. */
+function serverUpload<K extends ServerPart>(kind: K, label: string, schemes: readonly string[]): DeliveryKindFacts<K> {
+  return upload(kind, label, {
+    varPath: `destination.${kind}.folder`,
+    deferPhrase: `ao ${label}`,
+    target: (d) => d[kind].host,
+    remote: {
+      schemes,
+      place: (d) => {
+        const s: ServerSettings = d[kind];
+        return { key: JSON.stringify([kind, s.host.trim(), s.port, s.user, s.folder]), where: `${kind}://${s.host.trim()}/${folderOf(s.folder)}` };
+      },
+    },
+    alert: {
+      title: `Falha no envio do backup por ${label}`,
+      what: (t) => `o envio da cópia para o servidor ${label}${spaced(t)} teve um problema e não pôde ser concluído`,
+      label: (t) => `Envio por ${label}${paren(t)}`,
+    },
+  });
+}
 
-export const SFTP_KIND = upload("sftp", "SFTP", {
-  varPath: "destination.sftp.folder",
-  deferPhrase: "ao SFTP",
-  target: (d) => d.sftp.host,
-  remote: {
-    schemes: ["sftp"],
-    place: (d) => ({ key: JSON.stringify(["sftp", d.sftp.host.trim(), d.sftp.port, d.sftp.user, d.sftp.folder]), where: `sftp://${d.sftp.host.trim()}/${folderOf(d.sftp.folder)}` }),
-  },
-  alert: {
-    title: "Falha no envio do backup por SFTP",
-    what: (t) => `o envio da cópia para o servidor SFTP${spaced(t)} teve um problema e não pôde ser concluído`,
-    label: (t) => `Envio por SFTP${paren(t)}`,
-  },
-});
+export const FTP_KIND = serverUpload("ftp", "FTP", ["ftp", "ftps"]);
+export const SFTP_KIND = serverUpload("sftp", "SFTP", ["sftp"]);
 
 export const S3_KIND = upload("s3", "Nuvem S3", {
   varPath: "destination.s3.prefix",

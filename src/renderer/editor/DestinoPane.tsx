@@ -1,19 +1,24 @@
 /// <reference lib="dom" />
 // "Destino": the backup folder or device, the mirror, and the three uploads.
 import type { ComponentChildren } from "preact";
-import { Check, Field, Intro, RadioCards, Switch, enabledWhen } from "../ui/form.tsx";
+import type { Rule } from "../ui/form.tsx";
+import { Check, Field, Gate, Intro, RadioCards, Switch } from "../ui/form.tsx";
+import type { FtpSecurity as FtpSecurityChoice } from "../../core/common/config-types.ts";
+import type { TaskDraft } from "../../core/common/task-rules.ts";
 import { Icon } from "../ui/icons.tsx";
 import { TestButton } from "../ui/test-button.tsx";
 import { call } from "../main/host.ts";
+import { PART_RULES } from "./enabled-when.ts";
 import { Note, VarHint } from "./parts.tsx";
 import type { EditorSession, SubTab } from "./session.ts";
 import { VAR_HELP } from "./texts.ts";
 
-const SUBTABS: readonly { key: SubTab; label: string; icon: string; on?: (s: EditorSession) => boolean }[] = [
-  { key: "local", label: "Local", icon: "folder" },
-  { key: "ftp", label: "FTP", icon: "server", on: (s) => s.draft.destination.ftp.enabled },
-  { key: "sftp", label: "SFTP", icon: "server", on: (s) => s.draft.destination.sftp.enabled },
-  { key: "s3", label: "Nuvem S3", icon: "cloud", on: (s) => s.draft.destination.s3.enabled },
+/** "on": whether the tab's delivery is switched on, shown as a green dot. */
+const SUBTABS: readonly { key: SubTab; label: string; icon: string; on?: Rule<TaskDraft> }[] = [
+  { key: "mirror", label: "Local", icon: "folder" },
+  { key: "ftp", label: "FTP", icon: "server", on: PART_RULES.ftp },
+  { key: "sftp", label: "SFTP", icon: "server", on: PART_RULES.sftp },
+  { key: "s3", label: "Nuvem S3", icon: "cloud", on: PART_RULES.s3 },
 ];
 
 const TYPE_CARDS = [
@@ -21,18 +26,16 @@ const TYPE_CARDS = [
   { value: "device", icon: "hdd", title: "Dispositivo (zipdrive)", second: "Fita ou unidade removível" },
 ] as const;
 
-function Gated({ s, en, children }: { s: EditorSession; en?: string; children: ComponentChildren }) {
-  void s.b.enable.value;
-  const on = enabledWhen(en, s.draft);
+/** A part of a sub-tab dimmed as a whole by its rule. */
+function Part({ s, when, children }: { s: EditorSession; when: Rule<TaskDraft>; children: ComponentChildren }) {
   return (
-    <div class={on ? "ed-gated" : "ed-gated off"} aria-disabled={on ? undefined : "true"} inert={on ? undefined : true}>
+    <Gate on={when(s.draft)} class="ed-gated">
       {children}
-    </div>
+    </Gate>
   );
 }
 
 export function DestinoPane({ s }: { s: EditorSession }) {
-  void s.tick.value;
   const sub = s.sub.value;
   return (
     <>
@@ -53,7 +56,7 @@ export function DestinoPane({ s }: { s: EditorSession }) {
           >
             <Icon name={t.icon} size="sm" />
             {t.label}
-            {t.on?.(s) ? (
+            {t.on?.(s.draft) ? (
               <>
                 <span class="ed-dot ed-dot-on" />
                 <span class="ed-sr"> (ativado)</span>
@@ -63,21 +66,21 @@ export function DestinoPane({ s }: { s: EditorSession }) {
         ))}
       </div>
       <div role="tabpanel" aria-labelledby={`ed-sub-${sub}`} class="ed-subbody">
-        {sub === "local" ? <LocalTab s={s} /> : sub === "ftp" ? <FtpTab s={s} /> : sub === "sftp" ? <SftpTab s={s} /> : <S3Tab s={s} />}
+        {sub === "mirror" ? <MirrorTab s={s} /> : sub === "ftp" ? <FtpTab s={s} /> : sub === "sftp" ? <SftpTab s={s} /> : <S3Tab s={s} />}
       </div>
     </>
   );
 }
 
-function LocalTab({ s }: { s: EditorSession }) {
+/** The backup folder or device, the mirror folder and ZIP. */
+function MirrorTab({ s }: { s: EditorSession }) {
   const b = s.b;
   const files = s.draft.source.type === "files";
-  const group = files ? undefined : "destination.type=file";
   const mirrorOpen = s.draft.destination.mirrorUser.trim() !== "";
   return (
     <>
       {files ? null : <RadioCards b={b} path="destination.type" items={TYPE_CARDS} label="Tipo de destino" />}
-      <Gated s={s} en={group}>
+      <Part s={s} when={PART_RULES.backupFolder}>
         <Field b={b} path="destination.localFolder" label="Pasta de backup" o={{ placeholder: "C:\\Backup", browse: "folder" }} />
         <VarHint s={s} path="destination.localFolder" />
         <Field
@@ -100,14 +103,14 @@ function LocalTab({ s }: { s: EditorSession }) {
         </details>
         <TestButton label="Testar pasta de espelhamento" run={() => call("testFolder", structuredClone(s.draft.destination), s.draft.id)} />
         {files ? <Note icon="info">Os arquivos são sempre compactados em ZIP.</Note> : <Switch b={b} path="destination.zip" label="Arquivo Zip" second="Compacta o backup e economiza espaço" />}
-        <Field b={b} path="destination.zipPassword" label="Senha Zip (opcional)" o={{ secret: true, en: files ? undefined : "destination.zip" }} />
-      </Gated>
+        <Field b={b} path="destination.zipPassword" label="Senha Zip (opcional)" o={{ secret: true }} />
+      </Part>
       {files ? null : (
         <Field
           b={b}
           path="destination.device"
           label="Dispositivo ID"
-          o={{ placeholder: "\\\\.\\Tape0", en: "destination.type=device", help: "O gbak grava diretamente no dispositivo. Rotação, ZIP e espelhos não se aplicam." }}
+          o={{ placeholder: "\\\\.\\Tape0", help: "O gbak grava diretamente no dispositivo. Rotação, ZIP e espelhos não se aplicam." }}
         />
       )}
     </>
@@ -116,14 +119,13 @@ function LocalTab({ s }: { s: EditorSession }) {
 
 function FtpTab({ s }: { s: EditorSession }) {
   const b = s.b;
-  const en = "destination.ftp.enabled";
   return (
     <>
       <Switch b={b} path="destination.ftp.enabled" label="Espelhar em FTP" second="Envia uma cópia do backup para um servidor FTP após cada execução" />
-      <Gated s={s} en={en}>
+      <Part s={s} when={PART_RULES.ftp}>
         <div class="ed-row">
           <Field b={b} path="destination.ftp.host" label="Servidor FTP" o={{ placeholder: "ftp.suaempresa.com.br" }} />
-          <Field b={b} path="destination.ftp.port" label="Porta" o={{ type: "number", num: true }} />
+          <Field b={b} path="destination.ftp.port" label="Porta" />
         </div>
         <div class="ed-row">
           <Field b={b} path="destination.ftp.user" label="Usuário" />
@@ -134,7 +136,7 @@ function FtpTab({ s }: { s: EditorSession }) {
         <FtpSecurity s={s} />
         <Note icon="info">{`${VAR_HELP} Transferência binária em modo passivo (compatível com firewalls).`}</Note>
         <TestButton label="Testar conexão" run={() => call("testFtp", structuredClone(s.draft.destination.ftp), s.draft.id)} />
-      </Gated>
+      </Part>
     </>
   );
 }
@@ -146,15 +148,14 @@ const FTP_SECURITY = [
 ] as const;
 
 function FtpSecurity({ s }: { s: EditorSession }) {
-  void s.b.version.value;
   return (
-    <div class="field">
+    <Gate on={s.b.enabled("destination.ftp.secure")} class="field">
       <label for="ed-ftp-secure">Segurança</label>
       <select
         id="ed-ftp-secure"
         data-path="destination.ftp.secure"
         value={s.draft.destination.ftp.secure}
-        onChange={(e) => s.b.set("destination.ftp.secure", (e.currentTarget as HTMLSelectElement).value)}
+        onChange={(e) => s.b.set("destination.ftp.secure", (e.currentTarget as HTMLSelectElement).value as FtpSecurityChoice)}
       >
         {FTP_SECURITY.map(([v, label]) => (
           <option key={v} value={v}>
@@ -162,7 +163,7 @@ function FtpSecurity({ s }: { s: EditorSession }) {
           </option>
         ))}
       </select>
-    </div>
+    </Gate>
   );
 }
 
@@ -171,10 +172,10 @@ function SftpTab({ s }: { s: EditorSession }) {
   return (
     <>
       <Switch b={b} path="destination.sftp.enabled" label="Espelhar em SFTP" second="Cópia segura via SSH para um servidor Linux/Windows" />
-      <Gated s={s} en="destination.sftp.enabled">
+      <Part s={s} when={PART_RULES.sftp}>
         <div class="ed-row">
           <Field b={b} path="destination.sftp.host" label="Servidor SFTP" o={{ placeholder: "sftp.suaempresa.com.br" }} />
-          <Field b={b} path="destination.sftp.port" label="Porta" o={{ type: "number", num: true }} />
+          <Field b={b} path="destination.sftp.port" label="Porta" />
         </div>
         <div class="ed-row">
           <Field b={b} path="destination.sftp.user" label="Usuário" />
@@ -187,7 +188,7 @@ function SftpTab({ s }: { s: EditorSession }) {
         <Field b={b} path="destination.sftp.folder" label="Pasta no servidor" o={{ placeholder: "/home/backup/{CNPJ}/{PC}", help: VAR_HELP }} />
         <VarHint s={s} path="destination.sftp.folder" />
         <TestButton label="Testar conexão" run={() => call("testSftp", structuredClone(s.draft.destination.sftp), s.draft.id)} />
-      </Gated>
+      </Part>
     </>
   );
 }
@@ -197,7 +198,7 @@ function S3Tab({ s }: { s: EditorSession }) {
   return (
     <>
       <Switch b={b} path="destination.s3.enabled" label="Enviar para a nuvem (S3 compatível)" second="Amazon S3, Backblaze B2, Wasabi, Cloudflare R2, MinIO…" />
-      <Gated s={s} en="destination.s3.enabled">
+      <Part s={s} when={PART_RULES.s3}>
         <div class="ed-row">
           <Field b={b} path="destination.s3.endpoint" label="Endpoint (vazio = Amazon S3)" o={{ placeholder: "https://s3.us-west-004.backblazeb2.com" }} />
           <Field b={b} path="destination.s3.region" label="Região" o={{ placeholder: "us-east-1" }} />
@@ -213,7 +214,7 @@ function S3Tab({ s }: { s: EditorSession }) {
         </div>
         <Check b={b} path="destination.s3.pathStyle" label="Usar endereçamento por caminho (path-style)" second="Necessário para MinIO e alguns provedores" />
         <TestButton label="Testar acesso ao bucket" run={() => call("testS3", structuredClone(s.draft.destination.s3), s.draft.id)} />
-      </Gated>
+      </Part>
     </>
   );
 }

@@ -18,7 +18,7 @@ import { GerenciarPane } from "./GerenciarPane.tsx";
 import { OrigemPane } from "./OrigemPane.tsx";
 import { AcoesPane, EmailPane, LogPane, OpcoesPane } from "./OtherPanes.tsx";
 import { PlanoPane } from "./PlanoPane.tsx";
-import { createSession, inspectSoon, refreshProblems, type EditorSession, type SubTab } from "./session.ts";
+import { createSession, inspectSoon, refreshProblems, SUB_TABS, type EditorSession, type SubTab } from "./session.ts";
 import { keepDraft } from "../main/kept-drafts.ts";
 import { MSG_CREATED, MSG_SAVED, NO_SOURCE_SUBTITLE } from "./texts.ts";
 import { useEscapeCloses } from "./escape.ts";
@@ -60,7 +60,6 @@ function subtitle(d: TaskDraft): string {
 }
 
 function PaneList({ s }: { s: EditorSession }) {
-  void s.tick.value;
   const current = s.pane.value;
   const problems = s.showErrors.value ? s.problems.value : {};
   return (
@@ -123,12 +122,12 @@ function CurrentPane({ s, close }: { s: EditorSession; close: () => void }) {
 }
 
 function Subtitle({ s }: { s: EditorSession }) {
-  void s.tick.value;
   return <>{subtitle(s.draft)}</>;
 }
 
 async function save(s: EditorSession, h: ModalHandle, andRun: boolean): Promise<void> {
-  const problems = validateTask(s.draft, { options: cfg.value?.options });
+  const draft = s.b.draft.peek();
+  const problems = validateTask(draft, { options: cfg.value?.options });
   const first = firstProblemPane(problems);
   if (first) {
     s.showErrors.value = true;
@@ -143,18 +142,18 @@ async function save(s: EditorSession, h: ModalHandle, andRun: boolean): Promise<
     return;
   }
   try {
-    await call("saveTask", withoutConfirm(s.draft));
+    await call("saveTask", withoutConfirm(draft));
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e), "error");
     return;
   }
-  selected.value = s.draft.id;
+  selected.value = draft.id;
   h.close();
   try {
     await reload();
   } catch {}
   toast(s.isNew ? MSG_CREATED : MSG_SAVED, "ok");
-  if (andRun) await runTask(s.draft.id);
+  if (andRun) await runTask(draft.id);
 }
 
 /** After the pane is drawn: the field of a path takes the focus. */
@@ -175,7 +174,7 @@ function focusPath(path: string): void {
 function EditorBody({ s, h }: { s: EditorSession; h: ModalHandle }) {
   const close = () => h.close();
   useEscapeCloses(h);
-  const n = s.draft.number;
+  const n = s.b.draft.peek().number;
   return (
     <div
       class="editor"
@@ -223,8 +222,8 @@ function EditorBody({ s, h }: { s: EditorSession; h: ModalHandle }) {
 export function editTask(taskId: string | null, pane: string = "origem"): void {
   const stored = taskId ? findTask(taskId) : undefined;
   const draft: TaskDraft = stored ? structuredClone(stored) : newDraft();
-  draft._confirm = draft.source.password;
-  openEditor(draft, !stored, pane);
+  // A stored password counts as confirmed.
+  openEditor({ ...draft, _confirm: draft.source.password }, !stored, pane);
 }
 
 interface KeptEditor {
@@ -247,7 +246,7 @@ function openEditor(draft: TaskDraft, isNew: boolean, pane: string, sub?: SubTab
   const tabs = tabsFor(draft, isNew);
   const first = (tabs.find((t) => t.key === pane)?.key ?? "origem") as EditorPane;
   const s = createSession(draft, isNew, first);
-  if (sub === "local" || sub === "ftp" || sub === "sftp" || sub === "s3") s.sub.value = sub;
+  if (sub !== undefined && SUB_TABS.includes(sub)) s.sub.value = sub;
   if (draft.source.type === "files") inspectSoon(s);
   const kept = keepDraft("editor", (): KeptEditor => ({ draft: s.draft, isNew: s.isNew, pane: s.pane.value, sub: s.sub.value }));
   openModal((h) => <EditorBody s={s} h={h} />, {

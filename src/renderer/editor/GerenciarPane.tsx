@@ -26,7 +26,7 @@ export function GerenciarPane({ s, close }: { s: EditorSession; close: () => voi
               class="btn"
               onClick={async () => {
                 await toggleTask(stored.id);
-                s.draft.enabled = findTask(stored.id)?.enabled ?? s.draft.enabled;
+                s.b.set("enabled", findTask(stored.id)?.enabled ?? s.b.draft.peek().enabled);
                 again();
               }}
             >

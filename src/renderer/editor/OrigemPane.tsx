@@ -2,20 +2,21 @@
 // "Origem": the database and its account, or the chosen files and folders.
 import { chosenFiles, withAddedPaths } from "../../core/common/task-rules.ts";
 import { fmtSize } from "../format/text-rules.ts";
-import { Field, Intro, RadioCards, Switch, type FormBinding } from "../ui/form.tsx";
+import type { TaskDraft } from "../../core/common/task-rules.ts";
+import { Field, Gate, Intro, RadioCards, Switch, type FormBinding } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { TestButton } from "../ui/test-button.tsx";
 import { call } from "../main/host.ts";
 import { browseMany, DB_FILTERS, withoutConfirm } from "./host-calls.ts";
 import { ErrorLine, Group, Note } from "./parts.tsx";
-import { changed, inspectSoon, type EditorSession } from "./session.ts";
+import type { EditorSession } from "./session.ts";
 
 const SOURCE_CARDS = [
   { value: "firebird", icon: "database", title: "Banco Firebird", second: "Backup do banco com o gbak" },
   { value: "files", icon: "files", title: "Arquivos", second: "Arquivos ou pastas específicos (ex.: arquivo de senhas)" },
 ] as const;
 
-function WhatToCopy({ b }: { b: FormBinding }) {
+function WhatToCopy({ b }: { b: FormBinding<TaskDraft> }) {
   return (
     <Group title="O que copiar">
       <RadioCards b={b} path="source.type" items={SOURCE_CARDS} label="O que copiar" />
@@ -69,11 +70,7 @@ function fileState(s: EditorSession, path: string): { dir: boolean; text: string
 
 function FileRow({ s, path, index }: { s: EditorSession; path: string; index: number }) {
   const st = fileState(s, path);
-  const remove = () => {
-    s.draft.source.files.splice(index, 1);
-    inspectSoon(s);
-    changed(s, "source.files");
-  };
+  const remove = () => s.b.set("source.files", s.draft.source.files.filter((_, i) => i !== index));
   return (
     <li class="ed-file">
       <Icon name={st.dir ? "folder" : "file"} size="sm" />
@@ -90,16 +87,14 @@ function FileRow({ s, path, index }: { s: EditorSession; path: string; index: nu
 
 function ArquivosPane({ s }: { s: EditorSession }) {
   const b = s.b;
-  void s.tick.value;
   const files = s.draft.source.files;
   const insp = s.inspection.value;
   const anyFolder = !!insp?.items.some((i) => i.exists && i.dir);
   const add = async (folder: boolean) => {
     const chosen = await browseMany(folder, folder ? "Pasta para o backup" : "Arquivos para o backup");
     if (chosen.length === 0) return;
-    s.draft.source.files = withAddedPaths(files, chosen);
-    inspectSoon(s);
-    changed(s, "source.files");
+    // The list as it is once the dialog answered, not as it was when it opened.
+    s.b.set("source.files", withAddedPaths(s.b.draft.peek().source.files, chosen));
   };
   return (
     <>
@@ -131,7 +126,8 @@ function ArquivosPane({ s }: { s: EditorSession }) {
           {insp && insp.count > 0 ? <span class="ed-total">{`${insp.count} arquivo(s) · ${fmtSize(insp.size)} antes de compactar`}</span> : null}
         </div>
       </Group>
-      <div class={anyFolder ? "" : "off"} aria-disabled={anyFolder ? undefined : "true"} inert={anyFolder ? undefined : true}>
+      {/* Dimmed by the host's answer, not by the draft: only a folder found has contents to filter. */}
+      <Gate on={anyFolder}>
         <Group title="Conteúdo das pastas">
           <Field
             b={b}
@@ -144,7 +140,7 @@ function ArquivosPane({ s }: { s: EditorSession }) {
           />
           <Switch b={b} path="source.recursive" label="Incluir subpastas" />
         </Group>
-      </div>
+      </Gate>
       <Note icon="info">
         Se um arquivo estiver aberto e bloqueado por outro programa, o backup avisa ao lado do relógio. No modo Serviço o Ostrel Backup tem acesso a mais arquivos.
       </Note>

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The panes of gbak switches, the task log, the e-mail report and the programs run around a backup.
-import { Check, Field, Intro, RadioCards, Switch } from "../ui/form.tsx";
+import type { TaskDraft } from "../../core/common/task-rules.ts";
+import { Check, Field, Intro, RadioCards, Switch, type PathTo } from "../ui/form.tsx";
 import { TestButton } from "../ui/test-button.tsx";
 import { call } from "../main/host.ts";
 import { LOG_FILTERS, PROGRAM_FILTERS } from "./host-calls.ts";
@@ -14,7 +15,7 @@ const GBAK_SWITCHES = [
   ["options.ignoreLimbo", "Ignorar transações limbo durante backup", "Parâmetro -l"],
   ["options.metadataOnly", "Backup somente dos metadados, sem os dados", "Parâmetro -m — apenas a estrutura"],
   ["options.transportable", "Criar um backup transportável", "Permite restaurar em outra plataforma (desmarcado = -nt)"],
-] as const;
+] as const satisfies readonly (readonly [PathTo<TaskDraft, boolean>, string, string])[];
 
 const PRIORITY_CARDS = [
   { value: "low", icon: "pause", title: "Baixo", second: "Não atrapalha quem usa o PC" },
@@ -48,7 +49,7 @@ export function OpcoesPane({ s }: { s: EditorSession }) {
           b={b}
           path="options.restoreLimitMinutes"
           label="Tempo limite do teste (minutos)"
-          o={{ type: "number", num: true, en: "options.testRestore", help: "Passado esse tempo o teste é interrompido e o backup fica com um aviso." }}
+          o={{ help: "Passado esse tempo o teste é interrompido e o backup fica com um aviso." }}
         />
       </Group>
       <Group title="Opções">
@@ -72,10 +73,10 @@ export function LogPane({ s }: { s: EditorSession }) {
       <Intro icon="file" text="Especifique se deseja um arquivo de log e se deseja recebê-lo por e-mail." />
       <Group title="Log do Backup">
         <Switch b={b} path="log.enabled" label="Criar arquivo de log" />
-        <Field b={b} path="log.file" label="Arquivo de log" o={{ en: "log.enabled", browse: "save", filters: LOG_FILTERS, placeholder: "Padrão: pasta de dados do Ostrel Backup" }} />
-        <Check b={b} path="log.summaryOnly" label="Somente o resumo" second={files ? "Desmarque para incluir a lista de todos os arquivos copiados" : "Desmarque para incluir toda a saída do gbak"} en="log.enabled" />
-        {files ? null : <Check b={b} path="log.includeInZip" label="Incluir log no ZIP" second="Grava a saída do gbak dentro do arquivo ZIP" en="log.enabled&destination.zip" />}
-        <Check b={b} path="log.sendEmail" label="Enviar por E-mail" second="Envia o log após cada backup (configure na aba E-mail)" en="log.enabled" />
+        <Field b={b} path="log.file" label="Arquivo de log" o={{ browse: "save", filters: LOG_FILTERS, placeholder: "Padrão: pasta de dados do Ostrel Backup" }} />
+        <Check b={b} path="log.summaryOnly" label="Somente o resumo" second={files ? "Desmarque para incluir a lista de todos os arquivos copiados" : "Desmarque para incluir toda a saída do gbak"} />
+        {files ? null : <Check b={b} path="log.includeInZip" label="Incluir log no ZIP" second="Grava a saída do gbak dentro do arquivo ZIP" />}
+        <Check b={b} path="log.sendEmail" label="Enviar por E-mail" second="Envia o log após cada backup (configure na aba E-mail)" />
       </Group>
       <Group title="ERRO no log da tarefa">
         <Check b={b} path="log.emailOnError" label="Enviar e-mail quando ocorrer erro no arquivo de log" second="Recomendado: você fica sabendo na hora se algo der errado" />
@@ -108,7 +109,7 @@ export function EmailPane({ s }: { s: EditorSession }) {
         <Field b={b} path="email.to" label="Endereço de e-mail (conta@dominio)" o={{ placeholder: "ti@suaempresa.com.br", help: "Separe vários endereços com vírgula." }} />
         <div class="ed-row">
           <Field b={b} path="email.smtp" label="Servidor SMTP" o={{ placeholder: "smtp.gmail.com" }} />
-          <Field b={b} path="email.port" label="Porta" o={{ type: "number", num: true }} />
+          <Field b={b} path="email.port" label="Porta" />
         </div>
         <div class="ed-row">
           <Field b={b} path="email.user" label="SMTP usuário (opcional)" />

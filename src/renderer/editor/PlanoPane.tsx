@@ -4,12 +4,13 @@ import { useEffect } from "preact/hooks";
 import type { DayKey, TimeOfDay } from "../../core/common/config-types.ts";
 import { DAY_PRESETS, nextTimeAfter, previewNames } from "../../core/common/task-rules.ts";
 import { DAY_KEYS, LONG_DAYS, SHORT_DAYS, tTime, whenLabel } from "../format/text-rules.ts";
-import { Check, Field, Intro, RadioCards } from "../ui/form.tsx";
+import { Check, Field, Gate, Intro, RadioCards } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { TimeField } from "../ui/time-field.tsx";
 import { cfg } from "../main/state.ts";
+import { PART_RULES } from "./enabled-when.ts";
 import { ErrorLine, Group, Note } from "./parts.tsx";
-import { changed, rebuildPane, refreshPreview, type EditorSession } from "./session.ts";
+import { rebuildPane, refreshPreview, type EditorSession } from "./session.ts";
 
 export const MAX_PRESERVED = 60;
 
@@ -18,8 +19,8 @@ const MODE_CARDS = [
   { value: "smart", icon: "sparkles", title: "Conf. rápida", second: "Últimas 5 semanas e por 6 meses" },
 ] as const;
 
-/** One hh:mm input per start; the last one left cannot be removed. */
-export function TimeList({ times, onChange, onRemove, label }: { times: TimeOfDay[]; onChange: () => void; onRemove: (i: number) => void; label: string }) {
+/** One hh:mm input per start; the last one left cannot be removed. `onChange` gets the list as it is after a change. */
+export function TimeList({ times, onChange, onRemove, label }: { times: readonly TimeOfDay[]; onChange: (next: TimeOfDay[]) => void; onRemove: (i: number) => void; label: string }) {
   return (
     <ul class="ed-times" aria-label={label}>
       {times.map((t, i) => (
@@ -27,10 +28,7 @@ export function TimeList({ times, onChange, onRemove, label }: { times: TimeOfDa
           <TimeField
             label={`Horário ${i + 1}`}
             value={t}
-            onChange={(next) => {
-              times[i] = next;
-              onChange();
-            }}
+            onChange={(next) => onChange(times.map((t, j) => (j === i ? next : t)))}
           />
           {times.length > 1 ? (
             <button type="button" class="icon-btn" title="Remover" aria-label={`Remover horário ${tTime(t)}`} onClick={() => onRemove(i)}>
@@ -43,11 +41,12 @@ export function TimeList({ times, onChange, onRemove, label }: { times: TimeOfDa
   );
 }
 
-export function DayToggles({ days, onFlip }: { days: Record<DayKey, boolean>; onFlip: (k: DayKey) => void }) {
+/** The seven days; `onChange` gets the days as they are after a flip. */
+export function DayToggles({ days, onChange }: { days: Readonly<Record<DayKey, boolean>>; onChange: (next: Record<DayKey, boolean>) => void }) {
   return (
     <div class="ed-days" role="group" aria-label="Dias da semana">
       {DAY_KEYS.map((k, i) => (
-        <button key={k} type="button" class="ed-day" title={LONG_DAYS[i]} aria-label={LONG_DAYS[i]} aria-pressed={days[k] ? "true" : "false"} onClick={() => onFlip(k)}>
+        <button key={k} type="button" class="ed-day" title={LONG_DAYS[i]} aria-label={LONG_DAYS[i]} aria-pressed={days[k] ? "true" : "false"} onClick={() => onChange({ ...days, [k]: !days[k] })}>
           {SHORT_DAYS[i]}
         </button>
       ))}
@@ -56,7 +55,6 @@ export function DayToggles({ days, onFlip }: { days: Record<DayKey, boolean>; on
 }
 
 function PreviewBox({ s }: { s: EditorSession }) {
-  void s.tick.value;
   const p = s.preview.value;
   if (!p) return <div class="ed-preview" aria-live="polite" />;
   const names = previewNames(p.primary, s.draft, { smart12Months: cfg.value?.options.smart12Months });
@@ -85,8 +83,6 @@ function PreviewBox({ s }: { s: EditorSession }) {
 }
 
 function Preserved({ s }: { s: EditorSession }) {
-  void s.tick.value;
-  void s.b.version.value;
   const n = Number(s.draft.plan.preserved) || 0;
   return (
     <div class="ed-preserved">
@@ -97,10 +93,7 @@ function Preserved({ s }: { s: EditorSession }) {
         min={1}
         max={MAX_PRESERVED}
         value={Math.min(Math.max(n, 1), MAX_PRESERVED)}
-        onInput={(e) => {
-          s.draft.plan.preserved = Number((e.currentTarget as HTMLInputElement).value);
-          changed(s, "plan.preserved", true);
-        }}
+        onInput={(e) => s.b.set("plan.preserved", Number((e.currentTarget as HTMLInputElement).value))}
       />
       <p class="field-help">Quando chegar ao limite, a cópia mais antiga é substituída.</p>
     </div>
@@ -111,7 +104,6 @@ export function PlanoPane({ s }: { s: EditorSession }) {
   const b = s.b;
   const plan = s.draft.plan;
   useEffect(() => void refreshPreview(s), [s]);
-  void s.tick.value;
   const o = cfg.value?.options;
   return (
     <>
@@ -120,10 +112,9 @@ export function PlanoPane({ s }: { s: EditorSession }) {
         <TimeList
           label="Horários"
           times={plan.times}
-          onChange={() => changed(s, "plan.times", true)}
+          onChange={(next) => b.set("plan.times", next)}
           onRemove={(i) => {
-            plan.times.splice(i, 1);
-            changed(s, "plan.times", true);
+            b.set("plan.times", plan.times.filter((_, j) => j !== i));
             rebuildPane(s);
           }}
         />
@@ -132,8 +123,7 @@ export function PlanoPane({ s }: { s: EditorSession }) {
           type="button"
           class="btn"
           onClick={() => {
-            plan.times.push(nextTimeAfter(plan.times));
-            changed(s, "plan.times", true);
+            b.set("plan.times", [...plan.times, nextTimeAfter(plan.times)]);
             rebuildPane(s);
           }}
         >
@@ -143,13 +133,7 @@ export function PlanoPane({ s }: { s: EditorSession }) {
         <p class="field-help">Você pode ter vários backups por dia (ex.: 12:00 e 18:00).</p>
       </Group>
       <Group title="Dias da semana">
-        <DayToggles
-          days={plan.days}
-          onFlip={(k) => {
-            plan.days[k] = !plan.days[k];
-            changed(s, "plan.days", true);
-          }}
-        />
+        <DayToggles days={plan.days} onChange={(next) => b.set("plan.days", next)} />
         <div class="ed-buttons">
           {DAY_PRESETS.map((p) => (
             <button
@@ -157,8 +141,7 @@ export function PlanoPane({ s }: { s: EditorSession }) {
               type="button"
               class="btn btn-sm"
               onClick={() => {
-                for (const k of DAY_KEYS) plan.days[k] = p.days.includes(k);
-                changed(s, "plan.days", true);
+                b.set("plan.days", Object.fromEntries(DAY_KEYS.map((k) => [k, p.days.includes(k)])) as Record<DayKey, boolean>);
                 rebuildPane(s);
               }}
             >
@@ -176,10 +159,10 @@ export function PlanoPane({ s }: { s: EditorSession }) {
           </Note>
         ) : (
           <div class="ed-plain">
-            <div class={plan.unlimited ? "off" : ""} aria-disabled={plan.unlimited ? "true" : undefined} inert={plan.unlimited ? true : undefined}>
+            <Gate on={PART_RULES.rotation(s.draft)}>
               <Preserved s={s} />
-              <Field b={b} path="plan.preserved" label="Quantidade de cópias" o={{ type: "number", num: true }} />
-            </div>
+              <Field b={b} path="plan.preserved" label="Quantidade de cópias" />
+            </Gate>
             <Check b={b} path="plan.unlimited" label="Ilimitado" second="Nunca apaga: cada backup recebe data e hora no nome (cuidado com o espaço em disco)" />
           </div>
         )}

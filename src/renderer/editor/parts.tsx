@@ -3,7 +3,8 @@
 import type { ComponentChildren } from "preact";
 import type { Options } from "../../core/common/config-types.ts";
 import { tryExpand, usesVars } from "../../core/common/company.ts";
-import { getPath } from "../ui/form.tsx";
+import type { TaskDraft } from "../../core/common/task-rules.ts";
+import { valueAt, type FieldPath, type PathTo } from "../ui/draft-path.ts";
 import { Icon } from "../ui/icons.tsx";
 import { cfg } from "../main/state.ts";
 import type { EditorSession } from "./session.ts";
@@ -28,10 +29,8 @@ export function Note({ icon, children, tone }: { icon: string; children: Compone
 }
 
 /** Under a folder that may hold {CNPJ}/{PC}: where it leads on this computer, or why it cannot. */
-export function VarHint({ s, path }: { s: EditorSession; path: string }) {
-  void s.tick.value;
-  void s.b.version.value;
-  const value = getPath(s.draft, path);
+export function VarHint({ s, path }: { s: EditorSession; path: PathTo<TaskDraft, string> }) {
+  const value = valueAt(s.draft, path);
   if (!usesVars(value)) return null;
   const o: Partial<Options> = cfg.value?.options ?? {};
   const r = tryExpand(value, o);
@@ -61,7 +60,7 @@ export function VarHint({ s, path }: { s: EditorSession; path: string }) {
 }
 
 /** The error line of a path that is not a plain field (days, times, the file list). */
-export function ErrorLine({ s, path }: { s: EditorSession; path: string }) {
+export function ErrorLine({ s, path }: { s: EditorSession; path: FieldPath<TaskDraft> }) {
   const msg = s.b.errors.value[path];
   return (
     <p class="field-error" data-error={path} hidden={!msg}>

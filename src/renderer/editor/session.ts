@@ -2,15 +2,19 @@
 // One open editor: its draft, the pane shown, the problems once a save
 // failed, the host's answers (inspection, preview). One editor at a time.
 import { signal, type Signal } from "@preact/signals";
+import type { DeliveryKind } from "../../core/common/delivery-kinds.ts";
 import { validateTask, type EditorPane, type Problems, type TaskDraft } from "../../core/common/task-rules.ts";
 import type { Options } from "../../core/common/config-types.ts";
-import { bindForm, type FormBinding } from "../ui/form.tsx";
+import { bindForm, type FieldPath, type FormBinding } from "../ui/form.tsx";
 import { findCnpjNow } from "../main/actions.tsx";
 import { cfg } from "../main/state.ts";
+import { FIELD_RULES } from "./enabled-when.ts";
 import { browse, inspectFiles, previewTask, withoutConfirm, type Inspection } from "./host-calls.ts";
 import { DEFAULT_FTP_FOLDER, SECURITY_PORTS } from "./texts.ts";
 
-export type SubTab = "local" | "ftp" | "sftp" | "s3";
+/** The sub-tabs of "Destino", one per delivery; the mirror's also holds the backup folder. */
+export type SubTab = DeliveryKind;
+export const SUB_TABS: readonly SubTab[] = ["mirror", "ftp", "sftp", "s3"];
 
 export interface PreviewBox {
   primary: string;
@@ -18,7 +22,9 @@ export interface PreviewBox {
 }
 
 export interface EditorSession {
-  draft: TaskDraft;
+  b: FormBinding<TaskDraft>;
+  /** The draft as it is now (read in a component, it redraws that component on every change). */
+  readonly draft: TaskDraft;
   isNew: boolean;
   pane: Signal<EditorPane>;
   sub: Signal<SubTab>;
@@ -28,9 +34,6 @@ export interface EditorSession {
   preview: Signal<PreviewBox | null>;
   /** Bumped to build the current pane afresh. */
   rebuild: Signal<number>;
-  /** Bumped on every change: subtitle, hints and plan controls follow it. */
-  tick: Signal<number>;
-  b: FormBinding<TaskDraft>;
 }
 
 export const INSPECT_DELAY_MS = 400;
@@ -38,26 +41,28 @@ export const INSPECT_DELAY_MS = 400;
 const options = (): Partial<Options> => cfg.value?.options ?? {};
 
 export function createSession(draft: TaskDraft, isNew: boolean, pane: EditorPane): EditorSession {
-  const s = {
-    draft,
+  const b = bindForm(draft, { rules: FIELD_RULES, onChange: (path) => onChange(s, path), browse: (kind, current, filters) => browse(kind, current, filters) });
+  const s: EditorSession = {
+    b,
+    get draft() {
+      return b.draft.value;
+    },
     isNew,
     pane: signal(pane),
-    sub: signal<SubTab>("local"),
+    sub: signal<SubTab>("mirror"),
     showErrors: signal(false),
     problems: signal<Problems>({}),
     inspection: signal<Inspection | null>(null),
     preview: signal<PreviewBox | null>(null),
     rebuild: signal(0),
-    tick: signal(0),
-  } as EditorSession;
-  s.b = bindForm(draft, (path, structural) => onChange(s, path, structural), (kind, current, filters) => browse(kind, current, filters));
+  };
   return s;
 }
 
 /** The problem lines and dots, once a save has failed. */
 export function refreshProblems(s: EditorSession): void {
   if (!s.showErrors.value) return;
-  const p = validateTask(s.draft, { options: options() });
+  const p = validateTask(s.b.draft.peek(), { options: options() });
   s.problems.value = p;
   const lines: Record<string, string> = {};
   for (const list of Object.values(p)) for (const { path, message } of list ?? []) lines[path] ??= message;
@@ -71,7 +76,7 @@ let previewSeq = 0;
 export async function refreshPreview(s: EditorSession): Promise<void> {
   const seq = ++previewSeq;
   try {
-    const p = await previewTask(withoutConfirm(s.draft));
+    const p = await previewTask(withoutConfirm(s.b.draft.peek()));
     if (seq === previewSeq) s.preview.value = { primary: p.names.primary, next: p.next };
   } catch {}
 }
@@ -84,7 +89,7 @@ export function inspectSoon(s: EditorSession, delay = 0): void {
   const run = async () => {
     const seq = ++inspectSeq;
     try {
-      const got = await inspectFiles(s.draft.source);
+      const got = await inspectFiles(s.b.draft.peek().source);
       if (seq === inspectSeq) s.inspection.value = got;
     } catch {
       if (seq === inspectSeq) s.inspection.value = null;
@@ -94,41 +99,32 @@ export function inspectSoon(s: EditorSession, delay = 0): void {
   else void run();
 }
 
-function onChange(s: EditorSession, path: string, structural: boolean): void {
-  const d = s.draft;
-  if (path === "name" && typeof d.name === "string" && d.name.trim() === "") d.name = "";
-  if (structural && (path === "destination.type" || path === "plan.mode")) void refreshPreview(s);
-  if (path === "plan.preserved" || path === "plan.unlimited" || path === "destination.zip") void refreshPreview(s);
+/** The paths whose change asks the host for the names and starts again. */
+const PREVIEWED: ReadonlySet<FieldPath<TaskDraft>> = new Set(["destination.type", "plan.mode", "plan.preserved", "plan.unlimited", "destination.zip", "plan.times", "plan.days"]);
+
+/** What else changes when the user changed the field at `path`. */
+function onChange(s: EditorSession, path: FieldPath<TaskDraft>): void {
+  const { b } = s;
+  const d = b.draft.peek();
+  if (path === "name" && d.name !== "" && d.name.trim() === "") b.set("name", "");
+  if (PREVIEWED.has(path)) void refreshPreview(s);
   if (path === "destination.ftp.enabled" && d.destination.ftp.enabled) {
     const f = d.destination.ftp.folder.trim();
-    if (f === "" || f === "/") d.destination.ftp.folder = DEFAULT_FTP_FOLDER;
+    if (f === "" || f === "/") b.set("destination.ftp.folder", DEFAULT_FTP_FOLDER);
     if (!options().cnpj) void findCnpjNow(true);
   }
-  if (path === "email.security" && SECURITY_PORTS[d.email.security] !== undefined) {
-    d.email.port = SECURITY_PORTS[d.email.security] as number;
-    s.b.fill();
-  }
+  if (path === "email.security" && SECURITY_PORTS[d.email.security] !== undefined) b.set("email.port", SECURITY_PORTS[d.email.security] as number);
   if (path.endsWith(".enabled")) rebuildPane(s);
   if (path === "source.type") {
     if (d.source.type === "files") {
-      d.destination.zip = true;
-      d.destination.type = "file";
+      // A file set is always packed into a ZIP in a folder.
+      b.replace({ ...d, destination: { ...d.destination, zip: true, type: "file" } });
       inspectSoon(s);
     }
     rebuildPane(s);
-    s.tick.value++;
     return;
   }
+  if (path === "source.files") inspectSoon(s);
   if (path === "source.mask" || path === "source.recursive") inspectSoon(s, INSPECT_DELAY_MS);
   refreshProblems(s);
-  s.tick.value++;
-}
-
-/** A change the editor makes itself (plan controls, file list): the same follow-ups as a typed one. */
-export function changed(s: EditorSession, path: string, preview = false): void {
-  if (preview) void refreshPreview(s);
-  refreshProblems(s);
-  s.b.fill();
-  s.tick.value++;
-  void path;
 }

@@ -6,7 +6,7 @@
 import { computed, effect, signal, type ReadonlySignal, type Signal } from "@preact/signals";
 import type { Options, Theme } from "../../core/common/config-types.ts";
 import { cleanCnpj, cleanPc, usesVars } from "../../core/common/company.ts";
-import { bindForm, type FormBinding } from "../ui/form.tsx";
+import { bindForm, formSlice, type FormBinding } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { openMenu } from "../ui/menu.tsx";
 import { ModalHead, modals, openModal, type ModalHandle } from "../ui/modal.tsx";
@@ -24,7 +24,7 @@ import { AgendadorPane } from "./panes/AgendadorPane.tsx";
 import { AparenciaPane } from "./panes/AparenciaPane.tsx";
 import { DadosPane } from "./panes/DadosPane.tsx";
 import { EmailPane } from "./panes/EmailPane.tsx";
-import { EmpresaPane, MSG_KEPT_OTHER, type CompanyLookup, type LookupSource, type ShownLookup } from "./panes/EmpresaPane.tsx";
+import { EMPRESA_RULES, EmpresaPane, MSG_KEPT_OTHER, type CompanyLookup, type LookupSource, type ShownLookup } from "./panes/EmpresaPane.tsx";
 import { ExtrasPane } from "./panes/ExtrasPane.tsx";
 import { GeralPane, type GbakCandidate, type GbakSearch } from "./panes/GeralPane.tsx";
 import { RastreamentoPane } from "./panes/RastreamentoPane.tsx";
@@ -44,13 +44,10 @@ export const PANES: readonly { key: PaneKey; label: string; icon: string }[] = [
 ];
 
 interface DialogState {
-  draft: Options;
+  b: FormBinding<Options>;
   /** The stored options the draft was taken from: what differs from it is what the user changed. */
   base: Options;
-  b: FormBinding<Options>;
   pane: Signal<PaneKey>;
-  /** Bumped on every input: the company status lines follow it without redrawing the pane. */
-  typed: Signal<number>;
   gbak: GbakSearch & { detecting: Signal<boolean>; candidates: Signal<GbakCandidate[] | null> };
   lookupBusy: Signal<boolean>;
   /** The result of the lookup started in this dialog. */
@@ -75,16 +72,15 @@ export function changedOptions(draft: Options, base: Options): Partial<Options> 
 
 /** Options stored meanwhile (theme switch, found CNPJ) reach the fields the user has not touched. */
 function followStored(s: DialogState, stored: Options): void {
-  let changed = false;
+  const draft = s.b.draft.peek();
+  const taken: Partial<Options> = {};
   for (const key of Object.keys(stored) as (keyof Options)[]) {
-    if (same(stored[key], s.base[key]) || !same(s.draft[key], s.base[key])) continue;
-    (s.draft as unknown as Record<string, unknown>)[key] = structuredClone(stored[key]);
-    (s.base as unknown as Record<string, unknown>)[key] = structuredClone(stored[key]);
-    changed = true;
+    if (same(stored[key], s.base[key]) || !same(draft[key], s.base[key])) continue;
+    Object.assign(taken, { [key]: structuredClone(stored[key]) });
   }
-  if (!changed) return;
-  s.b.fill();
-  s.typed.value++;
+  if (Object.keys(taken).length === 0) return;
+  s.base = { ...s.base, ...structuredClone(taken) };
+  s.b.replace({ ...draft, ...taken });
 }
 
 async function detectGbak(s: DialogState): Promise<void> {
@@ -102,15 +98,13 @@ async function detectGbak(s: DialogState): Promise<void> {
 async function findNow(s: DialogState): Promise<void> {
   s.lookupBusy.value = true;
   try {
-    const r = await call<{ result: LookupResult | null; cnpj: string }>("findCnpj", { ...s.draft.cnpjLookup, enabled: true });
+    const r = await call<{ result: LookupResult | null; cnpj: string }>("findCnpj", { ...s.b.draft.peek().cnpjLookup, enabled: true });
     const res: LookupResult = r?.result ?? { found: false, message: "" };
     let message = res.message ?? "";
     if (res.found && res.cnpj) {
-      if (s.draft.cnpj.trim() === "") {
-        s.draft.cnpj = res.cnpj;
-        s.b.fill();
-        s.typed.value++;
-      } else if (cleanCnpj(s.draft.cnpj) !== cleanCnpj(res.cnpj)) {
+      const typed = s.b.draft.peek().cnpj;
+      if (typed.trim() === "") s.b.set("cnpj", res.cnpj);
+      else if (cleanCnpj(typed) !== cleanCnpj(res.cnpj)) {
         message += MSG_KEPT_OTHER;
       }
     }
@@ -159,9 +153,9 @@ async function exportConfig(): Promise<void> {
 }
 
 function pickTheme(s: DialogState, t: Theme, pointer?: { x: number; y: number }): void {
-  s.b.set("theme", t, true);
+  s.b.set("theme", t);
   // Stored at once: no longer a change for OK to write.
-  s.base.theme = t;
+  s.base = { ...s.base, theme: t };
   void safe(switchTheme(t, pointer));
 }
 
@@ -169,17 +163,17 @@ function Pane({ s, h, company }: { s: DialogState; h: ModalHandle; company: Comp
   const b = s.b;
   switch (s.pane.value) {
     case "geral":
-      return <GeralPane b={b} gbak={s.gbak} />;
+      return <GeralPane b={formSlice(b)} gbak={s.gbak} />;
     case "empresa":
-      return <EmpresaPane b={b} typed={s.typed} lookup={company} exampleFolder={exampleFolder(cfg.value)} />;
+      return <EmpresaPane b={formSlice(b)} lookup={company} exampleFolder={exampleFolder(cfg.value)} />;
     case "aparencia":
-      return <AparenciaPane b={b} pickTheme={(t, pointer) => pickTheme(s, t, pointer)} />;
+      return <AparenciaPane b={formSlice(b)} pickTheme={(t, pointer) => pickTheme(s, t, pointer)} />;
     case "rastreamento":
-      return <RastreamentoPane b={b} openLogs={() => void openDataDir()} />;
+      return <RastreamentoPane b={formSlice(b)} openLogs={() => void openDataDir()} />;
     case "email":
-      return <EmailPane b={b} />;
+      return <EmailPane b={formSlice(b)} />;
     case "extras":
-      return <ExtrasPane b={b} openPanel={() => void openPanel()} />;
+      return <ExtrasPane b={formSlice(b)} openPanel={() => void openPanel()} />;
     case "dados": {
       const importScreen = seams.importScreen;
       const openImport = importScreen
@@ -204,15 +198,15 @@ function Pane({ s, h, company }: { s: DialogState; h: ModalHandle; company: Comp
 }
 
 async function confirmOk(s: DialogState, h: ModalHandle): Promise<void> {
-  const d = s.draft;
-  const check = companyCheck(d.cnpj, d.pcNumber);
+  const typed = s.b.draft.peek();
+  const check = companyCheck(typed.cnpj, typed.pcNumber);
   if (check.cnpj || check.pc) {
     s.pane.value = "empresa";
     toast(check.cnpj || check.pc, "error");
     return;
   }
-  d.cnpj = cleanCnpj(d.cnpj);
-  d.pcNumber = cleanPc(d.pcNumber) || "1";
+  s.b.replace({ ...typed, cnpj: cleanCnpj(typed.cnpj), pcNumber: cleanPc(typed.pcNumber) || "1" });
+  const d = s.b.draft.peek();
   const stored = cfg.value?.options;
   const modeChange = !!stored && (d.runAs !== stored.runAs || (d.runAs === "service" && d.startup !== stored.startup));
   s.saving.value = modeChange ? "service" : "plain";
@@ -277,15 +271,14 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
   const c = cfg.value;
   if (!c) return;
   if (openHandle && !openHandle.closed) return;
-  const draft = kept ?? structuredClone(c.options);
   const s: DialogState = {
-    draft,
+    b: bindForm<Options>(kept ?? structuredClone(c.options), {
+      rules: EMPRESA_RULES,
+      browse: (kind, current) =>
+        call<string | null>("openDialog", { defaultPath: current || undefined, properties: kind === "folder" ? ["openDirectory", "createDirectory"] : ["openFile"] }),
+    }),
     base: structuredClone(c.options),
-    b: bindForm(draft, () => s.typed.value++, (kind, current) =>
-      call<string | null>("openDialog", { defaultPath: current || undefined, properties: kind === "folder" ? ["openDirectory", "createDirectory"] : ["openFile"] }),
-    ),
     pane: signal((PANES.some((p) => p.key === pane) ? pane : "geral") as PaneKey),
-    typed: signal(0),
     gbak: { detecting: signal(false), candidates: signal(null), detect: () => void detectGbak(s) },
     lookupBusy: signal(false),
     lookup: signal(null),
@@ -302,11 +295,7 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
     const pushed = (p as Config | null)?.options;
     if (pushed) followStored(s, pushed);
     const found = pushed?.cnpj;
-    if (found && s.draft.cnpj.trim() === "") {
-      s.draft.cnpj = found;
-      s.b.fill();
-      s.typed.value++;
-    }
+    if (found && s.b.draft.peek().cnpj.trim() === "") s.b.replace({ ...s.b.draft.peek(), cnpj: found });
   });
   // A theme switched elsewhere (title bar, palette, another window) while the dialog is open.
   let firstTheme = true;
@@ -327,7 +316,7 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
     e.stopPropagation();
     h.close();
   };
-  const keeper = keepDraft("options", () => ({ draft: s.draft, pane: s.pane.value }));
+  const keeper = keepDraft("options", () => ({ draft: s.b.draft.peek(), pane: s.pane.value }));
   const h = openModal((handle) => <OptionsView s={s} h={handle} company={company} />, {
     dismissable: false,
     label: "Opções",

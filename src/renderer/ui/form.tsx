@@ -1,96 +1,79 @@
-// Form controls bound to a draft record by configuration path ("plan.days.mon").
-// Controls write into the draft as the user types; nothing reaches the host
-// until the screen hands the whole draft over.
-import { signal, type Signal } from "@preact/signals";
+// Form controls bound to a draft by typed field paths ("plan.days.mon").
+// The draft is one frozen value in a signal: a control that reads it redraws
+// when it changes, and every change goes through `set`, which makes the next
+// value. Nothing reaches the host until the screen hands the whole draft over.
+import { signal, type ReadonlySignal, type Signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useRef } from "preact/hooks";
+import { frozen, valueAt, withValue, type FieldPath, type PathTo, type ValueAt } from "./draft-path.ts";
 import { Icon } from "./icons.tsx";
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
-
-export function getPath(doc: unknown, path: string): unknown {
-  let at: unknown = doc;
-  for (const key of path.split(".")) {
-    if (!isRec(at) || !Object.hasOwn(at, key)) return undefined;
-    at = at[key];
-  }
-  return at;
-}
-
-/** Stores into a record that exists; a missing record on the way is not created. */
-export function setPath(doc: unknown, path: string, value: unknown): boolean {
-  const keys = path.split(".");
-  const last = keys.pop() as string;
-  let at: unknown = doc;
-  for (const key of keys) {
-    if (!isRec(at) || !Object.hasOwn(at, key)) return false;
-    at = at[key];
-  }
-  if (!isRec(at)) return false;
-  at[last] = value;
-  return true;
-}
-
-const truthy = (v: unknown) => v === true || (typeof v === "string" && v !== "") || (typeof v === "number" && v !== 0);
-
-/** "a&!b&c=x": every condition holds; "!" negates one, "path=value" compares as text. */
-export function enabledWhen(rule: string | undefined, draft: unknown): boolean {
-  if (!rule) return true;
-  return rule.split("&").every((raw) => {
-    const cond = raw.trim();
-    const neg = cond.startsWith("!");
-    const body = neg ? cond.slice(1) : cond;
-    const eq = body.indexOf("=");
-    const holds = eq >= 0 ? String(getPath(draft, body.slice(0, eq)) ?? "") === body.slice(eq + 1) : truthy(getPath(draft, body));
-    return neg ? !holds : holds;
-  });
-}
+export type { FieldPath, PathTo, ValueAt } from "./draft-path.ts";
 
 export type BrowseKind = "folder" | "file" | "save";
 export interface FileFilter {
   name: string;
   extensions: string[];
 }
+export type Browse = (kind: BrowseKind, current: string, filters?: FileFilter[]) => Promise<string | null>;
 
-export interface FormBinding<D = unknown> {
-  draft: D;
-  /** Bumped by fill: bound controls show the draft again. */
-  version: Signal<number>;
-  /** Bumped by syncEnable: enabled-when rules are looked at again. */
-  enable: Signal<number>;
-  errors: Signal<Record<string, string>>;
-  fill(): void;
-  syncEnable(): void;
-  set(path: string, value: unknown, structural?: boolean): void;
-  browse?: (kind: BrowseKind, current: string, filters?: FileFilter[]) => Promise<string | null>;
+/** Whether a field or a part of a pane takes input for a draft. */
+export type Rule<D> = (draft: D) => boolean;
+
+/** The rule of each field that has one; a field without a rule always takes input. */
+export type FieldRules<D> = { readonly [P in FieldPath<D>]?: Rule<D> };
+
+export interface FormBinding<D> {
+  /** The draft as it is now; read in a component, the component redraws when it changes. */
+  readonly draft: ReadonlySignal<D>;
+  /** Sets one field; the form's `onChange` hears of it once the draft has changed. */
+  set<P extends FieldPath<D>>(path: P, value: ValueAt<D, P>): void;
+  /** Puts a whole draft in place, for a change that did not come from a field (an option stored meanwhile); no `onChange`. */
+  replace(next: D): void;
+  /** Whether the field at a path takes input now, by its rule. */
+  enabled(path: FieldPath<D>): boolean;
+  /** The error line of each field, by path. */
+  errors: Signal<Partial<Record<string, string>>>;
+  browse?: Browse;
 }
 
-export function bindForm<D>(draft: D, onChange?: (path: string, structural: boolean) => void, browse?: FormBinding["browse"]): FormBinding<D> {
-  const b: FormBinding<D> = {
+export interface FormSetup<D> {
+  rules?: FieldRules<D>;
+  /** After every `set`: what else the screen changes because of it. */
+  onChange?: (path: FieldPath<D>) => void;
+  browse?: Browse;
+}
+
+export function bindForm<D>(initial: D, setup: FormSetup<D> = {}): FormBinding<D> {
+  const draft = signal(frozen(initial));
+  const rules: Partial<Record<string, Rule<D>>> = setup.rules ?? {};
+  return {
     draft,
-    version: signal(0),
-    enable: signal(0),
+    set(path, value) {
+      draft.value = frozen(withValue(draft.peek(), path, value));
+      setup.onChange?.(path);
+    },
+    replace(next) {
+      draft.value = frozen(next);
+    },
+    enabled(path) {
+      const rule = rules[path];
+      return rule ? rule(draft.value) : true;
+    },
     errors: signal({}),
-    fill: () => {
-      b.version.value++;
-      b.syncEnable();
-    },
-    syncEnable: () => void b.enable.value++,
-    set(path, value, structural = false) {
-      setPath(b.draft, path, value);
-      if (structural) b.fill();
-      else b.syncEnable();
-      onChange?.(path, structural);
-    },
-    browse,
+    browse: setup.browse,
   };
-  return b;
 }
 
-function Gate({ b, en, children, class: cls }: { b: FormBinding; en?: string; children: ComponentChildren; class?: string }) {
-  void b.enable.value;
-  const on = enabledWhen(en, b.draft);
+/** The same form as a part sees it that edits only the fields under `K`: it reads and sets those alone, and what it puts in place whole is merged. */
+export function formSlice<D, K extends keyof D>(b: FormBinding<D>): FormBinding<Pick<D, K>> {
+  const slice: FormBinding<D> = { ...b, replace: (next) => b.replace({ ...b.draft.peek(), ...next }) };
+  // Every path and value of the slice is one of the whole draft's.
+  return slice as unknown as FormBinding<Pick<D, K>>;
+}
+
+/** A part of a form that is dimmed and takes no input while `on` is false. */
+export function Gate({ on, children, class: cls }: { on: boolean; children: ComponentChildren; class?: string }) {
   return (
     <div class={`${cls ?? ""}${on ? "" : " off"}`} aria-disabled={on ? undefined : "true"} inert={on ? undefined : true}>
       {children}
@@ -107,37 +90,34 @@ const useId = (prefix: string) => {
 
 export interface FieldOptions {
   secret?: boolean;
-  type?: "number" | "text";
-  num?: boolean;
   placeholder?: string;
   autofocus?: boolean;
-  en?: string;
   browse?: BrowseKind;
   filters?: FileFilter[];
   help?: string;
   maxLength?: number;
 }
 
-export function Field({ b, path, label, o = {} }: { b: FormBinding; path: string; label: string; o?: FieldOptions }) {
-  void b.version.value;
-  void b.enable.value;
+/** A text field, or a numeric one where the draft holds a number there. */
+export function Field<D>({ b, path, label, o = {} }: { b: FormBinding<D>; path: PathTo<D, string | number>; label: string; o?: FieldOptions }) {
   const id = useId("f");
   const input = useRef<HTMLInputElement>(null);
-  const value = getPath(b.draft, path);
+  const value: unknown = valueAt(b.draft.value, path);
+  const numeric = typeof value === "number";
   const shown = value === undefined || value === null ? "" : String(value);
   // The input being typed in keeps its own text.
   const el = input.current;
   const keep = el !== null && document.activeElement === el;
-  const store = (text: string) => b.set(path, o.num ? (Number.isFinite(Number(text)) && text.trim() !== "" ? Number(text) : 0) : text);
+  const store = (text: string) => b.set(path, (numeric ? (Number.isFinite(Number(text)) && text.trim() !== "" ? Number(text) : 0) : text) as ValueAt<D, typeof path>);
   const error = b.errors.value[path];
   return (
-    <Gate b={b} en={o.en} class="field">
+    <Gate on={b.enabled(path)} class="field">
       <label for={id}>{label}</label>
       <div class="field-row">
         <input
           ref={input}
           id={id}
-          type={(o.secret ? "password" : o.type === "number" ? "number" : "text") as "text"}
+          type={(o.secret ? "password" : numeric ? "number" : "text") as "text"}
           autocomplete={o.secret ? "new-password" : "off"}
           spellcheck={false}
           placeholder={o.placeholder}
@@ -153,7 +133,7 @@ export function Field({ b, path, label, o = {} }: { b: FormBinding; path: string
             class="btn"
             title="Procurar"
             onClick={async () => {
-              const chosen = await b.browse?.(o.browse as BrowseKind, String(getPath(b.draft, path) ?? ""), o.filters);
+              const chosen = await b.browse?.(o.browse as BrowseKind, String(valueAt(b.draft.peek(), path) ?? ""), o.filters);
               if (!chosen) return;
               if (input.current) input.current.value = chosen;
               store(chosen);
@@ -172,20 +152,24 @@ export function Field({ b, path, label, o = {} }: { b: FormBinding; path: string
   );
 }
 
-function Toggle({ b, path, label, second, en, look }: { b: FormBinding; path: string; label: string; second?: string; en?: string; look: "check" | "switch" }) {
-  void b.version.value;
-  // Redrawn with its gate: the gate alone would draw the control with the state it had before.
-  void b.enable.value;
+interface ToggleProps<D> {
+  b: FormBinding<D>;
+  path: PathTo<D, boolean>;
+  label: string;
+  second?: string;
+}
+
+function Toggle<D>({ b, path, label, second, look }: ToggleProps<D> & { look: "check" | "switch" }) {
   const id = useId("c");
   return (
-    <Gate b={b} en={en} class={look === "switch" ? "switch-row" : "check-row"}>
+    <Gate on={b.enabled(path)} class={look === "switch" ? "switch-row" : "check-row"}>
       <input
         id={id}
         type="checkbox"
         role={look === "switch" ? "switch" : undefined}
         data-path={path}
-        checked={truthy(getPath(b.draft, path))}
-        onInput={(e) => b.set(path, (e.currentTarget as HTMLInputElement).checked)}
+        checked={valueAt(b.draft.value, path) === true}
+        onInput={(e) => b.set(path, (e.currentTarget as HTMLInputElement).checked as ValueAt<D, typeof path>)}
       />
       <label for={id}>
         <span>{label}</span>
@@ -195,23 +179,35 @@ function Toggle({ b, path, label, second, en, look }: { b: FormBinding; path: st
   );
 }
 
-export const Check = (p: { b: FormBinding; path: string; label: string; second?: string; en?: string }) => <Toggle {...p} look="check" />;
-export const Switch = (p: { b: FormBinding; path: string; label: string; second?: string; en?: string }) => <Toggle {...p} look="switch" />;
+export const Check = <D,>(p: ToggleProps<D>) => <Toggle {...p} look="check" />;
+export const Switch = <D,>(p: ToggleProps<D>) => <Toggle {...p} look="switch" />;
 
-export interface RadioCard {
-  value: string;
+export interface RadioCard<V extends string = string> {
+  value: V;
   icon: string;
   title: string;
   second?: string;
 }
 
-export function RadioCards({ b, path, items, columns = 2, label }: { b: FormBinding; path: string; items: readonly RadioCard[]; columns?: 2 | 3; label: string }) {
-  void b.version.value;
-  const current = String(getPath(b.draft, path) ?? "");
+/** One card per choice of a closed set; the draft's choice is the checked one. */
+export function RadioCards<D, P extends PathTo<D, string>>({
+  b,
+  path,
+  items,
+  columns = 2,
+  label,
+}: {
+  b: FormBinding<D>;
+  path: P;
+  items: readonly RadioCard<NonNullable<ValueAt<D, P>> & string>[];
+  columns?: 2 | 3;
+  label: string;
+}) {
+  const current: unknown = valueAt(b.draft.value, path);
   return (
     <div class={`rcards cols-${columns}`} role="radiogroup" aria-label={label}>
       {items.map((it) => (
-        <button key={it.value} type="button" role="radio" aria-checked={current === it.value ? "true" : "false"} class="rcard" onClick={() => b.set(path, it.value, true)}>
+        <button key={it.value} type="button" role="radio" aria-checked={current === it.value ? "true" : "false"} class="rcard" onClick={() => b.set(path, it.value as ValueAt<D, P>)}>
           <Icon name={it.icon} />
           <span class="rcard-title">{it.title}</span>
           {it.second ? <small>{it.second}</small> : null}

@@ -30,11 +30,8 @@ export const MSG = {
 } as const;
 
 interface WizardState {
-  draft: Task;
   step: Signal<number>;
   b: FormBinding<Task>;
-  /** Bumped when the step is drawn again from the draft. */
-  redraw: Signal<number>;
   kept?: DraftKeeper;
 }
 
@@ -172,7 +169,7 @@ function StepDatabase({ w, next }: { w: WizardState; next: () => void }) {
         <Field b={b} path="source.user" label="Usuário" o={{ placeholder: "SYSDBA" }} />
         <Field b={b} path="source.password" label="Senha" o={{ secret: true }} />
       </div>
-      <TestButton label="Verificar banco" run={() => call("testDatabase", structuredClone(w.draft))} />
+      <TestButton label="Verificar banco" run={() => call("testDatabase", structuredClone(w.b.draft.peek()))} />
       <Nav back={() => (w.step.value = 0)} forward={next} />
     </div>
   );
@@ -198,23 +195,22 @@ function StepFolder({ w, next }: { w: WizardState; next: () => void }) {
 }
 
 function StepWhen({ w, next }: { w: WizardState; next: () => void }) {
-  void w.redraw.value;
-  const plan = w.draft.plan;
-  const again = () => w.redraw.value++;
+  const { b } = w;
+  const plan = b.draft.value.plan;
   return (
     <div class="wz-body">
       <h2 class="wz-title">Quando fazer o backup?</h2>
       <p class="wz-lead">Escolha os horários e os dias. Você pode mudar isso quando quiser.</p>
       <p class="ed-label">Horários</p>
       <div class="wz-times">
-        <TimeList label="Horários" times={plan.times} onChange={again} onRemove={(i) => (plan.times.splice(i, 1), again())} />
-        <button type="button" class="btn" onClick={() => (plan.times.push({ h: 18, m: 0 }), again())}>
+        <TimeList label="Horários" times={plan.times} onChange={(next) => b.set("plan.times", next)} onRemove={(i) => b.set("plan.times", plan.times.filter((_, j) => j !== i))} />
+        <button type="button" class="btn" onClick={() => b.set("plan.times", [...plan.times, { h: 18, m: 0 }])}>
           <Icon name="plus" size="sm" />
           Adicionar
         </button>
       </div>
       <p class="ed-label">Dias</p>
-      <DayToggles days={plan.days} onFlip={(k) => ((plan.days[k] = !plan.days[k]), again())} />
+      <DayToggles days={plan.days} onChange={(next) => b.set("plan.days", next)} />
       <label class="ed-label" for="wz-preserved">{`Guardar as últimas ${plan.preserved} cópias`}</label>
       <input
         id="wz-preserved"
@@ -222,10 +218,7 @@ function StepWhen({ w, next }: { w: WizardState; next: () => void }) {
         min={1}
         max={WIZARD_MAX_PRESERVED}
         value={Math.min(Math.max(plan.preserved, 1), WIZARD_MAX_PRESERVED)}
-        onInput={(e) => {
-          plan.preserved = Number((e.currentTarget as HTMLInputElement).value);
-          again();
-        }}
+        onInput={(e) => b.set("plan.preserved", Number((e.currentTarget as HTMLInputElement).value))}
       />
       <p class="field-help">A mais antiga é substituída automaticamente.</p>
       <Nav back={() => (w.step.value = 2)} forward={next} forwardLabel="Criar tarefa" />
@@ -253,7 +246,7 @@ function Done({ w, h }: { w: WizardState; h: ModalHandle }) {
           data-autofocus
           onClick={() => {
             h.close();
-            void runTask(w.draft.id);
+            void runTask(w.b.draft.peek().id);
           }}
         >
           <Icon name="play" size="sm" />
@@ -265,7 +258,7 @@ function Done({ w, h }: { w: WizardState; h: ModalHandle }) {
 }
 
 async function forward(w: WizardState): Promise<void> {
-  const d = w.draft;
+  const d = w.b.draft.peek();
   const step = w.step.value;
   if (step === 1 && (isBlank(d.source.database) || isBlank(d.source.user))) return toast(MSG.needDatabase, "error");
   if (step === 2 && isBlank(d.destination.localFolder)) return toast(MSG.needFolder, "error");
@@ -275,7 +268,7 @@ async function forward(w: WizardState): Promise<void> {
       const saved = await call<{ tasks: Task[] }>("saveTask", structuredClone(d));
       // The host may have given the task another number.
       const mine = saved?.tasks?.find((t) => t.id === d.id);
-      if (mine) d.number = mine.number;
+      if (mine) w.b.set("number", mine.number);
     } catch (e) {
       return toast(e instanceof Error ? e.message : String(e), "error");
     }
@@ -323,8 +316,7 @@ function WizardBody({ w, h, onImport }: { w: WizardState; h: ModalHandle; onImpo
 /** Opens the wizard; `onImport` is what "Importar do Tandor Backup" opens. */
 export function openWizard(onImport?: () => void): void {
   const draft = newDraft();
-  draft.source.type = "firebird";
-  showWizard(draft, 0, onImport);
+  showWizard({ ...draft, source: { ...draft.source, type: "firebird" } }, 0, onImport);
 }
 
 /** Opens the wizard again on the draft and step the host kept. */
@@ -337,7 +329,7 @@ export function reopenWizard(state: unknown, onImport?: () => void): boolean {
 }
 
 function showWizard(draft: Task, step: number, onImport?: () => void): void {
-  const w: WizardState = { draft, step: signal(step), b: bindForm(draft, undefined, (kind, current, filters) => browse(kind, current, filters)), redraw: signal(0) };
-  w.kept = keepDraft("wizard", () => ({ draft: w.draft, step: w.step.value }));
+  const w: WizardState = { step: signal(step), b: bindForm(draft, { browse: (kind, current, filters) => browse(kind, current, filters) }) };
+  w.kept = keepDraft("wizard", () => ({ draft: w.b.draft.peek(), step: w.step.value }));
   openModal((h) => <WizardBody w={w} h={h} onImport={onImport} />, { dismissable: false, label: "Assistente de nova tarefa", onClose: () => w.kept?.drop() });
 }

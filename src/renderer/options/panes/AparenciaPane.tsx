@@ -13,8 +13,10 @@ const THEME_CARDS: readonly { value: Theme; label: string }[] = [
 /** `pointer`: where the click was, the origin of the theme's transition; none from the keyboard. */
 export type ThemePick = (theme: Theme, pointer?: { x: number; y: number }) => void;
 
-export function AparenciaPane({ b, pickTheme }: { b: FormBinding<Options>; pickTheme: ThemePick }) {
-  void b.version.value;
+/** The options this pane edits; the theme only through `pickTheme`, which stores it at once. */
+export type AparenciaFields = Pick<Options, "theme" | "showStatusbar">;
+
+export function AparenciaPane({ b, pickTheme }: { b: FormBinding<AparenciaFields>; pickTheme: ThemePick }) {
   return (
     <>
       <Intro icon="monitor" text="Escolha o tema do Ostrel Backup." />
@@ -24,7 +26,7 @@ export function AparenciaPane({ b, pickTheme }: { b: FormBinding<Options>; pickT
             key={t.value}
             type="button"
             role="radio"
-            aria-checked={b.draft.theme === t.value ? "true" : "false"}
+            aria-checked={b.draft.value.theme === t.value ? "true" : "false"}
             class="theme-card"
             onClick={(e) => pickTheme(t.value, e.detail > 0 ? { x: e.clientX, y: e.clientY } : undefined)}
           >

@@ -10,7 +10,9 @@ const FORM_CARDS = [
   { value: "attachZip", icon: "archive", title: "Anexar log compactado", second: "Log em .zip" },
 ] as const;
 
-export function EmailPane({ b }: { b: FormBinding<Options> }) {
+export type EmailFields = Pick<Options, "senderEmail" | "senderName" | "emailForm">;
+
+export function EmailPane({ b }: { b: FormBinding<EmailFields> }) {
   return (
     <>
       <Intro icon="mail" text="Especifique como deseja enviar o arquivo de log por e-mail. O servidor e o destinatário são configurados por tarefa." />

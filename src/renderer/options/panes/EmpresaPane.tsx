@@ -1,12 +1,12 @@
 /// <reference lib="dom" />
 // "Empresa": the CNPJ and this computer's number that {CNPJ} and {PC} stand
 // for, the automatic search in the Cobrena registry, and where an example
-// folder leads. Typing here updates the status lines in place: the field
-// keeps the focus.
+// folder leads. Typing here updates the status lines in place (they follow
+// the draft): the field keeps the focus.
 import type { ReadonlySignal } from "@preact/signals";
 import type { Options } from "../../../core/common/config-types.ts";
 import { formatCnpj, MSG_CNPJ_MISSING, MSG_PC_MISSING, tryExpand } from "../../../core/common/company.ts";
-import { Field, getPath, Intro, Switch, type FormBinding } from "../../ui/form.tsx";
+import { Field, Intro, Switch, type FieldRules, type FormBinding } from "../../ui/form.tsx";
 import { Icon } from "../../ui/icons.tsx";
 import { companyCheck } from "../company-check.ts";
 import { Group } from "../parts.tsx";
@@ -36,20 +36,23 @@ export interface CompanyLookup {
   findNow(): void;
 }
 
+/** The options this pane edits. */
+export type EmpresaFields = Pick<Options, "cnpj" | "pcNumber" | "companyName" | "publishStatus" | "cnpjLookup">;
+
+const lookupOn = (d: EmpresaFields) => d.cnpjLookup.enabled;
+export const EMPRESA_RULES: FieldRules<EmpresaFields> = { "cnpjLookup.database": lookupOn, "cnpjLookup.user": lookupOn, "cnpjLookup.password": lookupOn };
+
 interface Props {
-  b: FormBinding<Options>;
-  /** Bumped on every input. */
-  typed: ReadonlySignal<number>;
+  b: FormBinding<EmpresaFields>;
   lookup: CompanyLookup;
   /** The FTP folder the example expands. */
   exampleFolder: string;
 }
 
-function CnpjStatus({ b, typed }: Pick<Props, "b" | "typed">) {
-  void typed.value;
-  const raw = b.draft.cnpj.trim();
+function CnpjStatus({ b }: Pick<Props, "b">) {
+  const raw = b.draft.value.cnpj.trim();
   if (raw === "") return null;
-  const { cnpj } = companyCheck(b.draft.cnpj, b.draft.pcNumber);
+  const { cnpj } = companyCheck(b.draft.value.cnpj, b.draft.value.pcNumber);
   return cnpj ? (
     <p class="opt-status warn" data-status="cnpj">
       {cnpj}
@@ -61,9 +64,8 @@ function CnpjStatus({ b, typed }: Pick<Props, "b" | "typed">) {
   );
 }
 
-function PcError({ b, typed }: Pick<Props, "b" | "typed">) {
-  void typed.value;
-  const { pc } = companyCheck(b.draft.cnpj, b.draft.pcNumber);
+function PcError({ b }: Pick<Props, "b">) {
+  const { pc } = companyCheck(b.draft.value.cnpj, b.draft.value.pcNumber);
   return pc ? (
     <p class="opt-status warn" data-status="pc">
       {pc}
@@ -71,9 +73,8 @@ function PcError({ b, typed }: Pick<Props, "b" | "typed">) {
   ) : null;
 }
 
-function PcField({ b, typed }: Pick<Props, "b" | "typed">) {
-  void typed.value;
-  const label = `Número deste computador${b.draft.cnpj.trim() === "" ? " (opcional)" : ""}`;
+function PcField({ b }: Pick<Props, "b">) {
+  const label = `Número deste computador${b.draft.value.cnpj.trim() === "" ? " (opcional)" : ""}`;
   return (
     <Field
       b={b}
@@ -91,9 +92,8 @@ function hereText(error: string): string {
   return error;
 }
 
-function Example({ b, typed, exampleFolder: folder }: Pick<Props, "b" | "typed" | "exampleFolder">) {
-  void typed.value;
-  const r = tryExpand(folder, { cnpj: b.draft.cnpj, pcNumber: b.draft.pcNumber });
+function Example({ b, exampleFolder: folder }: Pick<Props, "b" | "exampleFolder">) {
+  const r = tryExpand(folder, { cnpj: b.draft.value.cnpj, pcNumber: b.draft.value.pcNumber });
   return (
     <Group title="Exemplo">
       <p>Pasta no FTP {folder} fica neste computador:</p>
@@ -111,11 +111,10 @@ function Example({ b, typed, exampleFolder: folder }: Pick<Props, "b" | "typed" 
   );
 }
 
-function LookupStatus({ b, typed, lookup }: Pick<Props, "b" | "typed" | "lookup">) {
-  void typed.value;
+function LookupStatus({ b, lookup }: Pick<Props, "b" | "lookup">) {
   const last = lookup.shown.value;
   if (!last) {
-    return b.draft.cnpj.trim() === "" ? (
+    return b.draft.value.cnpj.trim() === "" ? (
       <p class="opt-lookup" data-status="lookup">
         Ainda não foi feita nenhuma busca.
       </p>
@@ -134,10 +133,9 @@ function LookupStatus({ b, typed, lookup }: Pick<Props, "b" | "typed" | "lookup"
   );
 }
 
-export function EmpresaPane({ b, typed, lookup, exampleFolder }: Props) {
+export function EmpresaPane({ b, lookup, exampleFolder }: Props) {
   const src = lookup.source.value;
-  const dbEmpty = String(getPath(b.draft, "cnpjLookup.database") ?? "").trim() === "";
-  void typed.value;
+  const dbEmpty = b.draft.value.cnpjLookup.database.trim() === "";
   return (
     <>
       <Intro
@@ -146,9 +144,9 @@ export function EmpresaPane({ b, typed, lookup, exampleFolder }: Props) {
       />
       <Group title="Empresa">
         <Field b={b} path="cnpj" label="CNPJ (opcional)" o={{ placeholder: "00.000.000/0000-00", help: "Aceita o CNPJ numérico e o novo CNPJ com letras. Pontos, barra e traço são opcionais." }} />
-        <CnpjStatus b={b} typed={typed} />
-        <PcField b={b} typed={typed} />
-        <PcError b={b} typed={typed} />
+        <CnpjStatus b={b} />
+        <PcField b={b} />
+        <PcError b={b} />
         <Field b={b} path="companyName" label="Nome da empresa (opcional)" o={{ placeholder: "Ex.: Mercado Boa Vista", help: "Como o suporte reconhece este cliente no painel." }} />
         <Switch
           b={b}
@@ -169,24 +167,23 @@ export function EmpresaPane({ b, typed, lookup, exampleFolder }: Props) {
           path="cnpjLookup.database"
           label="Banco do Cobrena"
           o={{
-            en: "cnpjLookup.enabled",
             placeholder: src ? `Automático: ${src.database}` : "Automático",
             help: `Em branco = automático: TANDOR_COBRENA.ini, depois CAMINHO.INI, depois C:\\Tandor Sistemas\\Dados\\Dados.gdb${src && dbEmpty ? ` (agora: ${src.source})` : ""}.`,
           }}
         />
         <div class="opt-cols">
-          <Field b={b} path="cnpjLookup.user" label="Usuário" o={{ en: "cnpjLookup.enabled", placeholder: "SYSDBA" }} />
-          <Field b={b} path="cnpjLookup.password" label="Senha" o={{ en: "cnpjLookup.enabled", secret: true }} />
+          <Field b={b} path="cnpjLookup.user" label="Usuário" o={{ placeholder: "SYSDBA" }} />
+          <Field b={b} path="cnpjLookup.password" label="Senha" o={{ secret: true }} />
         </div>
         <div class="opt-row">
           <button type="button" class="btn" disabled={lookup.busy.value} onClick={() => lookup.findNow()}>
             <Icon name={lookup.busy.value ? "refresh" : "search"} size={lookup.busy.value ? ["sm", "spin"] : "sm"} />
             {lookup.busy.value ? "Procurando…" : "Buscar agora"}
           </button>
-          <LookupStatus b={b} typed={typed} lookup={lookup} />
+          <LookupStatus b={b} lookup={lookup} />
         </div>
       </Group>
-      <Example b={b} typed={typed} exampleFolder={exampleFolder} />
+      <Example b={b} exampleFolder={exampleFolder} />
     </>
   );
 }

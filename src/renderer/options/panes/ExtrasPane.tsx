@@ -6,7 +6,9 @@ import { Check, Field, Intro, Switch, type FormBinding } from "../../ui/form.tsx
 import { Icon } from "../../ui/icons.tsx";
 import { Group } from "../parts.tsx";
 
-export function ExtrasPane({ b, openPanel }: { b: FormBinding<Options>; openPanel: () => void }) {
+export type ExtrasFields = Pick<Options, "firstDayMonthly" | "smart12Months" | "removeBackupQx" | "disableOldBackups" | "supportPanel">;
+
+export function ExtrasPane({ b, openPanel }: { b: FormBinding<ExtrasFields>; openPanel: () => void }) {
   return (
     <>
       <Intro icon="layers" text="Opções extras para personalizar o plano Conf. rápida (Smart Set)." />

@@ -24,10 +24,12 @@ export interface GbakSearch {
   detect(): void;
 }
 
+/** The options this pane edits. */
+export type GeralFields = Pick<Options, "gbakPath" | "runAs" | "runMissed" | "closeToTray" | "notifications" | "historyDays">;
+
 const stripExe = (p: string) => p.replace(/\\gbak\.exe$/i, "");
 
-function GbakList({ b, gbak }: { b: FormBinding<Options>; gbak: GbakSearch }) {
-  void b.version.value;
+function GbakList({ b, gbak }: { b: FormBinding<GeralFields>; gbak: GbakSearch }) {
   const list = gbak.candidates.value;
   if (list === null) return null;
   if (!list.length) {
@@ -38,14 +40,14 @@ function GbakList({ b, gbak }: { b: FormBinding<Options>; gbak: GbakSearch }) {
       </p>
     );
   }
-  const chosen = b.draft.gbakPath.trim().toLowerCase();
+  const chosen = b.draft.value.gbakPath.trim().toLowerCase();
   return (
     <ul class="gbak-list" aria-label="gbak encontrados">
       {list.map((c, i) => {
         const on = chosen !== "" && c.path.toLowerCase().startsWith(chosen);
         return (
           <li key={c.path}>
-            <button type="button" class={`gbak-cand${on ? " on" : ""}`} aria-pressed={on ? "true" : "false"} onClick={() => b.set("gbakPath", stripExe(c.path), true)}>
+            <button type="button" class={`gbak-cand${on ? " on" : ""}`} aria-pressed={on ? "true" : "false"} onClick={() => b.set("gbakPath", stripExe(c.path))}>
               <Icon name={i === 0 ? "zap" : "terminal"} />
               <span class="gbak-cand-text">
                 <span class="gbak-cand-version">
@@ -64,12 +66,11 @@ function GbakList({ b, gbak }: { b: FormBinding<Options>; gbak: GbakSearch }) {
 
 const HISTORY_CHOICES: readonly [number, string][] = [[30, "30 dias"], [90, "90 dias"], [180, "6 meses"], [365, "1 ano"], [730, "2 anos"]];
 
-function HistoryDaysSelect({ b }: { b: FormBinding<Options> }) {
-  void b.version.value;
+function HistoryDaysSelect({ b }: { b: FormBinding<GeralFields> }) {
   return (
     <div class="field">
       <label for="opt-history-days">Guardar histórico e log de erros por</label>
-      <select id="opt-history-days" data-path="historyDays" value={String(b.draft.historyDays)} onChange={(e) => b.set("historyDays", Number((e.currentTarget as HTMLSelectElement).value))}>
+      <select id="opt-history-days" data-path="historyDays" value={String(b.draft.value.historyDays)} onChange={(e) => b.set("historyDays", Number((e.currentTarget as HTMLSelectElement).value))}>
         {HISTORY_CHOICES.map(([v, label]) => (
           <option key={v} value={String(v)}>
             {label}
@@ -81,7 +82,7 @@ function HistoryDaysSelect({ b }: { b: FormBinding<Options> }) {
   );
 }
 
-export function GeralPane({ b, gbak }: { b: FormBinding<Options>; gbak: GbakSearch }) {
+export function GeralPane({ b, gbak }: { b: FormBinding<GeralFields>; gbak: GbakSearch }) {
   // A search starts by itself when the pane opens.
   useEffect(() => gbak.detect(), []);
   return (
@@ -98,7 +99,7 @@ export function GeralPane({ b, gbak }: { b: FormBinding<Options>; gbak: GbakSear
             type="button"
             class="btn"
             onClick={() => {
-              b.set("gbakPath", "", true);
+              b.set("gbakPath", "");
               toast(MSG_AUTO_GBAK, "info");
             }}
           >

@@ -5,7 +5,9 @@ import { Intro, Switch, type FormBinding } from "../../ui/form.tsx";
 import { Icon } from "../../ui/icons.tsx";
 import { Group } from "../parts.tsx";
 
-export function RastreamentoPane({ b, openLogs }: { b: FormBinding<Options>; openLogs: () => void }) {
+export type RastreamentoFields = Pick<Options, "trace">;
+
+export function RastreamentoPane({ b, openLogs }: { b: FormBinding<RastreamentoFields>; openLogs: () => void }) {
   return (
     <>
       <Intro icon="bug" text="Especifique se deseja um arquivo de rastreamento para resolver possíveis problemas de funcionamento. O arquivo é limitado a 20 MB." />

@@ -86,6 +86,20 @@ export default tseslint.config(
     },
   },
   {
+    // The bridge's contract is bundled by every page and read by the host: records and types only, over the pure rules.
+    files: ["src/bridge/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^(?!\\./[^/]+$|\\.\\./core/common/[^/]+$)", message: "The bridge's contract imports only its neighbours and the pure rules of core/common: pages bundle it." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Pages run in the browser and reach the host only through the bridge: they bundle the view
     // library, the icon set, their own modules and the pure rules of core/common, nothing else.
     files: ["src/renderer/**/*.ts", "src/renderer/**/*.tsx"],
@@ -95,7 +109,7 @@ export default tseslint.config(
         {
           patterns: [
             { regex: "^node:", message: "Pages never use Node: ask the host through the bridge." },
-            { regex: "^(\\.\\./)+core/(?!common/)", message: "Pages import only the pure rules of core/common; the engine is reached through the bridge.", allowTypeImports: true },
+            { regex: "^(\\.\\./)+core/(?!common/)", message: "Pages import only the pure rules of core/common; the engine's records come through the bridge's contract (src/bridge)." },
             { regex: "^(\\.\\./){2,}(main|shell|service)/", message: "Pages never import the host, the shell or the service: use the bridge." },
             { regex: "^(?!\\.|node:|preact(/|$)|@preact/signals$|lucide$)", message: "Pages bundle only the view library (preact, @preact/signals), the icon set (lucide) and their own modules." },
           ],

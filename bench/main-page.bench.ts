@@ -17,7 +17,7 @@ import { setTask } from "../src/core/store/run-state.ts";
 import { buildPage } from "../src/main/pages.ts";
 import { sampleHistory, sampleTasks, writeRunState } from "../test/support/page-fixtures.ts";
 import { startTestHost } from "../test/support/test-host.ts";
-import type { Snapshot, TaskState } from "../src/renderer/main/types.ts";
+import type { Snapshot, SnapshotTask as TaskState } from "../src/bridge/records.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.argv[2] ?? 7);

@@ -4,7 +4,7 @@
 import { h, render } from "preact";
 import { App } from "../../src/renderer/main/App.tsx";
 import { takeConfig, takeSnapshot } from "../../src/renderer/main/state.ts";
-import type { Config, Snapshot } from "../../src/renderer/main/types.ts";
+import type { Config, Snapshot } from "../../src/bridge/records.ts";
 
 const root = document.createElement("div");
 root.id = "app";

@@ -37,7 +37,7 @@ export function hostPopup(host: Host): AlertPopupPort {
         throw e;
       }
     },
-    send: (payload) => host.bridge.send("state", payload, "alert"),
+    send: (payload) => host.bridge.send("alerts", payload, "alert"),
   };
 }
 

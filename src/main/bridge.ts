@@ -1,8 +1,11 @@
 import type { WebSocket } from "ws";
 import { errorText } from "../core/common/stage-error.ts";
 import { trace } from "../core/platform/logs.ts";
-import type { PageKind, Session } from "./session-gate.ts";
+import type { Session } from "./session-gate.ts";
 import { isRecord } from "../core/common/records.ts";
+import { ERROR_CODES, type ErrorCode, type EventsOf, type OpsOf, type PageKind, type Reply, type Served } from "../bridge/contract.ts";
+
+export type { Reply };
 
 /**
  * The host side of the command bridge: one WebSocket per page.
@@ -11,7 +14,9 @@ import { isRecord } from "../core/common/records.ts";
  * - page → host: `{ id, op, args }`, `id` a number or text of the page's
  *   choosing, `args` a list (missing = none);
  * - host → page: `{ id, reply }` with the reply record `{ ok, data }` or
- *   `{ ok: false, error }`, and pushed events `{ event, payload }`.
+ *   `{ ok: false, error, code? }`, and pushed events `{ event, payload }`.
+ *
+ * What each page kind may call and is sent is the contract in src/bridge.
  *
  * Contract: every request that names an id gets exactly one reply, whatever
  * the operation does (raises, returns nothing, never heard of). A message that
@@ -19,17 +24,16 @@ import { isRecord } from "../core/common/records.ts";
  * over the size limit closes that socket. Nothing a page sends stops the host.
  */
 
-export const EVENTS = ["state", "progress", "theme", "open-log", "config"] as const;
-export type EventName = (typeof EVENTS)[number];
-
-export interface Reply {
-  ok: boolean;
-  data?: unknown;
-  error?: string;
-}
-
 /** An operation receives the request's arguments as given; it checks them itself. */
-export type Operation = (...args: unknown[]) => unknown;
+type Operation = (...args: unknown[]) => unknown;
+
+const CODES: ReadonlySet<string> = new Set(ERROR_CODES);
+
+/** The code a failure carries for the page, when it is one of the bridge's. */
+function codeOf(e: unknown): ErrorCode | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" && CODES.has(code) ? (code as ErrorCode) : undefined;
+}
 
 export const MSG_BAD_MESSAGE = "Mensagem inválida.";
 export const msgUnknownOperation = (op: string) => `Operação desconhecida: ${op}.`;
@@ -50,13 +54,9 @@ export class Bridge {
     this.opened();
   }
 
-  /** Registers an operation that pages of `page` may call. */
-  register(name: string, op: Operation, page: PageKind = "main"): void {
-    this.ops[page].set(name, op);
-  }
-
-  registerAll(ops: Record<string, Operation>, page: PageKind = "main"): void {
-    for (const [name, op] of Object.entries(ops)) this.register(name, op, page);
+  /** Serves the operations that pages of `page` may call: the whole channel, in one place. */
+  serve<P extends PageKind>(page: P, ops: Served<OpsOf<P>>): void {
+    for (const [name, op] of Object.entries(ops as unknown as Record<string, Operation>)) this.ops[page].set(name, op);
   }
 
   has(name: string, page: PageKind = "main"): boolean {
@@ -93,12 +93,13 @@ export class Bridge {
         ws.close(1003, "texto apenas");
         return;
       }
-      void this.serve(ws, session.page, data.toString());
+      void this.answer(ws, session.page, data.toString());
     });
   }
 
   /** Pushes an event to every open page of that kind; nothing happens without one. */
-  send(event: EventName, payload: unknown, page: PageKind = "main"): void {
+  send<P extends PageKind = "main", E extends Extract<keyof EventsOf<P>, string> = Extract<keyof EventsOf<P>, string>>(event: E, payload: EventsOf<P>[E], page?: P): void;
+  send(event: string, payload: unknown, page: PageKind = "main"): void {
     let frame: string | undefined;
     for (const s of this.sockets) {
       if (s.page !== page || s.ws.readyState !== s.ws.OPEN) continue;
@@ -111,26 +112,27 @@ export class Bridge {
   async call(page: PageKind, op: string, args: unknown[]): Promise<Reply> {
     await this.ready;
     const fn = this.ops[page].get(op);
-    if (!fn) return { ok: false, error: msgUnknownOperation(op) };
+    if (!fn) return { ok: false, error: msgUnknownOperation(op), code: "unknownOperation" };
     try {
       const data = await fn(...args);
       return { ok: true, data: data === undefined ? null : data };
     } catch (e) {
       trace(`Ponte: ${op} falhou: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      return { ok: false, error: errorText(e) || MSG_BAD_MESSAGE };
+      const code = codeOf(e);
+      return { ok: false, error: errorText(e) || MSG_BAD_MESSAGE, ...(code ? { code } : {}) };
     }
   }
 
-  private async serve(ws: WebSocket, page: PageKind, text: string): Promise<void> {
+  private async answer(ws: WebSocket, page: PageKind, text: string): Promise<void> {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
     } catch {
-      return this.reply(ws, null, { ok: false, error: MSG_BAD_MESSAGE });
+      return this.reply(ws, null, { ok: false, error: MSG_BAD_MESSAGE, code: "badMessage" });
     }
     const id: Id = isRecord(msg) && (typeof msg.id === "number" || typeof msg.id === "string") ? msg.id : null;
     if (id === null || !isRecord(msg) || typeof msg.op !== "string" || (msg.args !== undefined && !Array.isArray(msg.args))) {
-      return this.reply(ws, id, { ok: false, error: MSG_BAD_MESSAGE });
+      return this.reply(ws, id, { ok: false, error: MSG_BAD_MESSAGE, code: "badMessage" });
     }
     const reply = await this.call(page, msg.op, (msg.args as unknown[] | undefined) ?? []);
     this.reply(ws, id, reply);

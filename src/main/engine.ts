@@ -2,4 +2,4 @@
 // pipeline and every delivery behind the Scheduler; the clients behind the
 // bridge's operations). The host loads it while the browser is starting.
 export { EngineLife } from "../core/schedule/engine-life.ts";
-export { operations } from "./operations.ts";
+export { mainOps } from "./ops/index.ts";

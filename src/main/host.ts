@@ -10,7 +10,10 @@ import { loadChecked, save } from "../core/store/config.ts";
 import { isPaused, resumeAll, serviceAlive } from "../core/store/run-state.ts";
 import { AppWindowsUnavailable, type AppWindow, type Bounds, type Shell, type TrayModel } from "../shell/shell.ts";
 import type { HostArgs } from "./args.ts";
-import { Bridge, type EventName } from "./bridge.ts";
+import type { MainEvents } from "../bridge/contract.ts";
+import { Bridge } from "./bridge.ts";
+import { alertOps } from "./ops/alert.ts";
+import type { MainPort } from "./ops/index.ts";
 import { ALERT_TITLE } from "./alert-popup.ts";
 import { demoAlerts } from "./demo-alerts.ts";
 import { KeptDrafts } from "./kept-drafts.ts";
@@ -162,15 +165,14 @@ export class Host implements HostFunctions {
     if (this.headless) this.printAddress();
     // Caught at once: the engine is awaited meanwhile, and a rejection left unhandled that long is reported as such.
     const opening = this.headless || this.startHidden ? Promise.resolve() : this.showWindow().then(() => {}, (e: unknown) => trace(`A janela principal não abriu: ${errText(e)}`));
-    const { EngineLife, operations } = await engine;
+    const { EngineLife, mainOps } = await engine;
     this.wireScheduler(EngineLife);
     this.wireAlerts();
     this.switch = new ServiceSwitch({ config: () => this.current, schedule: this.scheduler, now: this.now }, this.seams.serviceMode(this));
-    this.bridge.registerAll(operations(this));
     this.supportPanel = new SupportPanel(this);
-    this.bridge.register("openPanel", () => this.supportPanel?.open());
-    this.bridge.open();
     this.updater = this.seams.updater(this);
+    this.bridge.serve("main", mainOps(this.mainPort(), this.updater.ops));
+    this.bridge.open();
     this.updater.start();
     this.shell.tray.onClick(() => void this.showWindow().catch((e) => trace(`Falha ao mostrar a janela: ${errText(e)}`)));
     this.shell.tray.onMenu((id) => this.trayChoice(id));
@@ -220,9 +222,10 @@ export class Host implements HostFunctions {
     return serviceModeOf(this.current);
   }
 
-  send(event: EventName, payload: unknown): void {
+  send<E extends keyof MainEvents>(event: E, payload: MainEvents[E]): void {
     // The configuration reaches a page only with its secrets replaced.
-    this.bridge.send(event, event === "config" ? maskedConfig(payload as Config) : payload);
+    const sent = event === "config" ? maskedConfig(payload as Config) : payload;
+    this.bridge.send(event as keyof MainEvents, sent as never);
   }
 
   snapshot(): StateSnapshot {
@@ -475,6 +478,43 @@ export class Host implements HostFunctions {
 
   // ------------------------------------------------------------ wiring
 
+  /** What the main page's operations are given of the host: each module takes only its part. */
+  private mainPort(): MainPort {
+    const dialogs = this.shell.dialogs;
+    const modes = this.serviceSwitch;
+    return {
+      version: this.version,
+      config: () => this.current,
+      saveCfg: (next) => this.saveCfg(next),
+      approveChanges: (before, saved, shown) => modes.approveChanges(before, saved, shown),
+      snapshot: () => this.snapshot(),
+      pushState: () => this.pushState(),
+      refreshTray: () => this.refreshTray(),
+      isRunning: (id) => this.scheduler.isRunning(id),
+      cancel: (id) => this.scheduler.cancel(id),
+      runNow: (id) => this.runNow(id),
+      applyMode: (before, runAs, startup) => modes.applyMode(before, runAs, startup),
+      serviceInstalled: () => modes.installed(),
+      toggleScheduler: () => this.toggleScheduler(),
+      theme: () => this.theme(),
+      systemTheme: (dark) => this.systemTheme(dark),
+      pageFocus: (focused) => this.pageFocus(focused),
+      openFile: (o) => dialogs.openFile(o),
+      openFiles: (o) => dialogs.openFiles(o),
+      openFolder: (o) => dialogs.openFolder(o),
+      saveFile: (o) => dialogs.saveFile(o),
+      openPath: (p) => this.shell.openPath(p),
+      showInFolder: (p) => this.shell.showInFolder(p),
+      openLink: (url) => this.shell.openLink(url),
+      hideWindow: () => this.hideWindow(),
+      quit: () => void this.quit(),
+      openPanel: () => this.supportPanel?.open() ?? Promise.resolve(""),
+      drafts: this.drafts,
+      lookupNow: () => this.cnpjWatch.runNow(),
+      lookupStatus: () => this.cnpjWatch.status(),
+    };
+  }
+
   private wireScheduler(Life: typeof EngineLife): void {
     this.engine = new Life({ config: () => this.current, role: "application", version: this.version, scheduler: this.o.scheduler, now: this.now, timers: this.timers, graceTimers: this.timers });
     this.scheduler.on("progress", (event) => this.send("progress", event));
@@ -497,21 +537,16 @@ export class Host implements HostFunctions {
       void Promise.resolve()
         .then(fn)
         .catch((e) => trace(`Falha ${what}: ${errText(e)}`));
-    this.bridge.registerAll(
-      {
-        resize: (h: unknown) => {
-          this.alerts.resize(typeof h === "number" && Number.isFinite(h) && h !== 0 ? h : 160);
-          return true;
-        },
-        action: (name: unknown, id: unknown) => {
-          const alert = typeof id === "string" ? this.alerts.get(id) : undefined;
-          if (alert && name === "details") void this.openTaskLog(alert.taskId);
-          if (alert && name === "retry") this.runNow(alert.taskId);
-          this.alerts.dismiss(name === "closeAll" ? "*" : typeof id === "string" ? id : "");
-          return true;
-        },
-      },
+    const alerts = this.alerts;
+    this.bridge.serve(
       "alert",
+      alertOps({
+        resize: (h) => alerts.resize(h),
+        get: (id) => alerts.get(id),
+        dismiss: (id) => alerts.dismiss(id),
+        openTaskLog: (id) => this.openTaskLog(id),
+        runNow: (id) => this.runNow(id),
+      }),
     );
     this.every(ALERT_CHECK_MS, safely("ao verificar alertas", () => this.alerts.check()));
     this.once(

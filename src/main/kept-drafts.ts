@@ -1,5 +1,4 @@
-import { msgBadArgument, text } from "./args-check.ts";
-import type { Operation } from "./bridge.ts";
+import { DRAFT_KINDS, type DraftKind } from "../bridge/records.ts";
 
 /**
  * Drafts of the dialogs open in the main window (editor, wizard, options),
@@ -8,8 +7,7 @@ import type { Operation } from "./bridge.ts";
  * a draft may hold passwords being typed, and it is gone when the host ends.
  */
 
-export const DRAFT_KINDS = ["editor", "wizard", "options"] as const;
-export type DraftKind = (typeof DRAFT_KINDS)[number];
+export { DRAFT_KINDS, type DraftKind };
 
 /** A dialog's draft is a form, not a file: anything larger is not one. */
 export const MAX_DRAFT_CHARS = 1_000_000;
@@ -38,27 +36,4 @@ export class KeptDrafts {
   list(): KeptDraft[] {
     return [...this.drafts.values()].sort((a, b) => a.seq - b.seq).map((d) => structuredClone(d));
   }
-}
-
-function draftKind(v: unknown): DraftKind {
-  const kind = text(v, "tipo de rascunho");
-  if (!(DRAFT_KINDS as readonly string[]).includes(kind)) throw new Error(msgBadArgument("tipo de rascunho"));
-  return kind as DraftKind;
-}
-
-export function draftOps(drafts: KeptDrafts): Record<string, Operation> {
-  return {
-    keepDraft: (kind: unknown, state: unknown) => {
-      const k = draftKind(kind);
-      const size = JSON.stringify(state ?? null).length;
-      if (size > MAX_DRAFT_CHARS) throw new Error(msgBadArgument("rascunho"));
-      drafts.keep(k, state ?? null);
-      return true;
-    },
-    dropDraft: (kind: unknown) => {
-      drafts.drop(draftKind(kind));
-      return true;
-    },
-    keptDrafts: () => drafts.list().map(({ kind, state }) => ({ kind, state })),
-  };
 }

@@ -6,37 +6,21 @@ import type { Config } from "../core/common/config-types.ts";
 import { paths } from "../core/platform/paths.ts";
 import { NotRegularFileError, openRegularFile } from "../core/platform/regular-file.ts";
 import { taskLogFile } from "../core/run/task-log.ts";
-import { int, optText, text } from "./args-check.ts";
-import type { Operation } from "./bridge.ts";
 import { sameFile } from "../core/platform/same-file.ts";
+import type { LogKind, LogWindow } from "../bridge/records.ts";
+
+export type { LogKind, LogWindow };
 
 export const MSG_NOT_TASK_LOG = "Este arquivo não é o log de nenhuma tarefa.";
-export const MSG_BAD_LOG_KIND = "Tipo de log desconhecido.";
 
 /** What one answer carries at most: enough for a screenful many times over, small enough to draw at once. */
 export const WINDOW_BYTES = 64 * 1024;
 const MAX_WINDOW_BYTES = 8 * 1024 * 1024;
 
-export type LogKind = "last" | "task" | "errors";
-
-export interface LogWindow {
-  path: string;
-  /** Size of the whole file in bytes (0 when missing). */
-  size: number;
-  /** Byte range of `text` in the file. */
-  start: number;
-  end: number;
-  text: string;
-  /** Lines of the whole file after trimming (only for the error log, whose count the tab shows). */
-  lines?: number;
-}
-
-
 /** The file behind a kind of log; only logs this program writes for that task. */
-export function logPathOf(cfg: Config, number: number, kind: string, given: string): string {
+export function logPathOf(cfg: Config, number: number, kind: LogKind, given: string): string {
   if (kind === "last") return paths.lastLog(number);
   if (kind === "errors") return paths.errorLog(number);
-  if (kind !== "task") throw new Error(MSG_BAD_LOG_KIND);
   const own = cfg.tasks.find((t) => t.number === number);
   const defaultLog = paths.defaultTaskLog(number);
   if (given && !sameFile(given, defaultLog) && !(own && sameFile(given, taskLogFile(own)))) throw new Error(MSG_NOT_TASK_LOG);
@@ -109,18 +93,4 @@ export function countLines(file: string): number {
   } finally {
     fs.closeSync(fd);
   }
-}
-
-export function logWindowOps(cfg: () => Config): Record<string, Operation> {
-  return {
-    readLogWindow: (n: unknown, kind: unknown, file: unknown, end: unknown, bytes: unknown) => {
-      const number = int(n, "número da tarefa");
-      const k = text(kind, "tipo de log");
-      const file_ = logPathOf(cfg(), number, k, optText(file, "arquivo de log"));
-      const to = end === undefined || end === null ? null : int(end, "posição no log");
-      const size = bytes === undefined || bytes === null ? WINDOW_BYTES : int(bytes, "tamanho do trecho");
-      const w = readWindow(file_, to, size);
-      return k === "errors" ? { ...w, lines: countLines(file_) } : w;
-    },
-  };
 }

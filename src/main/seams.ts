@@ -1,7 +1,9 @@
 import type { Alert } from "../core/common/alert-text.ts";
 import type { Config } from "../core/common/config-types.ts";
 import type { LookupResult } from "../core/lookup/cnpj-lookup.ts";
+import type { MainEvents } from "../bridge/contract.ts";
 import type { Bridge } from "./bridge.ts";
+import { noUpdateOps, type UpdateOps } from "./ops/update.ts";
 import type { ServiceModeSeam } from "./service-switch.ts";
 import type { CnpjLookupStatus } from "./snapshot.ts";
 
@@ -14,7 +16,7 @@ import type { CnpjLookupStatus } from "./snapshot.ts";
 export interface HostFunctions {
   config(): Config;
   saveCfg(next: Config): Config;
-  send(event: "state" | "progress" | "theme" | "open-log" | "config", payload: unknown): void;
+  send<E extends keyof MainEvents>(event: E, payload: MainEvents[E]): void;
   serviceMode(): boolean;
   /** Pushes a fresh state snapshot to the main window page. */
   pushState(): void;
@@ -54,8 +56,9 @@ export interface CnpjWatchSeam {
   runNow(): Promise<LookupResult | null>;
 }
 
-/** Self-update: registers its own bridge operations and its hourly check. */
+/** Self-update: its bridge operations (the host serves them) and its hourly check. */
 export interface UpdaterSeam {
+  readonly ops: UpdateOps;
   start(): void;
   stop(): void;
 }
@@ -100,5 +103,5 @@ export const NO_SEAMS: Seams = {
     runNow: () => Promise.resolve(null),
   }),
   legacyCleanup: () => () => {},
-  updater: () => ({ start() {}, stop() {} }),
+  updater: () => ({ ops: noUpdateOps(), start() {}, stop() {} }),
 };

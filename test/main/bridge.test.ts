@@ -301,8 +301,8 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     });
 
     test("folder, SFTP, S3 and e-mail tests reply with their own texts", async () => {
-      assert.equal(typeof ok(await rawCall(page, "testFolder", { mirrorFolder: mirror })), "string");
-      fails(await rawCall(page, "testFolder", { mirrorFolder: "" }), "Informe a pasta de espelhamento.");
+      assert.equal(typeof ok(await rawCall(page, "mirrorTest", { mirrorFolder: mirror })), "string");
+      fails(await rawCall(page, "mirrorTest", { mirrorFolder: "" }), "Informe a pasta de espelhamento.");
       const closed = await freeLoopbackPort();
       fails(await rawCall(page, "testSftp", { enabled: true, host: "127.0.0.1", port: closed, user: "u", pass: "p", folder: "/" }), /.+/);
       fails(await rawCall(page, "testS3", { enabled: true, endpoint: `http://127.0.0.1:${closed}`, bucket: "b", accessKey: "a", secretKey: "s" }), /.+/);
@@ -383,7 +383,7 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     ok(await rawCall(page, "findCnpj"));
     const config = (await until("config")) as { options: { cnpj: string } }[];
     assert.equal(config[0]?.options.cnpj, CNPJ);
-    th.host.bridge.send("update-progress" as never, { received: 1 });
+    th.host.bridge.send("update-progress", { received: 1, total: 1 });
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual((await got())["update-progress"], []);
     assert.equal(await page.evaluate(() => typeof (window as unknown as { ostrel: { on(n: string, h: () => void): () => void } }).ostrel.on("nada", () => {})), "function");

@@ -24,15 +24,12 @@ export async function serveAlertPage(): Promise<AlertPageHarness> {
   const heights: number[] = [];
   const actions: [string, string][] = [];
   let current: { scheme: Scheme; alerts: Alert[] } = { scheme: "light", alerts: [] };
-  bridge.registerAll(
-    {
-      resize: (h: unknown) => (heights.push(Number(h)), true),
-      action: (name: unknown, id: unknown) => (actions.push([String(name), String(id)]), true),
-    },
-    "alert",
-  );
+  bridge.serve("alert", {
+    resize: (h) => (heights.push(Number(h)), true),
+    action: (name, id) => (actions.push([String(name), String(id)]), true),
+  });
   bridge.open();
-  bridge.onAttach((page) => page === "alert" && bridge.send("state", current, "alert"));
+  bridge.onAttach((page) => page === "alert" && bridge.send("alerts", current, "alert"));
   const server = new PageServer({
     pages: { alert: await buildPage("alert", "Ostrel Backup — alerta") },
     onSocket: (ws, session) => bridge.attach(ws, session),
@@ -45,7 +42,7 @@ export async function serveAlertPage(): Promise<AlertPageHarness> {
     actions,
     show(scheme, alerts) {
       current = { scheme, alerts };
-      bridge.send("state", current, "alert");
+      bridge.send("alerts", current, "alert");
     },
     close: () => server.close(),
   };

@@ -1,27 +1,20 @@
 // What the support panel's page may ask for: the rows (read again where
 // changed) and one record whole. The page never receives the source's
 // password or keys: only the source's name without its user.
-import { isUnreadable, listRow, rankRows, type PanelRow, type Unreadable } from "../../core/common/panel-rules.ts";
+import { isUnreadable, listRow, rankRows, type PanelRow } from "../../core/common/panel-rules.ts";
 import type { Collected, StatusCollection } from "../../core/panel/status-reader.ts";
+import type { PanelOps, Served } from "../../bridge/contract.ts";
+import type { PanelList } from "../../bridge/records.ts";
 import type { Bridge } from "../bridge.ts";
 
-export const PANEL_TITLE = "Painel de suporte — Ostrel Backup";
+export type { PanelList };
 
-export interface PanelList {
-  source: string;
-  rows: PanelRow[];
-  unreadable: Unreadable[];
-  listed: number;
-  fetched: number;
-  at: number;
-  /** Rows readable in all; more than `rows` holds when only the most urgent were asked for. */
-  total: number;
-}
+export const PANEL_TITLE = "Painel de suporte — Ostrel Backup";
 
 /** The collection the page reads and the source's name; asked anew on every request (the desktop's source may change). */
 export type PanelCurrent = () => { collection: StatusCollection; source: string };
 
-export function panelOps(current: PanelCurrent): Record<string, (...args: unknown[]) => unknown> {
+export function panelOps(current: PanelCurrent): Served<PanelOps> {
   const shape = (got: Collected, rows = got.rows): PanelList => ({ source: current().source, rows: rows.map(listRow), unreadable: got.unreadable, listed: got.listed, fetched: got.fetched, at: got.at, total: got.rows.length });
   // Ranked once per read: every page that opens asks for the same first screenful.
   const order = new WeakMap<Collected, PanelRow[]>();
@@ -49,6 +42,6 @@ export function panelOps(current: PanelCurrent): Record<string, (...args: unknow
   };
 }
 
-export function registerPanel(bridge: Bridge, current: PanelCurrent): void {
-  bridge.registerAll(panelOps(current), "panel");
+export function registerPanel(bridge: Pick<Bridge, "serve">, current: PanelCurrent): void {
+  bridge.serve("panel", panelOps(current));
 }

@@ -1,23 +1,18 @@
-// The updater inside the host: its four bridge operations, the clean-up of
-// old installers and the automatic path, built from the host's own functions.
+// The updater inside the host: its four bridge operations (served with the
+// main page's channel), the clean-up of old installers and the automatic
+// path, built from the host's own functions.
 import fs from "node:fs";
 import path from "node:path";
 import { nextRuns } from "../../core/common/plans.ts";
 import { trace } from "../../core/platform/logs.ts";
-import type { Bridge, EventName } from "../bridge.ts";
+import { serveUpdate, type UpdateOps, type UpdatePort } from "../ops/update.ts";
 import type { HostFunctions, UpdaterSeam } from "../seams.ts";
-import { QUIT_DELAY_MS, startAuto, type AutoHost } from "./auto-update.ts";
+import { startAuto, type AutoHost } from "./auto-update.ts";
 import { downloadDir } from "./location.ts";
 import { platformSignatureCheck, type SignatureCheck } from "./signature.ts";
-import { replyOf, updateError, type UpdateReply } from "./update-error.ts";
-import { realClock, Updater, type Progress, type UpdateInfo, type UpdaterClock } from "./updater.ts";
+import { realClock, Updater, type UpdaterClock } from "./updater.ts";
 
-export const OP_CHECK = "checkUpdate";
-export const OP_DOWNLOAD = "downloadUpdate";
-export const OP_APPLY = "applyUpdate";
-export const OP_CANCEL = "cancelUpdate";
-/** Pushed only to the page's update subscription, not one of the five state events. */
-export const PROGRESS_EVENT = "update-progress";
+export type { UpdateOps };
 
 export const MSG_BUSY = "Há um backup em andamento. A atualização fica pronta e pode ser concluída assim que ele terminar.";
 export const MSG_WINDOW_OPEN = "a janela do Ostrel Backup está aberta";
@@ -35,7 +30,7 @@ export interface UpdateHost {
   mainWindowOpen?(): boolean;
   mainWindowFocused(): boolean;
   quit(): Promise<void>;
-  readonly bridge: Bridge;
+  readonly bridge: UpdatePort["bridge"];
 }
 
 export function busyText(host: Pick<UpdateHost, "busy">): string {
@@ -53,44 +48,13 @@ export function blockedText(host: Pick<UpdateHost, "mainWindowOpen" | "mainWindo
   return "";
 }
 
-export interface UpdateOps {
-  check(): Promise<UpdateReply<UpdateInfo>>;
-  download(info: unknown): Promise<UpdateReply<true>>;
-  apply(): Promise<UpdateReply<true>>;
-  cancel(): boolean;
-}
-
+/** The four update operations over the host's functions. */
 export function updateOps(updater: Updater, host: UpdateHost, clock: UpdaterClock = realClock): UpdateOps {
-  // Bridge's own event list names the five state events; this one goes to the update subscription.
-  const push = (p: Progress) => (host.bridge.send as (e: string, payload: unknown) => void)(PROGRESS_EVENT as EventName, p);
-  return {
-    check: () => replyOf(() => updater.check()),
-    download: (info) =>
-      replyOf(async () => {
-        if (!info || typeof info !== "object") throw updateError.noVersion();
-        await updater.prepare(info as UpdateInfo, push);
-        return true as const;
-      }),
-    apply: () =>
-      replyOf(async () => {
-        if (updater.preparedVersion === undefined) throw updateError.notReady();
-        const busy = busyText(host);
-        if (busy) throw updateError.busy(busy);
-        updater.startPrepared();
-        clock.setTimeout(() => void host.quit(), QUIT_DELAY_MS);
-        return true as const;
-      }),
-    cancel: () => updater.cancel(),
-  };
+  return serveUpdate(updater, { busyText: () => busyText(host), quit: () => host.quit(), bridge: host.bridge }, clock);
 }
 
-/**
- * Registers the four update operations, and 60 s later deletes what older
- * runs left in the download folder (the installer that opened this version
- * has ended by then).
- */
-export function registerUpdateIpc(bridge: Bridge, ops: UpdateOps, dir: string, startedAt: number, clock: UpdaterClock = realClock): () => void {
-  bridge.registerAll({ [OP_CHECK]: ops.check, [OP_DOWNLOAD]: (info) => ops.download(info), [OP_APPLY]: ops.apply, [OP_CANCEL]: ops.cancel });
+/** 60 s after start deletes what older runs left in the download folder (the installer that opened this version has ended by then). */
+export function scheduleCleanup(dir: string, startedAt: number, clock: UpdaterClock = realClock): () => void {
   const h = clock.setTimeout(() => cleanDownloads(dir, startedAt), CLEANUP_AFTER_MS);
   return () => clock.clearTimeout(h);
 }
@@ -146,8 +110,9 @@ export function updaterSeam(host: UpdateHost, o: UpdaterSeamOptions): UpdaterSea
   let auto = { stop() {} };
   return {
     updater,
+    ops: updateOps(updater, host, clock),
     start() {
-      stopCleanup = registerUpdateIpc(host.bridge, updateOps(updater, host, clock), dir, startedAt, clock);
+      stopCleanup = scheduleCleanup(dir, startedAt, clock);
       const autoHost: AutoHost = {
         busy: () => busyText(host),
         blocked: () => blockedText(host, clock.now()),

@@ -4,13 +4,13 @@
 // text is set as text: a message may hold anything a server or a file name
 // put in it.
 import type { Alert } from "../../core/common/alert-text.ts";
-import { createBridge } from "../bridge.ts";
+import { connectHost } from "../host-link.ts";
 import { alertCard, topBar, type Act } from "./cards.ts";
 import { isRecord } from "../../core/common/records.ts";
 
 type Scheme = "dark" | "light";
 
-const bridge = createBridge();
+const bridge = connectHost("alert");
 
 
 const root = document.createElement("main");
@@ -47,7 +47,7 @@ function draw(scheme: Scheme, alerts: Alert[]): void {
   reportHeight();
 }
 
-bridge.on("state", (payload) => {
+bridge.on("alerts", (payload) => {
   if (!isRecord(payload) || !Array.isArray(payload.alerts)) return;
   const scheme: Scheme = payload.scheme === "dark" ? "dark" : "light";
   draw(scheme, payload.alerts.filter(isRecord) as unknown as Alert[]);

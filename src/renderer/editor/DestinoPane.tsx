@@ -101,7 +101,7 @@ function MirrorTab({ s }: { s: EditorSession }) {
             <Field b={b} path="destination.mirrorPass" label="Senha da rede" o={{ secret: true }} />
           </div>
         </details>
-        <TestButton label="Testar pasta de espelhamento" run={() => call("testFolder", structuredClone(s.draft.destination), s.draft.id)} />
+        <TestButton label="Testar pasta de espelhamento" run={() => call("mirrorTest", structuredClone(s.draft.destination), s.draft.id)} />
         {files ? <Note icon="info">Os arquivos são sempre compactados em ZIP.</Note> : <Switch b={b} path="destination.zip" label="Arquivo Zip" second="Compacta o backup e economiza espaço" />}
         <Field b={b} path="destination.zipPassword" label="Senha Zip (opcional)" o={{ secret: true }} />
       </Part>

@@ -1,7 +1,6 @@
 /// <reference lib="dom" />
 // What the editor and the wizard ask of the host besides saving: the system
 // dialogs, the preview of names and starts, the inspection of chosen files.
-import type { Inspection } from "../../core/backup/file-set.ts";
 import type { Source, Task } from "../../core/common/config-types.ts";
 import { call } from "../main/host.ts";
 import type { BrowseKind, FileFilter } from "../ui/form.tsx";
@@ -28,7 +27,7 @@ export async function browse(kind: BrowseKind, current: string, filters?: FileFi
     properties: kind === "folder" ? ["openDirectory", "createDirectory"] : kind === "file" ? ["openFile"] : [],
   };
   try {
-    const chosen = await call<string | null>(kind === "save" ? "saveDialog" : "openDialog", settings);
+    const chosen = await call(kind === "save" ? "saveDialog" : "openDialog", settings);
     return typeof chosen === "string" && chosen !== "" ? chosen : null;
   } catch {
     return null;
@@ -38,7 +37,7 @@ export async function browse(kind: BrowseKind, current: string, filters?: FileFi
 /** Several files, or one folder; an empty list when cancelled. */
 export async function browseMany(folder: boolean, title: string): Promise<string[]> {
   try {
-    const got = await call<unknown>(folder ? "openDialog" : "openDialogMany", { title, properties: folder ? ["openDirectory"] : ["openFile", "multiSelections"] });
+    const got = await call(folder ? "openDialog" : "openDialogMany", { title, properties: folder ? ["openDirectory"] : ["openFile", "multiSelections"] });
     if (typeof got === "string") return [got];
     return Array.isArray(got) ? got.filter((p): p is string => typeof p === "string") : [];
   } catch {
@@ -51,12 +50,12 @@ export interface Preview {
   next: number[];
 }
 
-export const previewTask = (task: Task) => call<Preview>("previewTask", task);
+export const previewTask = (task: Task) => call("previewTask", task);
 
-export type { InspectItem, Inspection } from "../../core/backup/file-set.ts";
+export type { InspectItem, Inspection } from "../../bridge/records.ts";
 
 export const inspectFiles = (source: Pick<Source, "files" | "mask" | "recursive">) =>
-  call<Inspection>("inspectFiles", { files: source.files, mask: source.mask, recursive: source.recursive });
+  call("inspectFiles", { files: source.files, mask: source.mask, recursive: source.recursive });
 
 /** The record handed to the host: the draft without its second password. */
 export function withoutConfirm<T extends { _confirm?: string }>(draft: T): Omit<T, "_confirm"> {

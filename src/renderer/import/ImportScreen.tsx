@@ -25,7 +25,7 @@ export const OPEN_EDITOR_AFTER_MS = 500;
 /** The system's open dialog for the old configuration file; null when cancelled. */
 async function chooseLegacyFile(): Promise<string | null> {
   try {
-    const p = await call<string | null>("openDialog", { title: "Importar do Tandor Backup", filters: LEGACY_FILTERS, properties: ["openFile"] });
+    const p = await call("openDialog", { title: "Importar do Tandor Backup", filters: LEGACY_FILTERS, properties: ["openFile"] });
     return typeof p === "string" && p !== "" ? p : null;
   } catch (e) {
     toast(errorText(e), "error");
@@ -199,7 +199,7 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
 /** The host's preview of a file; a file that cannot be read gives the host's sentence and nothing. */
 async function previewOf(file: string): Promise<ImportRecord | null> {
   try {
-    return await call<ImportRecord>("importPreview", file);
+    return await call("importPreview", file);
   } catch (e) {
     toast(errorText(e), "error");
     return null;

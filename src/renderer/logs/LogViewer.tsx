@@ -13,22 +13,13 @@ import { fmtDT, fmtDur, fmtSize, taskTitle } from "../format/text-rules.ts";
 import { call } from "../main/host.ts";
 import { findTask, st } from "../main/state.ts";
 import type { Task } from "../../core/common/config-types.ts";
-import type { HistoryEntry } from "../main/types.ts";
+import type { HistoryEntry, LogWindow } from "../../bridge/records.ts";
 import { VerifiedCell } from "../main/verified.tsx";
 import { lineLook, splitLines, taskHistory, type LineLook } from "./log-lines.ts";
 import "./logs.css";
 
 export type LogTab = "last" | "task" | "errors" | "hist";
 type TextTab = Exclude<LogTab, "hist">;
-
-interface LogWindow {
-  path: string;
-  size: number;
-  start: number;
-  end: number;
-  text: string;
-  lines?: number;
-}
 
 /** What one tab holds: the slices read so far, from `start` to the file's end. */
 interface LoadedLog {
@@ -52,7 +43,7 @@ const KINDS: readonly TextTab[] = ["last", "task", "errors"];
 const OLDER_BYTES = 1024 * 1024;
 
 const readWindow = (task: Task, kind: TextTab, end: number | null, bytes?: number) =>
-  call<LogWindow>("readLogWindow", task.number, kind, kind === "task" ? task.log.file || null : null, end, bytes ?? null);
+  call("readLogWindow", task.number, kind, kind === "task" ? task.log.file || null : null, end, bytes ?? null);
 
 async function readAll(task: Task): Promise<Record<TextTab, LoadedLog>> {
   const got = await Promise.all(KINDS.map((k) => readWindow(task, k, null)));
@@ -269,7 +260,7 @@ async function clearErrors(s: ViewerState): Promise<void> {
 const fileOf = (s: ViewerState) => (s.tab.value === "errors" ? s.logs.value.errors.path : s.logs.value.task.path);
 
 async function openFile(s: ViewerState): Promise<void> {
-  const failed = await safe(call<string>("openPath", fileOf(s)));
+  const failed = await safe(call("openPath", fileOf(s)));
   if (failed) toast(failed, "error");
 }
 

@@ -6,7 +6,7 @@ import { Seg } from "../ui/seg.tsx";
 import { seams } from "./seams.ts";
 import { cfg, relNow, histDays, histFilter, histTask, st, tasks, type HistDays, type HistFilter } from "./state.ts";
 import { statusClass } from "./StatCards.tsx";
-import type { HistoryEntry } from "./types.ts";
+import type { HistoryEntry } from "../../bridge/records.ts";
 import { VerifiedCell } from "./verified.tsx";
 
 export const MAX_ROWS = 200;

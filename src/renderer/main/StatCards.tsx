@@ -1,7 +1,7 @@
 import { dayDiff, dbName, fmtSize, taskTitle, timeAgo, until, whenLabel } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
 import { relNow, st, tasks } from "./state.ts";
-import type { HistoryEntry } from "./types.ts";
+import type { HistoryEntry } from "../../bridge/records.ts";
 
 const DAYS = 14;
 

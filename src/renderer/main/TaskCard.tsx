@@ -8,7 +8,7 @@ import { backupMenuItems } from "./menus.ts";
 import { seams } from "./seams.ts";
 import { live, liveTick, QUEUED_MESSAGE, relNow, selected, st } from "./state.ts";
 import { lastRunCancelled } from "./hero-model.ts";
-import type { Snapshot, TaskState } from "./types.ts";
+import type { Snapshot, SnapshotTask } from "../../bridge/records.ts";
 import { verifyChip } from "./verified.tsx";
 
 interface Chip {
@@ -19,7 +19,7 @@ interface Chip {
   title?: string;
 }
 
-export function statusChip(task: Task, ts: TaskState, running: boolean, options: Options | undefined, now: number, o: { queued?: boolean; cancelled?: boolean } = {}): Chip {
+export function statusChip(task: Task, ts: SnapshotTask, running: boolean, options: Options | undefined, now: number, o: { queued?: boolean; cancelled?: boolean } = {}): Chip {
   if (running && o.queued) return { text: "Na fila", icon: "clock", cls: "plain", title: "Começa quando o backup em andamento terminar" };
   if (running) return { text: "Executando", icon: "refresh", cls: "accent", spin: true };
   if (!task.enabled) return { text: "Desativada", cls: "plain" };
@@ -54,24 +54,24 @@ function ChipView({ c }: { c: Chip }) {
 }
 
 /** Waiting in the queue: not started yet (the host has not marked it running), and either queued there or just asked for here. */
-export function isQueued(id: string, ts: TaskState, snap: Snapshot | null): boolean {
+export function isQueued(id: string, ts: SnapshotTask, snap: Snapshot | null): boolean {
   if (ts.running) return false;
   return snap?.scheduler.queue.includes(id) === true || live.get(id)?.message === QUEUED_MESSAGE;
 }
 
-function StatusChip({ task, ts, running, options, now }: { task: Task; ts: TaskState; running: boolean; options: Options | undefined; now: number }) {
+function StatusChip({ task, ts, running, options, now }: { task: Task; ts: SnapshotTask; running: boolean; options: Options | undefined; now: number }) {
   void liveTick.value;
   const snap = st.value;
   return <ChipView c={statusChip(task, ts, running, options, now, { queued: running && isQueued(task.id, ts, snap), cancelled: lastRunCancelled(snap, task.id) })} />;
 }
 
-function VerifyChipView({ task, ts, now }: { task: Task; ts: TaskState; now: number }) {
+function VerifyChipView({ task, ts, now }: { task: Task; ts: SnapshotTask; now: number }) {
   const c = verifyChip(task, ts, now);
   return c ? <ChipView c={c} /> : null;
 }
 
 /** The card's progress row: drawn again once per frame while its run reports. */
-function ProgressRow({ id, ts }: { id: string; ts: TaskState }) {
+function ProgressRow({ id, ts }: { id: string; ts: SnapshotTask }) {
   void liveTick.value;
   const run = live.get(id);
   const step = run?.message || ts.progress || "Processando…";
@@ -109,7 +109,7 @@ export function ProgressBar({ percent, label }: { percent: number | null; label:
 
 export interface TaskCardProps {
   task: Task;
-  ts: TaskState;
+  ts: SnapshotTask;
   running: boolean;
   hasLive: boolean;
   isSelected: boolean;

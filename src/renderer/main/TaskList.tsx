@@ -2,9 +2,8 @@ import { Icon } from "../ui/icons.tsx";
 import { available, runAction } from "./action-codes.ts";
 import { ProductMark } from "./ProductMark.tsx";
 import { TaskCard } from "./TaskCard.tsx";
-import { cfg, info, liveIds, minute, selected, st, tasks } from "./state.ts";
+import { cfg, info, liveIds, minute, NO_STATE, selected, st, tasks } from "./state.ts";
 
-const EMPTY = {};
 
 function EmptyTasks() {
   const legacy = (info.value?.legacy.length ?? 0) > 0;
@@ -37,7 +36,7 @@ function EmptyTasks() {
 export function TaskList() {
   const list = tasks.value;
   if (list.length === 0) return <EmptyTasks />;
-  const states = st.value?.tasks ?? EMPTY;
+  const states = st.value?.tasks ?? {};
   const ids = liveIds.value;
   const sel = selected.value;
   const options = cfg.value?.options;
@@ -45,7 +44,7 @@ export function TaskList() {
   return (
     <ul class="task-list" aria-label="Tarefas de backup">
       {list.map((t) => {
-        const ts = (states as Record<string, object>)[t.id] ?? EMPTY;
+        const ts = states[t.id] ?? NO_STATE;
         const hasLive = ids.has(t.id);
         return (
           <TaskCard

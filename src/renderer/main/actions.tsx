@@ -8,7 +8,6 @@ import { call, reload } from "./host.ts";
 import { openRename } from "./RenameDialog.tsx";
 import { seams } from "./seams.ts";
 import { cfg, findTask, info, live, QUEUED_MESSAGE, selected, setLive, st, takeSnapshot, tasks, view, type View } from "./state.ts";
-import type { Snapshot } from "./types.ts";
 import { errorText } from "../../core/common/stage-error.ts";
 
 export const MSG_STARTED = (n: number) => `Backup da tarefa #${n} iniciado — você pode continuar usando o computador.`;
@@ -68,7 +67,7 @@ export async function cancelTask(id: string): Promise<void> {
 
 export async function copyTask(id: string): Promise<void> {
   if (!findTask(id)) return;
-  const saved = await safe(call<{ tasks: Task[] }>("copyTask", id));
+  const saved = await safe(call("copyTask", id));
   if (!saved) return;
   selected.value = saved.tasks[saved.tasks.length - 1]?.id ?? selected.value;
   await safe(reload());
@@ -109,7 +108,7 @@ export async function pauseTask(id: string, on: boolean): Promise<boolean> {
     });
     if (!yes) return false;
   }
-  const snap = await safe(call<Snapshot>("pauseTask", id, on));
+  const snap = await safe(call("pauseTask", id, on));
   if (snap) {
     takeSnapshot(snap);
     toast(on ? "Tarefa desativada até reiniciar o computador" : "Tarefa reativada", "ok");
@@ -184,7 +183,7 @@ export async function toggleScheduler(): Promise<void> {
     });
     if (!yes) return;
   }
-  const snap = await safe(call<Snapshot>("toggleScheduler"));
+  const snap = await safe(call("toggleScheduler"));
   if (!snap) return;
   takeSnapshot(snap);
   toast(running ? "Agendador parado" : "Agendador iniciado", "ok");
@@ -212,7 +211,7 @@ export async function quitApp(): Promise<void> {
 
 export async function findCnpjNow(quiet: boolean): Promise<void> {
   try {
-    const r = await call<{ result?: { message?: string } | null; cnpj?: string }>("findCnpj");
+    const r = await call("findCnpj");
     await reload().catch(() => {});
     if (!r?.cnpj && !quiet && r?.result?.message) toast(r.result.message, "info");
   } catch (e) {
@@ -227,7 +226,7 @@ export function setView(v: View): void {
 export async function openDataDir(): Promise<void> {
   const dir = info.value?.dataDir;
   if (!dir) return;
-  const failed = await safe(call<string>("openPath", dir));
+  const failed = await safe(call("openPath", dir));
   if (failed) toast(failed, "error");
 }
 

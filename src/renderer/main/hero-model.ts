@@ -2,7 +2,8 @@
 // and offers the one action that matters most now.
 import type { Options, Task } from "../../core/common/config-types.ts";
 import { clockText, isFilesTask, needsCnpj, taskTitle, timeAgo, until, whenLabel } from "../format/text-rules.ts";
-import type { LiveRun, Snapshot, TaskState } from "./types.ts";
+import type { Snapshot, SnapshotTask } from "../../bridge/records.ts";
+import type { LiveRun } from "./state.ts";
 
 export type HeroClass = "normal" | "warn" | "err" | "idle";
 export type HeroAction = { label: string; code: string; task?: string; pane?: string };
@@ -25,7 +26,7 @@ export interface HeroInput {
   now: number;
 }
 
-const EMPTY: TaskState = {};
+const EMPTY: SnapshotTask = { paused: false, nextRun: null, planLabel: "" };
 
 /** Whether a task's latest run is one the user cancelled (the snapshot's history is newest first). */
 export function lastRunCancelled(st: Snapshot | null, id: string): boolean {

@@ -1,12 +1,12 @@
 /// <reference lib="dom" />
 // The page's side of the host: start-up, reloads and the pushed events.
 import { batch } from "@preact/signals";
-import type { PageBridge } from "../bridge.ts";
+import type { PageBridge } from "../host-link.ts";
 import { toast } from "../ui/toasts.tsx";
 import { applyTheme, setThemeOption } from "../ui/theme.ts";
 import { cfg, DROP_LINES, fixSelection, gbakInfo, info, live, liveTick, MAX_LINES, now, setLive, st, takeConfig, takeSnapshot, view } from "./state.ts";
 import { seams } from "./seams.ts";
-import type { AppInfo, Config, GbakInfo, ProgressEvent, Snapshot } from "./types.ts";
+import type { Config, ProgressEvent, Snapshot } from "../../bridge/records.ts";
 import { taskTitle } from "../format/text-rules.ts";
 import { keptDrafts } from "./kept-drafts.ts";
 import { watchMotion } from "./motion.ts";
@@ -18,10 +18,11 @@ export function useBridge(b: PageBridge): void {
   bridge = b;
 }
 
-export const call = <T = unknown>(op: string, ...args: unknown[]) => bridge.call<T>(op, ...args);
+/** A request to the host, typed by the main page's channel. */
+export const call: PageBridge["call"] = (op, ...args) => bridge.call(op, ...args);
 
 export async function reload(): Promise<void> {
-  const [c, s] = await Promise.all([call<Config>("getConfig"), call<Snapshot>("getState")]);
+  const [c, s] = await Promise.all([call("getConfig"), call("getState")]);
   batch(() => {
     takeConfig(c);
     takeSnapshot(s);
@@ -43,7 +44,7 @@ export function switchTheme(option: "system" | "light" | "dark", pointer?: { x: 
     option,
     {
       saveOptions: async (p) => {
-        const saved = await call<Config>("saveOptions", p);
+        const saved = await call("saveOptions", p);
         takeThemeOption(saved);
         return saved;
       },
@@ -55,7 +56,7 @@ export function switchTheme(option: "system" | "light" | "dark", pointer?: { x: 
 
 export async function refreshGbak(): Promise<void> {
   try {
-    gbakInfo.value = (await call<GbakInfo | null>("locateGbak", cfg.value?.options.gbakPath ?? "")) ?? null;
+    gbakInfo.value = (await call("locateGbak", cfg.value?.options.gbakPath ?? "")) ?? null;
   } catch {
     gbakInfo.value = null;
   }
@@ -105,7 +106,7 @@ export function onProgress(e: ProgressEvent): void {
       toast(`${outcomeText(e.status, cancelled)}${label ? ` · ${label}` : ""}`, cancelled ? "info" : e.status === "error" ? "error" : "ok", {
         action: seams.logViewer ? { label: "Ver log", run: () => seams.logViewer?.(id) } : undefined,
       });
-      void call<Snapshot>("getState").then(takeSnapshot, () => {});
+      void call("getState").then(takeSnapshot, () => {});
       return;
     }
     case "skip":
@@ -128,13 +129,13 @@ function subscribe(): void {
     // A task saved or removed elsewhere (another screen, the tray) shows in the snapshot first.
     const ids = Object.keys(s.tasks ?? {});
     const have = cfg.value?.tasks ?? [];
-    if (ids.length !== have.length || have.some((t) => !(t.id in s.tasks))) void call<Config>("getConfig").then(takeConfig, () => {});
+    if (ids.length !== have.length || have.some((t) => !(t.id in s.tasks))) void call("getConfig").then(takeConfig, () => {});
   });
   bridge.on("progress", (p) => onProgress(p as ProgressEvent));
   bridge.on("theme", (t) => {
     applyTheme(t);
     // Switched in another window: the stored option changed too.
-    void call<Config>("getConfig").then(takeThemeOption, () => {});
+    void call("getConfig").then(takeThemeOption, () => {});
   });
   bridge.on("config", (p) => {
     const c = p as Config;
@@ -163,7 +164,7 @@ function reportToHost(): void {
 export const TICK_MS = 1000;
 
 export async function boot(): Promise<void> {
-  info.value = await call<AppInfo>("appInfo");
+  info.value = await call("appInfo");
   applyTheme(await call("currentTheme"));
   await reload();
   void refreshGbak();

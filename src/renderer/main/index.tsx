@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The main window page.
 import { render } from "preact";
-import { createBridge } from "../bridge.ts";
+import { createBridge } from "../host-link.ts";
 import * as text from "../format/text-rules.ts";
 import { toast } from "../ui/toasts.tsx";
 import * as actions from "./actions.tsx";

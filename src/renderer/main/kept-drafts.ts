@@ -87,7 +87,7 @@ export function keepDraft(kind: DraftKind, state: () => unknown): DraftKeeper {
 /** The drafts the host kept for this page, oldest first; none when it cannot tell. */
 export async function keptDrafts(): Promise<KeptDraftRecord[]> {
   try {
-    const list = await call<KeptDraftRecord[]>("keptDrafts");
+    const list = await call("keptDrafts");
     return Array.isArray(list) ? list : [];
   } catch {
     return [];

@@ -4,7 +4,15 @@
 import { batch, computed, signal } from "@preact/signals";
 import type { Task } from "../../core/common/config-types.ts";
 import { dialogOpen } from "../ui/modal.tsx";
-import type { AppInfo, Config, GbakInfo, LiveRun, Snapshot, TaskState } from "./types.ts";
+import type { AppInfo, Config, GbakLocation, Snapshot, SnapshotTask } from "../../bridge/records.ts";
+
+/** A run of this host as the page follows it from its progress events. */
+export interface LiveRun {
+  started: number;
+  lines: string[];
+  message: string;
+  percent: number | null;
+}
 
 export type View = "tasks" | "history";
 export type HistFilter = "all" | "ok" | "warning" | "error";
@@ -20,7 +28,7 @@ export const histTask = signal<string>("all");
 export const histDays = signal<HistDays>("30");
 export const activityCollapsed = signal(false);
 /** undefined: the search has not answered yet; null: not found. */
-export const gbakInfo = signal<GbakInfo | null | undefined>(undefined);
+export const gbakInfo = signal<GbakLocation | null | undefined>(undefined);
 /** The one-second ticker: clock and elapsed times. */
 export const now = signal(Date.now());
 /** The clock's minute: texts like "há 5 min" follow this rather than every second. */
@@ -46,10 +54,11 @@ export const QUEUED_MESSAGE = "Na fila…";
 export const MAX_LINES = 60;
 export const DROP_LINES = 20;
 
-const EMPTY: TaskState = Object.freeze({});
+/** A task the snapshot does not list yet (just saved): nothing known of it. */
+export const NO_STATE: SnapshotTask = Object.freeze({ paused: false, nextRun: null, planLabel: "" });
 
 export const tasks = computed<readonly Task[]>(() => cfg.value?.tasks ?? []);
-export const taskState = (id: string): TaskState => st.value?.tasks[id] ?? EMPTY;
+export const taskState = (id: string): SnapshotTask => st.value?.tasks[id] ?? NO_STATE;
 export const isRunning = (id: string) => taskState(id).running === true || liveIds.value.has(id);
 export const selectedTask = computed(() => tasks.value.find((t) => t.id === selected.value));
 export const findTask = (id: string | undefined) => (id === undefined ? undefined : tasks.value.find((t) => t.id === id));
@@ -85,7 +94,7 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
  */
 export function shareSnapshot(old: Snapshot | null, next: Snapshot): Snapshot {
   if (!old) return next;
-  const tasksOut: Record<string, TaskState> = {};
+  const tasksOut: Record<string, SnapshotTask> = {};
   for (const [id, rec] of Object.entries(next.tasks)) {
     const before = old.tasks[id];
     tasksOut[id] = before && same(before, rec) ? before : rec;

@@ -3,7 +3,7 @@
 import type { Task } from "../../core/common/config-types.ts";
 import { isFilesTask, timeAgo } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
-import type { HistoryEntry, TaskState } from "./types.ts";
+import type { HistoryEntry, SnapshotTask } from "../../bridge/records.ts";
 
 export interface VerifyChip {
   text: string;
@@ -20,7 +20,7 @@ const restores = (task: Task) => !isFilesTask(task) && task.options?.testRestore
  * or "Restauração falhou" (for an archive read back: "ZIP conferido" / "ZIP com erro").
  * None before any test ran.
  */
-export function verifyChip(task: Task, ts: TaskState, now: number): VerifyChip | undefined {
+export function verifyChip(task: Task, ts: SnapshotTask, now: number): VerifyChip | undefined {
   const test = ts.lastTest ?? (ts.lastVerifiedAt ? { at: ts.lastVerifiedAt, verified: true, message: "" } : undefined);
   if (!test) return undefined;
   const restore = restores(task);

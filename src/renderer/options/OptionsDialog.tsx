@@ -18,7 +18,7 @@ import { bridge, call, refreshGbak, reload, switchTheme } from "../main/host.ts"
 import { keepDraft } from "../main/kept-drafts.ts";
 import { seams } from "../main/seams.ts";
 import { cfg, info, now, st } from "../main/state.ts";
-import type { Config, LookupResult } from "../main/types.ts";
+import type { Config, LookupResult } from "../../bridge/records.ts";
 import { companyCheck, DEFAULT_EXAMPLE } from "./company-check.ts";
 import { AgendadorPane } from "./panes/AgendadorPane.tsx";
 import { AparenciaPane } from "./panes/AparenciaPane.tsx";
@@ -86,7 +86,7 @@ function followStored(s: DialogState, stored: Options): void {
 async function detectGbak(s: DialogState): Promise<void> {
   s.gbak.detecting.value = true;
   try {
-    const list = await call<GbakCandidate[]>("detectGbak");
+    const list = await call("detectGbak");
     s.gbak.candidates.value = Array.isArray(list) ? list : [];
   } catch {
     s.gbak.candidates.value = [];
@@ -98,8 +98,8 @@ async function detectGbak(s: DialogState): Promise<void> {
 async function findNow(s: DialogState): Promise<void> {
   s.lookupBusy.value = true;
   try {
-    const r = await call<{ result: LookupResult | null; cnpj: string }>("findCnpj", { ...s.b.draft.peek().cnpjLookup, enabled: true });
-    const res: LookupResult = r?.result ?? { found: false, message: "" };
+    const r = await call("findCnpj", { ...s.b.draft.peek().cnpjLookup, enabled: true });
+    const res: Pick<LookupResult, "found" | "cnpj" | "message"> = r?.result ?? { found: false, message: "" };
     let message = res.message ?? "";
     if (res.found && res.cnpj) {
       const typed = s.b.draft.peek().cnpj;
@@ -136,7 +136,7 @@ export function nextBackupText(c: Config | null, s: typeof st.value, at: number)
 async function openPanel(): Promise<void> {
   try {
     // Without a display the host answers a one-time address, opened here in a tab of its own.
-    const address = await call<string | null>("openPanel");
+    const address = await call("openPanel");
     if (address) window.open(address, "_blank", "noopener");
   } catch (e) {
     toast(messageOf(e), "error");
@@ -145,7 +145,7 @@ async function openPanel(): Promise<void> {
 
 async function exportConfig(): Promise<void> {
   try {
-    const file = await call<string | null>("exportConfig");
+    const file = await call("exportConfig");
     if (file) toast(`Configuração exportada: ${file}`, "ok");
   } catch (e) {
     toast(messageOf(e), "error");
@@ -275,7 +275,7 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
     b: bindForm<Options>(kept ?? structuredClone(c.options), {
       rules: EMPRESA_RULES,
       browse: (kind, current) =>
-        call<string | null>("openDialog", { defaultPath: current || undefined, properties: kind === "folder" ? ["openDirectory", "createDirectory"] : ["openFile"] }),
+        call("openDialog", { defaultPath: current || undefined, properties: kind === "folder" ? ["openDirectory", "createDirectory"] : ["openFile"] }),
     }),
     base: structuredClone(c.options),
     pane: signal((PANES.some((p) => p.key === pane) ? pane : "geral") as PaneKey),
@@ -302,7 +302,7 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
   const offTheme = effect(() => {
     void theme.value;
     if (firstTheme) return void (firstTheme = false);
-    void call<Config>("getConfig").then(
+    void call("getConfig").then(
       (c) => followStored(s, c.options),
       () => {},
     );
@@ -330,7 +330,7 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
   });
   openHandle = h;
   addEventListener("keydown", onKey, true);
-  void call<LookupSource>("cnpjSource", "").then(
+  void call("cnpjSource", "").then(
     (src) => (s.source.value = src),
     () => {},
   );

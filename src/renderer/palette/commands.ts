@@ -3,7 +3,7 @@
 // configuration and the state the page holds.
 import type { Config } from "../../core/common/config-types.ts";
 import { fmtDT, taskTitle } from "../format/text-rules.ts";
-import type { HistoryEntry, Snapshot } from "../main/types.ts";
+import type { HistoryEntry, Snapshot } from "../../bridge/records.ts";
 
 export interface PaletteCommand {
   group: string;

@@ -9,7 +9,7 @@ import {
   type PanelFilter, type PanelRow, type PanelTask, type RankedRow, type Risk, type Unreadable,
 } from "../../core/common/panel-rules.ts";
 import { formatCnpj } from "../../core/common/company.ts";
-import { createBridge } from "../bridge.ts";
+import { connectHost } from "../host-link.ts";
 import { Icon } from "../ui/icons.tsx";
 import { applyTheme, theme } from "../ui/theme.ts";
 import "../main/style.css";
@@ -32,7 +32,7 @@ interface PanelList {
 /** Rows asked for first: more than a tall screen holds. */
 const FIRST_ROWS = 40;
 
-const bridge = createBridge();
+const bridge = connectHost("panel");
 Object.assign(globalThis, { ostrelPanel: { bridge } });
 
 const THEME_KEY = "ob-panel-theme";
@@ -275,14 +275,14 @@ function App() {
     try {
       if (op === "rows") {
         // The most urgent screenful first, the whole fleet right behind it.
-        const top = await bridge.call<PanelList>("rows", FIRST_ROWS);
+        const top = await bridge.call("rows", FIRST_ROWS);
         setList(top);
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         // The first rows are on screen (the benchmark reads this mark).
         performance.mark("ob-first-rows");
-        if (top.total > top.rows.length) setList(await bridge.call<PanelList>("rows"));
+        if (top.total > top.rows.length) setList(await bridge.call("rows"));
       } else {
-        setList(await bridge.call<PanelList>(op));
+        setList(await bridge.call(op));
       }
       setError("");
       setNow(Date.now());
@@ -313,7 +313,7 @@ function App() {
   }, [ranked]);
   const open = async (key: string) => {
     try {
-      const row = await bridge.call<PanelRow | null>("detail", key);
+      const row = await bridge.call("detail", key);
       if (row) setDetail(row);
     } catch (e) {
       setError(errorText(e));

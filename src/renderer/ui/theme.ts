@@ -25,7 +25,7 @@ interface ViewTransitionDoc {
  */
 export async function setThemeOption(
   option: "system" | "light" | "dark",
-  host: { saveOptions(patch: { theme: string }): Promise<unknown>; currentTheme(): Promise<unknown> },
+  host: { saveOptions(patch: { theme: "system" | "light" | "dark" }): Promise<unknown>; currentTheme(): Promise<unknown> },
   pointer?: { x: number; y: number },
 ): Promise<void> {
   await host.saveOptions({ theme: option });

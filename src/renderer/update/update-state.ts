@@ -2,34 +2,20 @@
 // The page's update state and the two things that change it: a check and an
 // install. All work is the host's; this keeps what the button and popover show.
 import { batch, signal } from "@preact/signals";
-import type { UpdateProgress, UpdateReply } from "../bridge.ts";
+import type { UpdateInfo, UpdateProgress, UpdateReply } from "../../bridge/records.ts";
+import type { PageBridge } from "../host-link.ts";
+
+export type { UpdateInfo };
 
 export type UpdateStatus = "idle" | "checking" | "available" | "none" | "error" | "downloading" | "ready" | "closing";
-
-export interface UpdateInfo {
-  current: string;
-  latest: string;
-  newer: boolean;
-  edition: string;
-  url: string;
-  file: string;
-  size: number;
-  date: string | null;
-  canUpdate: boolean;
-}
 
 export interface UpdateErrorRecord {
   code: string;
   message: string;
 }
 
-export interface UpdateOps {
-  check(): Promise<UpdateReply>;
-  download(info: unknown): Promise<UpdateReply<true>>;
-  apply(): Promise<UpdateReply<true>>;
-  cancel(): Promise<boolean>;
-  onProgress(handler: (p: UpdateProgress) => void): () => void;
-}
+/** The host's update functions, as the page's bridge offers them. */
+export type UpdateOps = PageBridge["update"];
 
 export const status = signal<UpdateStatus>("idle");
 export const updateInfo = signal<UpdateInfo | null>(null);

@@ -265,7 +265,7 @@ async function forward(w: WizardState): Promise<void> {
   if (step === 3) {
     if (!Object.values(d.plan.days).some(Boolean)) return toast(MSG.needDay, "error");
     try {
-      const saved = await call<{ tasks: Task[] }>("saveTask", structuredClone(d));
+      const saved = await call("saveTask", structuredClone(d));
       // The host may have given the task another number.
       const mine = saved?.tasks?.find((t) => t.id === d.id);
       if (mine) w.b.set("number", mine.number);

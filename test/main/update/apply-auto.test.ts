@@ -5,13 +5,24 @@ import { after, afterEach, before, describe, test } from "node:test";
 import { defaultTask, normalize } from "../../../src/core/store/config.ts";
 import { nodeRunner, setRunner, type ProcessRunner } from "../../../src/core/platform/process-runner.ts";
 import type { Bridge } from "../../../src/main/bridge.ts";
-import { cleanDownloads, MSG_BUSY, updateOps, updaterSeam, type UpdateHost } from "../../../src/main/update/update-ipc.ts";
+import { cleanDownloads, MSG_BUSY, updateOps, updaterSeam, type UpdateHost, type UpdateOps } from "../../../src/main/update/update-ipc.ts";
+import { replyOf } from "../../../src/main/update/update-error.ts";
 import { osslsigncodeCheck } from "../../../src/main/update/signature.ts";
 import { Updater } from "../../../src/main/update/updater.ts";
 import { tempDir } from "../../support/tmp.ts";
 import { FakeClock } from "../../support/update-clock.ts";
 import { editedTail, installer, signingKit } from "../../support/signing.ts";
 import { updateServer, type UpdateServer } from "../../support/update-server.ts";
+
+/** The four operations as the page's update functions see them: a result, or an error with its code. */
+function asReplies(ops: UpdateOps) {
+  return {
+    check: () => replyOf(async () => ops.checkUpdate()),
+    download: (info: unknown) => replyOf(async () => ops.downloadUpdate(info)),
+    apply: () => replyOf(async () => ops.applyUpdate()),
+    cancel: () => ops.cancelUpdate(),
+  };
+}
 
 const EXE = "/opt/Ostrel Backup/Ostrel Backup.exe";
 const until = async (what: string, ok: () => boolean, ms = 10_000) => {
@@ -82,7 +93,7 @@ describe("apply, clean-up and the automatic path", () => {
     const dir = tempDir("ostrel-dl-");
     const updater = new Updater({ version: "1.2.0", packaged: true, env: env({ VUZIVERAZERO_UPDATE_TEST_ROOT: "/tmp/raiz de teste" }), signature: osslsigncodeCheck(caFile), downloadDir: dir, programDir: path.dirname(EXE), clock });
     const { host, state } = fakeHost({ busy: true });
-    const ops = updateOps(updater, host, clock);
+    const ops = asReplies(updateOps(updater, host, clock));
     assert.deepEqual(await ops.apply(), { ok: false, error: { code: "notReady", message: "Baixe a nova versão primeiro." } });
     const checked = await ops.check();
     assert.ok(checked.ok);
@@ -117,7 +128,7 @@ describe("apply, clean-up and the automatic path", () => {
       const dir = tempDir("ostrel-dl-");
       const updater = new Updater({ version: "1.2.0", packaged: true, env: env(), signature: osslsigncodeCheck(caFile), downloadDir: dir, programDir: path.dirname(EXE) });
       const { host } = fakeHost();
-      const ops = updateOps(updater, host, new FakeClock(Date.now()));
+      const ops = asReplies(updateOps(updater, host, new FakeClock(Date.now())));
       const checked = await ops.check();
       assert.ok(checked.ok && checked.result.latest === "9.9.9" && checked.result.newer);
       assert.deepEqual(await ops.download(checked.result), { ok: false, error: { code: "damaged", message: "O instalador baixado está danificado. Tente de novo." } });

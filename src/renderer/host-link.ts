@@ -1,40 +1,44 @@
 /// <reference lib="dom" />
-// The page side of the command bridge: one socket to the host, a call that
-// resolves the reply's data or raises its error, the five pushed events, and
-// the pure rules the page runs itself so that it validates as the engine does.
+// The page side of the command bridge: one socket to the host and a proxy
+// typed by the channel's contract (src/bridge): a call resolves the
+// operation's result or raises its error, `on` subscribes to the channel's
+// events. The main page also gets the pure rules it runs itself, so that it
+// validates as the engine does, and the update functions.
+import type { ArgsOf, EventsOf, MainEvents, MainOps, OpsOf, PageKind, Reply, ResultOf } from "../bridge/contract.ts";
+import { MAIN_EVENTS, UPDATE_PROGRESS } from "../bridge/contract.ts";
+import type { UpdateInfo, UpdateProgress, UpdateReply } from "../bridge/records.ts";
 import { cleanCnpj, cleanPc, formatCnpj, taskUsesVars, tasksNeedCnpj, tryExpand, usesVars, validCnpj, type CompanyOptions } from "../core/common/company.ts";
 import type { TimeOfDay } from "../core/common/config-types.ts";
 import { randomTime } from "../core/common/start-times.ts";
 import { BRIDGE_PROTOCOL, CLOSE_SESSION_ENDED, KEY_PROTOCOL, LAUNCH_FRAGMENT, LAUNCH_KEY, LAUNCH_PROTOCOL, LAUNCHED_KEY, MSG_SESSION_ENDED, SESSION_KEY } from "../core/common/page-session.ts";
 import { isRecord } from "../core/common/records.ts";
 
-export const EVENTS = ["state", "progress", "theme", "open-log", "config"] as const;
-export type EventName = (typeof EVENTS)[number];
+export type { UpdateProgress, UpdateReply };
 
-interface Reply {
-  ok: boolean;
-  data?: unknown;
-  error?: string;
-}
+export type MainOp = keyof MainOps;
+/** What an operation of the main page resolves. */
+export type MainResult<K extends MainOp> = ResultOf<MainOps[K]>;
 
 type Handler = (payload: unknown) => void;
 
-
 const isTime = (v: unknown): v is TimeOfDay => isRecord(v) && Number.isInteger(v.h) && Number.isInteger(v.m);
-
-/** The update operations answer with their own record: a result, or an error with a code. */
-export type UpdateReply<T = unknown> = { ok: true; result: T } | { ok: false; error: { code: string; message: string } };
-export interface UpdateProgress {
-  received: number;
-  total: number;
-}
-const UPDATE_PROGRESS = "update-progress";
 
 export const MSG_DISCONNECTED = "A conexão com o programa foi perdida. Feche e abra a janela novamente.";
 
-export interface PageBridge {
-  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
-  on(event: string, handler: Handler): () => void;
+/** The events a page subscribes to by name: the main page's update progress has its own subscription. */
+type Subscribed<P extends PageKind> = P extends "main" ? MainEvents : EventsOf<P>;
+
+/** A page's link to the host over its channel. */
+export interface HostLink<P extends PageKind> {
+  call<K extends keyof OpsOf<P>>(op: K, ...args: ArgsOf<OpsOf<P>[K]>): Promise<ResultOf<OpsOf<P>[K]>>;
+  /** Only the channel's event names subscribe; any other subscribes nothing. */
+  on<E extends keyof Subscribed<P>>(event: E, handler: (payload: Subscribed<P>[E]) => void): () => void;
+  /** Settles once the socket is open (or rejects when it cannot open). */
+  ready: Promise<void>;
+}
+
+/** The main window page's link: the channel, its pure rules and the update functions. */
+export interface PageBridge extends HostLink<"main"> {
   company: {
     clean: typeof cleanCnpj;
     valid: typeof validCnpj;
@@ -48,15 +52,16 @@ export interface PageBridge {
   plan: { randomTime(taken: unknown): TimeOfDay };
   /** Never raise: every outcome is an update reply (cancel: whether a download was aborted). */
   update: {
-    check(): Promise<UpdateReply>;
-    download(info: unknown): Promise<UpdateReply<true>>;
+    check(): Promise<UpdateReply<UpdateInfo>>;
+    download(info: UpdateInfo): Promise<UpdateReply<true>>;
     apply(): Promise<UpdateReply<true>>;
     cancel(): Promise<boolean>;
     onProgress(handler: (p: UpdateProgress) => void): () => void;
   };
-  /** Settles once the socket is open (or rejects when it cannot open). */
-  ready: Promise<void>;
 }
+
+/** The event names each page kind may subscribe to. */
+const PAGE_EVENTS: { [P in PageKind]: readonly (keyof Subscribed<P>)[] } = { main: MAIN_EVENTS, alert: ["alerts"], panel: [] };
 
 function store(): Storage | null {
   try {
@@ -106,10 +111,16 @@ function showEnded(text: string): void {
   document.body.append(note);
 }
 
-/** Opens the page's bridge on its own origin. */
-export function createBridge(url: string = `ws://${location.host}/bridge`): PageBridge {
+interface Socket {
+  request(op: string, args: unknown[]): Promise<Reply>;
+  listen(name: string, handler: Handler): () => void;
+  ready: Promise<void>;
+}
+
+/** One socket to the host on the page's own origin: requests with their replies, and pushed events by name. */
+function openSocket(url: string): Socket {
   const ws = new WebSocket(url, handshakeProtocols());
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
   const handlers = new Map<string, Set<Handler>>();
   let nextId = 1;
   let closed = false;
@@ -155,24 +166,18 @@ export function createBridge(url: string = `ws://${location.host}/bridge`): Page
     const p = pending.get(msg.id);
     if (!p) return;
     pending.delete(msg.id);
-    const reply = (isRecord(msg.reply) ? msg.reply : { ok: false, error: MSG_DISCONNECTED }) as unknown as Reply;
-    if (reply.ok) p.resolve(reply.data);
-    else p.reject(new Error(typeof reply.error === "string" ? reply.error : MSG_DISCONNECTED));
+    const reply = msg.reply;
+    p.resolve(isRecord(reply) && typeof reply.ok === "boolean" ? (reply as unknown as Reply) : { ok: false, error: MSG_DISCONNECTED });
   });
 
-  async function call<T>(op: string, ...args: unknown[]): Promise<T> {
+  async function request(op: string, args: unknown[]): Promise<Reply> {
     await ready;
     if (closed) throw new Error(lostText());
     const id = nextId++;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    return new Promise<Reply>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
       ws.send(JSON.stringify({ id, op, args }));
     });
-  }
-
-  function on(event: string, handler: Handler): () => void {
-    if (!(EVENTS as readonly string[]).includes(event) || typeof handler !== "function") return () => {};
-    return listen(event, handler);
   }
 
   function listen(name: string, handler: Handler): () => void {
@@ -183,26 +188,57 @@ export function createBridge(url: string = `ws://${location.host}/bridge`): Page
     return () => void set.delete(own);
   }
 
-  async function updateCall<T>(op: string, ...args: unknown[]): Promise<UpdateReply<T>> {
+  return { request, listen, ready };
+}
+
+/** The reply's data, or its error raised as the user's sentence. */
+function dataOf(reply: Reply): unknown {
+  if (reply.ok) return reply.data ?? null;
+  throw new Error(typeof reply.error === "string" ? reply.error : MSG_DISCONNECTED);
+}
+
+/** A link over the channel of `page`, on the page's own origin. */
+export function connectHost<P extends PageKind>(page: P, url: string = `ws://${location.host}/bridge`): HostLink<P> {
+  return linkOver(openSocket(url), page);
+}
+
+function linkOver<P extends PageKind>(socket: Socket, page: P): HostLink<P> {
+  const names = PAGE_EVENTS[page] as readonly PropertyKey[];
+  return {
+    call: (async (op: string, ...args: unknown[]) => dataOf(await socket.request(op, args))) as HostLink<P>["call"],
+    on: ((event: string, handler: Handler) => {
+      if (!names.includes(event) || typeof handler !== "function") return () => {};
+      return socket.listen(event, handler);
+    }) as HostLink<P>["on"],
+    ready: socket.ready,
+  };
+}
+
+/** Opens the main window page's link on its own origin. */
+export function createBridge(url: string = `ws://${location.host}/bridge`): PageBridge {
+  const socket = openSocket(url);
+  const link = linkOver(socket, "main");
+
+  async function updateCall<T>(op: "checkUpdate" | "downloadUpdate" | "applyUpdate", ...args: unknown[]): Promise<UpdateReply<T>> {
+    let reply: Reply;
     try {
-      const r = await call<UpdateReply<T>>(op, ...args);
-      if (isRecord(r) && typeof r.ok === "boolean") return r;
-      return { ok: false, error: { code: "network", message: MSG_DISCONNECTED } };
+      reply = await socket.request(op, args);
     } catch (e) {
       return { ok: false, error: { code: "network", message: e instanceof Error ? e.message : MSG_DISCONNECTED } };
     }
+    if (reply.ok) return { ok: true, result: reply.data as T };
+    const code = reply.code && reply.code !== "badMessage" && reply.code !== "unknownOperation" && reply.code !== "badArgument" ? reply.code : "network";
+    return { ok: false, error: { code, message: reply.error ?? MSG_DISCONNECTED } };
   }
 
   return {
-    call,
-    on,
-    ready,
+    ...link,
     update: {
-      check: () => updateCall("checkUpdate"),
+      check: () => updateCall<UpdateInfo>("checkUpdate"),
       download: (info) => updateCall<true>("downloadUpdate", info),
       apply: () => updateCall<true>("applyUpdate"),
-      cancel: () => call<boolean>("cancelUpdate").then((v) => v === true, () => false),
-      onProgress: (handler) => listen(UPDATE_PROGRESS, (p) => isRecord(p) && handler({ received: Number(p.received) || 0, total: Number(p.total) || 0 })),
+      cancel: () => link.call("cancelUpdate").then((v) => v === true, () => false),
+      onProgress: (handler) => socket.listen(UPDATE_PROGRESS, (p) => isRecord(p) && handler({ received: Number(p.received) || 0, total: Number(p.total) || 0 })),
     },
     company: {
       clean: cleanCnpj,

@@ -12,7 +12,6 @@ export type CompanyOptions = Partial<Pick<Options, "cnpj" | "pcNumber">>;
 
 /** Destination fields that may hold {CNPJ} and {PC}, in the order they are resolved: the local folder, then each delivery's. */
 export const VAR_PATHS: readonly string[] = ["destination.localFolder", ...DELIVERY_KINDS.map((k) => k.varPath)];
-export type VarPath = string;
 
 export const MSG_CNPJ_MISSING = "O CNPJ da empresa não foi informado. Abra Opções › Empresa e informe o CNPJ deste cliente.";
 export const msgCnpjInvalid = (cnpj: string) => `O CNPJ informado (${cnpj}) é inválido. Corrija em Opções › Empresa.`;

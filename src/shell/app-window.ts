@@ -6,6 +6,7 @@ import type { Readable, Writable } from "node:stream";
 import { DevToolsPipe, type DevToolsEvent } from "./devtools-pipe.ts";
 import { NO_PLACER, type PopupIdentity, type PopupPlacer } from "./popup-placer.ts";
 import type { AppWindow, Bounds, CloseReason, ConsoleMessage, WindowOptions, WindowSession } from "./shell.ts";
+import { errorText } from "../core/common/stage-error.ts";
 
 /**
  * An app window: one browser process in app mode with a profile of its own,
@@ -792,8 +793,8 @@ export function windowOpener(deps: WindowOpenerDeps, find: () => string | null |
       await win.start();
     } catch (e) {
       slot.release();
-      deps.trace(`Janela não abriu: ${(e as Error).message}`);
-      if (!opened) throw new AppWindowsUnavailable(`O navegador ${executable} não abriu a janela do programa: ${(e as Error).message}`);
+      deps.trace(`Janela não abriu: ${errorText(e)}`);
+      if (!opened) throw new AppWindowsUnavailable(`O navegador ${executable} não abriu a janela do programa: ${errorText(e)}`);
       throw e;
     }
     if (!opts.hidden) opened = true;

@@ -19,6 +19,7 @@ import { linuxTray } from "./tray-linux.ts";
 import { ModelTray } from "./tray-model.ts";
 import { shellProfileDir } from "./profile-dir.ts";
 import { x11WorkArea } from "./x11-work-area.ts";
+import { errorText } from "../core/common/stage-error.ts";
 
 export { shellProfileDir, x11WorkArea };
 
@@ -136,7 +137,7 @@ function windowsParts(deps: ShellDeps, env: NodeJS.ProcessEnv, session: SessionE
     try {
       return nativeWindows().find(main.pid, main.title);
     } catch (e) {
-      deps.trace(`Janelas: ${(e as Error).message}`);
+      deps.trace(`Janelas: ${errorText(e)}`);
       return 0;
     }
   };
@@ -152,7 +153,7 @@ function windowsParts(deps: ShellDeps, env: NodeJS.ProcessEnv, session: SessionE
       try {
         return workAreaOf(mainHwnd());
       } catch (e) {
-        deps.trace(`Área de trabalho: ${(e as Error).message}`);
+        deps.trace(`Área de trabalho: ${errorText(e)}`);
         return null;
       }
     },

@@ -1,6 +1,7 @@
 import path from "node:path";
 import dbus from "dbus-next";
 import type { Notification } from "./shell.ts";
+import { errorText } from "../core/common/stage-error.ts";
 
 /**
  * Desktop notifications on Linux: org.freedesktop.Notifications on the
@@ -59,7 +60,7 @@ export class LinuxNotifier {
       const id = await iface.Notify(this.deps.productName, 0, icon, n.title, escapeMarkup(n.body), [], hints, EXPIRE_DEFAULT);
       return Number(id) > 0;
     } catch (e) {
-      this.deps.trace(`Notificação não exibida: ${(e as Error).message}`);
+      this.deps.trace(`Notificação não exibida: ${errorText(e)}`);
       return false;
     }
   }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { runner } from "../core/platform/process-runner.ts";
 import { readShellLink, writeShellLink } from "./shell-link.ts";
 import type { StartupEntries } from "./shell.ts";
+import { errorText } from "../core/common/stage-error.ts";
 
 /**
  * Start with Windows, kept by two entries so that either still starts the
@@ -52,7 +53,7 @@ export async function ensureStartWithWindows(exePath: string, deps: StartupDeps)
     await enableApproved(deps);
     await removeOldEntry(deps);
   } catch (e) {
-    deps.trace(`Início com o Windows: ${(e as Error).message}`);
+    deps.trace(`Início com o Windows: ${errorText(e)}`);
   }
 }
 
@@ -103,7 +104,7 @@ export async function ensureStartupShortcut(exePath: string, deps: StartupDeps):
     fs.renameSync(temp, file);
     deps.trace(existed ? `Início com o Windows: atalho na pasta Inicializar corrigido (${file})` : `Início com o Windows: atalho na pasta Inicializar criado (${file})`);
   } catch (e) {
-    deps.trace(`Início com o Windows: não foi possível criar o atalho na pasta Inicializar: ${(e as Error).message}`);
+    deps.trace(`Início com o Windows: não foi possível criar o atalho na pasta Inicializar: ${errorText(e)}`);
   }
 }
 

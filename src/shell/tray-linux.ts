@@ -4,6 +4,7 @@ import dbus from "dbus-next";
 import { decodePng, scalePixels, toArgb } from "./png-pixels.ts";
 import type { TrayMenuItem, TrayModel } from "./shell.ts";
 import { ModelTray } from "./tray-model.ts";
+import { errorText } from "../core/common/stage-error.ts";
 
 /**
  * The tray on a Linux desktop: a StatusNotifierItem with a
@@ -286,7 +287,7 @@ export class SniTray extends ModelTray {
       bus.export(MENU_PATH, this.menu);
       this.bus = bus;
     } catch (e) {
-      this.trace(`Bandeja: barramento de sessão indisponível: ${(e as Error).message}`);
+      this.trace(`Bandeja: barramento de sessão indisponível: ${errorText(e)}`);
       this.bus?.disconnect();
       this.bus = null;
       return false;
@@ -345,7 +346,7 @@ export class SniTray extends ModelTray {
       if (await iface.NameHasOwner(WATCHER)) await this.register();
       else this.trace("Bandeja: nenhum painel (StatusNotifierWatcher) no barramento; só o modelo é mantido até um aparecer");
     } catch (e) {
-      this.trace(`Bandeja: não foi possível observar o painel: ${(e as Error).message}`);
+      this.trace(`Bandeja: não foi possível observar o painel: ${errorText(e)}`);
     }
   }
 
@@ -363,7 +364,7 @@ export class SniTray extends ModelTray {
       watcher.on("StatusNotifierHostRegistered", () => (this.hostPresent = true));
       this.trace("Bandeja: ícone registrado no painel");
     } catch (e) {
-      this.trace(`Bandeja: o painel recusou o ícone: ${(e as Error).message}`);
+      this.trace(`Bandeja: o painel recusou o ícone: ${errorText(e)}`);
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { FocusNote, PopupIdentity, PopupPlacer } from "../popup-placer.ts";
 import type { NativeWindows } from "./windows.ts";
+import { errorText } from "../../core/common/stage-error.ts";
 
 const FIND_TRIES = 50;
 const FIND_PAUSE_MS = 100;
@@ -16,7 +17,7 @@ export function win32Placer(windows: () => NativeWindows, trace: (m: string) => 
     try {
       return await fn(windows());
     } catch (e) {
-      trace(`Janelas: ${what}: ${(e as Error).message}`);
+      trace(`Janelas: ${what}: ${errorText(e)}`);
       return fallback;
     }
   };

@@ -2,6 +2,7 @@
 // The task editor: a draft of one task, edited pane by pane and handed to the
 // host whole on "OK" or "Salvar e fazer backup".
 import type { Task } from "../../core/common/config-types.ts";
+import { errorText } from "../../core/common/stage-error.ts";
 import { firstProblemPane, validateTask, type EditorPane, type TaskDraft } from "../../core/common/task-rules.ts";
 import { dbName, sourceText } from "../format/text-rules.ts";
 import { Field } from "../ui/form.tsx";
@@ -144,7 +145,7 @@ async function save(s: EditorSession, h: ModalHandle, andRun: boolean): Promise<
   try {
     await call("saveTask", withoutConfirm(draft));
   } catch (e) {
-    toast(e instanceof Error ? e.message : String(e), "error");
+    toast(errorText(e), "error");
     return;
   }
   selected.value = draft.id;

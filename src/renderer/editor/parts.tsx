@@ -4,7 +4,7 @@ import type { ComponentChildren } from "preact";
 import type { Options } from "../../core/common/config-types.ts";
 import { tryExpand, usesVars } from "../../core/common/company.ts";
 import type { TaskDraft } from "../../core/common/task-rules.ts";
-import { valueAt, type FieldPath, type PathTo } from "../ui/draft-path.ts";
+import { fieldValue, type FieldPath, type PathTo } from "../ui/draft-path.ts";
 import { Icon } from "../ui/icons.tsx";
 import { cfg } from "../main/state.ts";
 import type { EditorSession } from "./session.ts";
@@ -30,7 +30,7 @@ export function Note({ icon, children, tone }: { icon: string; children: Compone
 
 /** Under a folder that may hold {CNPJ}/{PC}: where it leads on this computer, or why it cannot. */
 export function VarHint({ s, path }: { s: EditorSession; path: PathTo<TaskDraft, string> }) {
-  const value = valueAt(s.draft, path);
+  const value = fieldValue(s.draft, path);
   if (!usesVars(value)) return null;
   const o: Partial<Options> = cfg.value?.options ?? {};
   const r = tryExpand(value, o);

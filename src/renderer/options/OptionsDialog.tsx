@@ -6,6 +6,7 @@
 import { computed, effect, signal, type ReadonlySignal, type Signal } from "@preact/signals";
 import type { Options, Theme } from "../../core/common/config-types.ts";
 import { cleanCnpj, cleanPc, usesVars } from "../../core/common/company.ts";
+import { errorText } from "../../core/common/stage-error.ts";
 import { bindForm, formSlice, type FormBinding } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { openMenu } from "../ui/menu.tsx";
@@ -60,7 +61,6 @@ export const MSG_SAVED = "Opções salvas";
 export const MSG_SERVICE_ON = "Serviço instalado e iniciado. Os backups rodam mesmo sem login.";
 export const MSG_SERVICE_OFF = "Serviço removido. O agendador roda na aplicação.";
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** The options the user changed in the dialog, and only those: OK never writes back what someone else changed meanwhile. */
@@ -110,7 +110,7 @@ async function findNow(s: DialogState): Promise<void> {
     }
     s.lookup.value = { ...res, message, here: true };
   } catch (e) {
-    s.lookup.value = { found: false, message: messageOf(e), here: true };
+    s.lookup.value = { found: false, message: errorText(e), here: true };
   } finally {
     s.lookupBusy.value = false;
   }
@@ -139,7 +139,7 @@ async function openPanel(): Promise<void> {
     const address = await call("openPanel");
     if (address) window.open(address, "_blank", "noopener");
   } catch (e) {
-    toast(messageOf(e), "error");
+    toast(errorText(e), "error");
   }
 }
 
@@ -148,7 +148,7 @@ async function exportConfig(): Promise<void> {
     const file = await call("exportConfig");
     if (file) toast(`Configuração exportada: ${file}`, "ok");
   } catch (e) {
-    toast(messageOf(e), "error");
+    toast(errorText(e), "error");
   }
 }
 
@@ -213,7 +213,7 @@ async function confirmOk(s: DialogState, h: ModalHandle): Promise<void> {
   try {
     await call("saveOptions", changedOptions(d, s.base));
   } catch (e) {
-    toast(messageOf(e), "error");
+    toast(errorText(e), "error");
     s.saving.value = "";
     return;
   }

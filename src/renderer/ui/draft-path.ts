@@ -3,6 +3,8 @@
 // compile. A draft is a frozen value; a change makes a new one that copies
 // only the records on the way to the field and shares the rest.
 
+import { isRecord, valueAt } from "../../core/common/records.ts";
+
 type Leaf = string | number | boolean | bigint | symbol | null | undefined | readonly unknown[] | ((...args: never[]) => unknown);
 
 /** Every dotted path into a record, to its records as well as to its values; lists are fields of their own, not entered. */
@@ -22,12 +24,9 @@ export type ValueAt<T, P extends string> = P extends `${infer K}.${infer R}`
 /** The paths whose field holds a V: the text fields, the switches. */
 export type PathTo<T, V> = FieldPath<T> & { [P in FieldPath<T>]: NonNullable<ValueAt<T, P>> extends V ? P : never }[FieldPath<T>];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
-
-export function valueAt<T, P extends FieldPath<T>>(doc: T, path: P): ValueAt<T, P> {
-  let at: unknown = doc;
-  for (const key of path.split(".")) at = isRecord(at) && Object.hasOwn(at, key) ? at[key] : undefined;
-  return at as ValueAt<T, P>;
+/** The field at a path; undefined where a record on the way is missing. */
+export function fieldValue<T, P extends FieldPath<T>>(doc: T, path: P): ValueAt<T, P> {
+  return valueAt(doc, path.split(".")) as ValueAt<T, P>;
 }
 
 /** A copy with the field at `path` set. A record missing on the way is not made up: the copy is then the same as before. */

@@ -5,7 +5,7 @@
 import { signal, type ReadonlySignal, type Signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useRef } from "preact/hooks";
-import { frozen, valueAt, withValue, type FieldPath, type PathTo, type ValueAt } from "./draft-path.ts";
+import { frozen, fieldValue, withValue, type FieldPath, type PathTo, type ValueAt } from "./draft-path.ts";
 import { Icon } from "./icons.tsx";
 
 export type { FieldPath, PathTo, ValueAt } from "./draft-path.ts";
@@ -102,7 +102,7 @@ export interface FieldOptions {
 export function Field<D>({ b, path, label, o = {} }: { b: FormBinding<D>; path: PathTo<D, string | number>; label: string; o?: FieldOptions }) {
   const id = useId("f");
   const input = useRef<HTMLInputElement>(null);
-  const value: unknown = valueAt(b.draft.value, path);
+  const value: unknown = fieldValue(b.draft.value, path);
   const numeric = typeof value === "number";
   const shown = value === undefined || value === null ? "" : String(value);
   // The input being typed in keeps its own text.
@@ -133,7 +133,7 @@ export function Field<D>({ b, path, label, o = {} }: { b: FormBinding<D>; path: 
             class="btn"
             title="Procurar"
             onClick={async () => {
-              const chosen = await b.browse?.(o.browse as BrowseKind, String(valueAt(b.draft.peek(), path) ?? ""), o.filters);
+              const chosen = await b.browse?.(o.browse as BrowseKind, String(fieldValue(b.draft.peek(), path) ?? ""), o.filters);
               if (!chosen) return;
               if (input.current) input.current.value = chosen;
               store(chosen);
@@ -168,7 +168,7 @@ function Toggle<D>({ b, path, label, second, look }: ToggleProps<D> & { look: "c
         type="checkbox"
         role={look === "switch" ? "switch" : undefined}
         data-path={path}
-        checked={valueAt(b.draft.value, path) === true}
+        checked={fieldValue(b.draft.value, path) === true}
         onInput={(e) => b.set(path, (e.currentTarget as HTMLInputElement).checked as ValueAt<D, typeof path>)}
       />
       <label for={id}>
@@ -203,7 +203,7 @@ export function RadioCards<D, P extends PathTo<D, string>>({
   columns?: 2 | 3;
   label: string;
 }) {
-  const current: unknown = valueAt(b.draft.value, path);
+  const current: unknown = fieldValue(b.draft.value, path);
   return (
     <div class={`rcards cols-${columns}`} role="radiogroup" aria-label={label}>
       {items.map((it) => (

@@ -4,6 +4,7 @@
 import { signal, type Signal } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import type { Task } from "../../core/common/config-types.ts";
+import { errorText } from "../../core/common/stage-error.ts";
 import { isBlank } from "../../core/common/task-rules.ts";
 import { bindForm, Field, Switch, type FormBinding } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
@@ -270,7 +271,7 @@ async function forward(w: WizardState): Promise<void> {
       const mine = saved?.tasks?.find((t) => t.id === d.id);
       if (mine) w.b.set("number", mine.number);
     } catch (e) {
-      return toast(e instanceof Error ? e.message : String(e), "error");
+      return toast(errorText(e), "error");
     }
     selected.value = d.id;
     try {

@@ -16,7 +16,7 @@ import { tempDir } from "../test/support/tmp.ts";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.resolve(process.argv[2] ?? path.join(ROOT, "screenshots", "editor"));
 fs.mkdirSync(out, { recursive: true });
-const FIXTURE = path.join(ROOT, "test", "legacy", "fixtures", "ZARUVODE.CFG");
+const FIXTURE = path.join(ROOT, "test", "support", "fixtures", "ZARUVODE.CFG");
 
 const data = tempDir("ostrel-shots-editor-");
 const docs = path.join(data, "Documentos");

@@ -60,7 +60,7 @@ export interface DeliveryKindFacts<K extends string = DeliveryKind> {
     warning(msg: string): string;
     logLine(msg: string): string;
     /** The error log's step name. */
-    readonly step: string;
+    readonly errorStep: string;
   };
   readonly alert: DeliveryAlert;
   /** How the support panel names where a task's copies went: "nuvem". */
@@ -99,7 +99,7 @@ function upload<K extends UploadPart>(
     failure: {
       warning: (msg) => `${label}: ${msg}`,
       logLine: (msg) => `AVISO - ${label} não enviado: ${msg}`,
-      step: label,
+      errorStep: label,
     },
   };
 }
@@ -119,7 +119,7 @@ export const MIRROR_KIND: DeliveryKindFacts<"mirror"> = {
   failure: {
     warning: (msg) => `Espelho não copiado: ${msg}`,
     logLine: (msg) => `AVISO - espelho não copiado: ${msg}`,
-    step: "Espelho",
+    errorStep: "Espelho",
   },
   alert: {
     title: "Falha no espelhamento do backup",

@@ -53,7 +53,7 @@ function warnTexts(kind: Exclude<IssueKind, "email">, target: string, message: s
       return {
         warning: failure ? failure.warning(message) : `${kind}: ${message}`,
         summary: failure?.logLine(message),
-        errorStep: failure?.step ?? kind,
+        errorStep: failure?.errorStep ?? kind,
         errorText: message,
       };
     }

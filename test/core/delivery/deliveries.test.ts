@@ -49,7 +49,7 @@ test("every delivery in the list has its texts, its alert, its {CNPJ} field and 
   const task = normalize({ tasks: [{ id: "t1", number: 1, name: "Loja" }] }).tasks[0];
   for (const d of DELIVERIES) {
     assert.equal(DELIVERY_KINDS.find((k) => k.kind === d.kind)?.alert, d.alert, d.kind);
-    for (const text of [d.startText, d.deferPhrase, d.failure.step, d.failure.warning("x"), d.failure.logLine("x"), d.landedLine("y"), d.reachedLabel]) {
+    for (const text of [d.startText, d.deferPhrase, d.failure.errorStep, d.failure.warning("x"), d.failure.logLine("x"), d.landedLine("y"), d.reachedLabel]) {
       assert.ok(text.trim() !== "", d.kind);
     }
     assert.ok(VAR_PATHS.includes(d.varPath), d.kind);

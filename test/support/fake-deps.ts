@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DELIVERIES } from "../../src/core/delivery/deliveries.ts";
 import type { Delivery, DeliveryKind, UploadProgress } from "../../src/core/delivery/delivery.ts";
-import { normalizeFolder } from "../../src/core/delivery/mirror-copy.ts";
+import { normalizeFolder } from "../../src/core/platform/folder-path.ts";
 import type { RunDeps, ResolvedTask } from "../../src/core/run/run-deps.ts";
 import type { Destination, Task } from "../../src/core/common/config-types.ts";
 import type { ReportRun } from "../../src/core/report/mail-report.ts";

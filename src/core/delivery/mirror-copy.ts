@@ -3,6 +3,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Destination } from "../common/config-types.ts";
 import { MIRROR_KIND } from "../common/delivery-kinds.ts";
+import { normalizeFolder } from "../platform/folder-path.ts";
 import { friendlyFsError, shareRoot } from "../platform/fs-errors.ts";
 import { isWindows } from "../platform/os.ts";
 import { connectShare } from "../platform/share-connection.ts";
@@ -16,18 +17,6 @@ export const MIRROR_ADVICE = 'Ajuste a "Pasta de espelhamento" na aba Destino (n
 
 function p(): typeof path.posix {
   return isWindows() ? path.win32 : path;
-}
-
-/** Trimmed, without surrounding quotes; a bare drive ("Z:") becomes its root ("Z:\"). */
-export function normalizeFolder(folder: string | undefined | null): string {
-  let s = String(folder ?? "").trim();
-  if (s.startsWith('"')) s = s.slice(1);
-  if (s.endsWith('"')) s = s.slice(0, -1);
-  // Blanks inside the quotes go too: " C:\x" would be a folder relative to
-  // the working folder (System32 for the service), not C:\x.
-  s = s.trim();
-  if (/^[A-Za-z]:$/.test(s)) s += "\\";
-  return s;
 }
 
 /** How shares are connected; tests put a stand-in here (Win32 is not there off Windows). */

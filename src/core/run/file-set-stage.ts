@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LeftOut } from "../backup/file-set.ts";
 import { StageError } from "../common/stage-error.ts";
-import { normalizeFolder } from "../delivery/mirror-copy.ts";
+import { normalizeFolder } from "../platform/folder-path.ts";
 import { writeThenReplace } from "../platform/replace-file.ts";
 import type { RunContext } from "./run-context.ts";
 import type { FileEntry, ResolvedTask } from "./run-deps.ts";

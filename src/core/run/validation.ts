@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Task } from "../common/config-types.ts";
 import { errorText, StageError } from "../common/stage-error.ts";
 import { chosenFiles, isBlank as blank } from "../common/task-rules.ts";
-import { normalizeFolder } from "../delivery/mirror-copy.ts";
+import { normalizeFolder } from "../platform/folder-path.ts";
 import { isWindows } from "../platform/os.ts";
 import type { RunContext } from "./run-context.ts";
 import type { ResolvedTask } from "./run-deps.ts";

@@ -1,10 +1,12 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import type { Client } from "basic-ftp";
 import type { FtpSettings } from "../common/config-types.ts";
 import { FTP_KIND } from "../common/delivery-kinds.ts";
 import { CopyMismatch, report, sendChecked, trustedCa, type AfterSend, type RemoteCopy, type TlsTrust, type UploadProgress } from "./transport.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
+import { FileBlocks } from "../platform/file-blocks.ts";
 
 /** Options of an FTP connection beyond the task's settings. */
 export interface FtpConnection extends TlsTrust {
@@ -19,6 +21,11 @@ export interface FtpConnection extends TlsTrust {
 }
 
 const FTP_TIMEOUT_MS = 60000;
+/**
+ * Large reads: with the default 64 KiB blocks the upload runs at about half
+ * the speed of the link, and 4 MiB ones cost the least processor time per
+ * byte (fewer turns between disk and socket; 1 MiB ones a twentieth more).
+ */
 const READ_BLOCK = 4 * 1024 * 1024;
 
 function ftpPort(cfg: Pick<FtpSettings, "port">): number {
@@ -71,23 +78,97 @@ function checkSettings(cfg: FtpSettings): void {
   if (/[\r\n\0]/.test(`${cfg.user ?? ""}${cfg.pass ?? ""}`)) throw new Error("O usuário ou a senha do FTP contém caracteres inválidos (quebra de linha).");
 }
 
+/**
+ * The control connection, opened before the client is loaded: the server
+ * starts its session and greets meanwhile. A connection that failed before
+ * the client took it is given up, so the client meets the failure itself
+ * and tells it as usual.
+ */
+function dial(host: string, port: number): { take: () => net.Socket | undefined; drop: () => void } {
+  const socket = net.connect({ host, port });
+  let failed = false;
+  const onError = () => (failed = true);
+  socket.once("error", onError);
+  return {
+    take() {
+      socket.off("error", onError);
+      if (!failed) return socket;
+      socket.destroy();
+      return undefined;
+    },
+    drop: () => socket.destroy(),
+  };
+}
+
+/** What the server said it offers (FEAT), asked once per connection. */
+const offered = new WeakMap<Client, Map<string, string>>();
+
+async function featuresOf(client: Client): Promise<Map<string, string>> {
+  let features = offered.get(client);
+  if (!features) offered.set(client, (features = await client.features()));
+  return features;
+}
+
+/**
+ * Binary mode and the settings the transfers rely on, each asked only where
+ * it means something: the file structure is the protocol's default already,
+ * and TLS protection of the data connections is set only over TLS.
+ */
+async function settle(client: Client): Promise<void> {
+  const features = await featuresOf(client);
+  // Directory listings (the support panel) use MLSD where the server offers MLST.
+  client.availableListCommands = features.has("MLST") ? ["MLSD", "LIST -a", "LIST"] : ["LIST -a", "LIST"];
+  await client.send("TYPE I");
+  await client.sendIgnoringError("OPTS UTF8 ON");
+  if (features.has("MLST")) await client.sendIgnoringError("OPTS MLST type;size;modify;unique;unix.mode;unix.owner;unix.group;unix.ownername;unix.groupname;");
+  if (client.ftp.hasTLS) {
+    await client.sendIgnoringError("PBSZ 0");
+    await client.sendIgnoringError("PROT P");
+  }
+}
+
+/** Waits for the server's greeting on a connection opened by `dial`, as the client's own `connect` does. */
+function greeting(client: Client, socket: net.Socket, FTPError: typeof import("basic-ftp").FTPError): Promise<unknown> {
+  client.ftp.socket = socket;
+  return client.ftp.handle(undefined, (res, task) => {
+    if (res instanceof Error) task.reject(res);
+    else if (res.code >= 200 && res.code < 300) task.resolve(res);
+    else task.reject(new FTPError(res));
+  });
+}
+
 /** A logged-in client as uploads use it (TLS verified); the caller closes it. */
 export async function ftpConnect(cfg: FtpSettings, trust?: FtpConnection): Promise<Client> {
-  // Loaded on first use, so starting the program does not wait for the client.
-  const ftp = await import("basic-ftp");
-  // A bundle split into chunks hands this CommonJS package over as its default export only.
-  const { Client } = "Client" in ftp ? ftp : (ftp as { default: typeof ftp }).default;
-  const client = new Client(trust?.timeoutMs ?? FTP_TIMEOUT_MS);
+  const host = cfg.host.trim();
+  const port = ftpPort(cfg);
   const secure = cfg.secure === "implicit" ? "implicit" : cfg.secure === "explicit";
+  const dialled = secure === "implicit" ? undefined : dial(host, port);
+  // Loaded on first use, so starting the program does not wait for the client.
+  let ftp: typeof import("basic-ftp");
   try {
-    await client.access({
-      host: cfg.host.trim(),
-      port: ftpPort(cfg),
-      user: cfg.user || "anonymous",
-      password: cfg.pass || "",
-      secure,
-      secureOptions: secure ? { ca: trustedCa(trust?.ca) } : undefined,
-    });
+    ftp = await import("basic-ftp");
+  } catch (e) {
+    dialled?.drop();
+    throw e;
+  }
+  // A bundle split into chunks hands this CommonJS package over as its default export only.
+  const { Client, FTPError } = "Client" in ftp ? ftp : (ftp as { default: typeof ftp }).default;
+  const client = new Client(trust?.timeoutMs ?? FTP_TIMEOUT_MS);
+  // The host is the identity later data connections resume the TLS session under.
+  const tlsOptions = () => ({ ca: trustedCa(trust?.ca), host });
+  const user = cfg.user || "anonymous";
+  const password = cfg.pass || "";
+  try {
+    if (secure === "implicit") await client.connectImplicitTLS(host, port, tlsOptions());
+    else {
+      const socket = dialled?.take();
+      await (socket ? greeting(client, socket, FTPError) : client.connect(host, port));
+    }
+    if (secure === true) await client.useTLS(tlsOptions());
+    // Some servers read the login as UTF-8 only when asked to before it.
+    if (/[^\x20-\x7e]/.test(user + password)) await client.sendIgnoringError("OPTS UTF8 ON");
+    await client.login(user, password);
+    await settle(client);
   } catch (e) {
     client.close();
     throw e;
@@ -102,9 +183,13 @@ function folderParts(folder: string): string[] {
 
 /** Creates every missing level of the folder and makes it the current one. */
 async function enterFolder(client: Client, folder: string): Promise<void> {
-  if (!folder || folder === "/") return;
+  const parts = folderParts(folder);
+  if (!parts.length) return;
+  // Most runs find the folder the previous one made: entered in one request, nothing needs creating.
+  const whole = await client.sendIgnoringError("CWD " + (await client.protectWhitespace((folder.startsWith("/") ? "/" : "") + parts.join("/"))));
+  if (whole.code >= 200 && whole.code < 300) return;
   if (folder.startsWith("/")) await client.cd("/");
-  for (const part of folderParts(folder)) {
+  for (const part of parts) {
     // Refused when the level already exists; the change below tells the truth.
     await client.sendIgnoringError("MKD " + (await client.protectWhitespace(part)));
     await client.cd(part);
@@ -183,13 +268,11 @@ async function uploadOne(client: Client, file: string, where: string, onProgress
   const part = partName(name);
   const size = fs.statSync(file).size;
   const label = `FTP ${name}`;
-  const features = await client.features();
+  const features = await featuresOf(client);
   const send = async () => {
     report(onProgress, label, 0, size);
     client.trackProgress((info) => report(onProgress, label, info.bytes, size));
-    // Large reads: with the default 64 KiB blocks the upload runs at about half the speed of the link,
-    // and 4 MiB ones move the data a tenth faster than 1 MiB ones (fewer turns between disk and socket).
-    const source = fs.createReadStream(file, { highWaterMark: READ_BLOCK });
+    const source = new FileBlocks(file, READ_BLOCK);
     try {
       await client.uploadFrom(source, part);
     } finally {

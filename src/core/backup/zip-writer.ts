@@ -1,5 +1,5 @@
 import fsp, { type FileHandle } from "node:fs/promises";
-import { deflateThreads, type Deflated, type Looked } from "./zip/deflate-pool.ts";
+import { deflateThreads, type Deflated, type Laid, type Looked } from "./zip/deflate-pool.ts";
 import { deflaterFor, type Deflater } from "./zip/zlib-pool.ts";
 import { abortError, ZipSourceError } from "./zip/errors.ts";
 import { abandonArchive, Output } from "./zip/output.ts";
@@ -50,8 +50,9 @@ export interface ZipOptions {
 
 export const BLOCK = 1024 * 1024;
 export const WINDOW = 32 * 1024;
-/** A job of small files stops growing at this many pieces. */
+/** A job of small files stops growing at this many pieces, or this many bytes (its output travels in one buffer, a few per thread). */
 const JOB_PIECES = 128;
+export const JOB_BYTES = 256 * 1024;
 /** Jobs handed out and not yet written, per thread. */
 const IN_FLIGHT_PER_THREAD = 2;
 /** Files looked at per job before packing. */
@@ -78,7 +79,7 @@ async function lookAll(pool: Deflater, entries: ZipEntry[], threads: number, sig
   });
 }
 
-/** Cuts every entry into pieces and groups them into jobs of about one block. */
+/** Cuts every entry into pieces and groups the small ones into jobs. */
 function planJobs(prepared: Prepared[]): Planned[][] {
   const jobs: Planned[][] = [];
   let job: Planned[] = [];
@@ -89,7 +90,7 @@ function planJobs(prepared: Prepared[]): Planned[][] {
     for (let k = 0; k < count; k++) {
       const at = k * BLOCK;
       const length = Math.min(BLOCK, size - at);
-      if (job.length && (bytes + length > BLOCK || job.length >= JOB_PIECES)) {
+      if (job.length && (bytes + length > JOB_BYTES || job.length >= JOB_PIECES)) {
         jobs.push(job);
         job = [];
         bytes = 0;
@@ -124,22 +125,44 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
   try {
     const prepared = await lookAll(pool, entries, threads, signal);
     const jobs = planJobs(prepared);
+    const working = pool.fit?.(prepared.reduce((sum, p) => sum + p.size, 0)) ?? threads;
     fh = await fsp.open(target, "w");
     const out = new Output(fh, pool.written);
     const packer = new Packer(out, prepared, level, password && (cipher = new CipherThread(password)), options.onProgress);
     // Jobs handed out and not yet written; a written job's pieces are let go at once.
-    const results = new Map<number, Promise<Deflated[]>>();
-    const inFlight = threads * IN_FLIGHT_PER_THREAD;
+    const results = new Map<number, Promise<Deflated[] | Laid>>();
+    // Without a cipher, a job of whole files comes back laid out as entries (where the engine can).
+    const lay = !cipher && pool.lay ? pool.lay.bind(pool) : undefined;
+    const heads = new Map<number, { flags: number; date: number; time: number }[]>();
+    const inFlight = working * IN_FLIGHT_PER_THREAD;
     let handed = 0;
     for (let j = 0; j < jobs.length; j++) {
       for (; handed < jobs.length && handed - j < inFlight; handed++) {
-        const r = pool.run(jobs[handed]);
+        const job = jobs[handed];
+        let r: Promise<Deflated[] | Laid>;
+        if (lay && job.every((p) => p.first && p.last)) {
+          const h = job.map((p) => packer.head(p.index));
+          heads.set(handed, h);
+          r = lay({
+            files: job.map((p) => p.file),
+            lengths: job.map((p) => p.length),
+            names: job.map((p) => String(prepared[p.index].entry.name)),
+            flags: h.map((x) => x.flags),
+            dates: h.map((x) => x.date),
+            times: h.map((x) => x.time),
+          });
+        } else {
+          r = pool.run(job);
+        }
         r.catch(() => {});
         results.set(handed, r);
       }
-      const done = await (results.get(j) as Promise<Deflated[]>);
+      const done = await (results.get(j) as Promise<Deflated[] | Laid>);
       results.delete(j);
-      for (let i = 0; i < done.length; i++) await packer.piece(jobs[j][i], done[i]);
+      const h = heads.get(j);
+      heads.delete(j);
+      if (h) await packer.laid(jobs[j], h, done as Laid);
+      else for (let i = 0; i < (done as Deflated[]).length; i++) await packer.piece(jobs[j][i], (done as Deflated[])[i]);
     }
     await packer.finish();
     await fh.close();

@@ -25,6 +25,27 @@ export interface Piece {
   last: boolean;
 }
 
+/**
+ * Whole files to pack as entries, one per index, with the fields of each
+ * local header (columns travel to a thread at a fraction of the cost of
+ * as many small objects).
+ */
+export interface WholeEntries {
+  files: string[];
+  lengths: number[];
+  names: string[];
+  flags: number[];
+  dates: number[];
+  times: number[];
+}
+
+/** Whole entries laid out one after the other as the archive holds them: local header, data, data descriptor. */
+export interface Laid {
+  data: Buffer;
+  /** Per entry: bytes read, their CRC-32 and the length of the deflated data. */
+  entries: { got: number; crc: number; compressed: number }[];
+}
+
 export interface Deflated {
   /** Bytes of the piece actually read; fewer than `length` when the file shrank. */
   got: number;
@@ -105,72 +126,146 @@ function deflateInto(out, at, data, options) {
   z._chunkSize = out.length;
   return z._processChunk(data, options.finishFlush);
 }
+// Room enough for a piece deflated at its worst (zlib's bound, and a sync flush).
+function bound(n) {
+  return n + (n >> 12) + (n >> 14) + (n >> 25) + 64;
+}
+// Files are opened once for all their pieces in a job, and closed with it.
+let fd = -1;
+let open = "";
+/** The file of the piece in hand, named by an error. */
+let current = "";
+function read(piece) {
+  current = piece.file;
+  if (piece.file !== open) {
+    if (fd >= 0) fs.closeSync(fd);
+    fd = -1; // never closed twice, should the next open fail
+    open = "";
+    fd = fs.openSync(piece.file, "r");
+    open = piece.file;
+  }
+  const want = piece.dict + piece.length;
+  if (buf.length < want) buf = Buffer.allocUnsafe(granular(want));
+  const got = want ? readFull(fd, want, piece.at - piece.dict) : 0;
+  return { dict: buf.subarray(0, Math.min(got, piece.dict)), data: buf.subarray(piece.dict, Math.max(piece.dict, got)) };
+}
+function done() {
+  if (fd >= 0) fs.closeSync(fd);
+  fd = -1;
+  open = "";
+  current = "";
+}
+// The job's room, grown (and so let go) only should a piece not fit.
+let out;
+let used = 0;
+function take(job) {
+  out = job.room ? Buffer.from(job.room) : Buffer.allocUnsafeSlow(job.roomSize);
+  used = 0;
+}
+function fit(n) {
+  if (used + n <= out.length) return;
+  const bigger = Buffer.allocUnsafeSlow(granular(used + n));
+  out.copy(bigger, 0, 0, used);
+  out = bigger;
+}
+// Deflates at the end of the room; returns the length.
+function deflateHere(data, options) {
+  fit(bound(data.length));
+  const d = deflateInto(out, used, data, options);
+  if (d.buffer !== out.buffer || d.byteOffset !== used) {
+    fit(d.length);
+    out.set(d, used);
+  }
+  used += d.length;
+  return d.length;
+}
+function pieces(job) {
+  const results = [];
+  const transfer = [];
+  const shared = job.pieces.length > 1;
+  if (shared) take(job);
+  for (const piece of job.pieces) {
+    const { dict, data } = read(piece);
+    const options = {
+      level,
+      dictionary: dict.length ? dict : undefined,
+      finishFlush: piece.last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+    };
+    let result;
+    if (shared) {
+      const at = used;
+      result = { at, length: deflateHere(data, options) };
+    } else {
+      const d = zlib.deflateRawSync(data, { ...options, chunkSize: granular(Math.max(1024, Math.min(room, data.length + (data.length >> 6) + 64))) });
+      if (data.length >= 256 * 1024) room = d.length + (d.length >> 2) + 16 * 1024;
+      const bytes = owned(d);
+      transfer.push(bytes.buffer);
+      result = { data: bytes };
+    }
+    result.got = data.length;
+    result.crc = crc32(data);
+    result.dictGot = dict.length;
+    result.dictCrc = crc32(dict);
+    result.tailCrc = crc32(data.subarray(Math.max(0, data.length - WINDOW)));
+    results.push(result);
+  }
+  if (shared) transfer.push(out.buffer);
+  return [{ id: job.id, results, room: shared ? out.buffer : undefined }, transfer];
+}
+// Whole entries laid out as the archive holds them (records.ts: the local
+// header with its ZIP64 extra, the data, the data descriptor), so the main
+// thread has one write for the whole job and no work per file but its record.
+function entries(job) {
+  take(job);
+  const laid = [];
+  const e = job.entries;
+  for (let i = 0; i < e.files.length; i++) {
+    const name = Buffer.from(e.names[i], "utf8");
+    fit(30 + name.length + 20);
+    const h = used;
+    out.writeUInt32LE(0x04034b50, h);
+    out.writeUInt16LE(45, h + 4);
+    out.writeUInt16LE(e.flags[i], h + 6);
+    out.writeUInt16LE(8, h + 8);
+    out.writeUInt16LE(e.times[i], h + 10);
+    out.writeUInt16LE(e.dates[i], h + 12);
+    out.writeUInt32LE(0, h + 14);
+    out.writeUInt32LE(0xffffffff, h + 18);
+    out.writeUInt32LE(0xffffffff, h + 22);
+    out.writeUInt16LE(name.length, h + 26);
+    out.writeUInt16LE(20, h + 28);
+    name.copy(out, h + 30);
+    const x = h + 30 + name.length;
+    out.writeUInt16LE(1, x);
+    out.writeUInt16LE(16, x + 2);
+    out.fill(0, x + 4, x + 20);
+    used = x + 20;
+    const { data } = read({ file: e.files[i], at: 0, dict: 0, length: e.lengths[i] });
+    const compressed = deflateHere(data, { level, finishFlush: zlib.constants.Z_FINISH });
+    const crc = crc32(data);
+    fit(24);
+    out.writeUInt32LE(0x08074b50, used);
+    out.writeUInt32LE(crc >>> 0, used + 4);
+    out.writeBigUInt64LE(BigInt(compressed), used + 8);
+    out.writeBigUInt64LE(BigInt(data.length), used + 16);
+    used += 24;
+    laid.push({ got: data.length, crc, compressed });
+  }
+  return [{ id: job.id, laid, used, room: out.buffer }, [out.buffer]];
+}
 ${LOOK_SOURCE}
 parentPort.on("message", (job) => {
   if (job.look) {
     parentPort.postMessage({ id: job.id, looked: job.look.map(look) });
     return;
   }
-  const results = [];
-  const transfer = [];
-  const shared = job.pieces.length > 1;
-  let out;
-  let used = 0;
-  if (shared) {
-    out = job.room ? Buffer.from(job.room) : Buffer.allocUnsafeSlow(job.roomSize);
-    transfer.push(out.buffer);
-  }
-  let fd = -1;
-  let open = "";
-  let piece;
   try {
-    for (piece of job.pieces) {
-      if (piece.file !== open) {
-        if (fd >= 0) fs.closeSync(fd);
-        fd = -1; // never closed twice, should the next open fail
-        fd = fs.openSync(piece.file, "r");
-        open = piece.file;
-      }
-      const want = piece.dict + piece.length;
-      if (buf.length < want) buf = Buffer.allocUnsafe(granular(want));
-      const got = want ? readFull(fd, want, piece.at - piece.dict) : 0;
-      const dict = buf.subarray(0, Math.min(got, piece.dict));
-      const data = buf.subarray(piece.dict, Math.max(piece.dict, got));
-      const options = {
-        level,
-        dictionary: dict.length ? dict : undefined,
-        finishFlush: piece.last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
-      };
-      let result;
-      if (shared) {
-        const d = deflateInto(out, used, data, options);
-        if (d.buffer === out.buffer && d.byteOffset === used) {
-          result = { at: used, length: d.length };
-          used += d.length;
-        } else {
-          const bytes = new Uint8Array(d);
-          transfer.push(bytes.buffer);
-          result = { data: bytes };
-        }
-      } else {
-        const d = zlib.deflateRawSync(data, { ...options, chunkSize: granular(Math.max(1024, Math.min(room, data.length + (data.length >> 6) + 64))) });
-        if (data.length >= 256 * 1024) room = d.length + (d.length >> 2) + 16 * 1024;
-        const bytes = owned(d);
-        transfer.push(bytes.buffer);
-        result = { data: bytes };
-      }
-      result.got = data.length;
-      result.crc = crc32(data);
-      result.dictGot = dict.length;
-      result.dictCrc = crc32(dict);
-      result.tailCrc = crc32(data.subarray(Math.max(0, data.length - WINDOW)));
-      results.push(result);
-    }
-    parentPort.postMessage({ id: job.id, results, room: shared ? out.buffer : undefined }, transfer);
+    const [reply, transfer] = job.entries ? entries(job) : pieces(job);
+    parentPort.postMessage(reply, transfer);
   } catch (e) {
-    parentPort.postMessage({ id: job.id, error: { message: String(e && e.message || e), code: e && e.code, file: piece && piece.file } });
+    parentPort.postMessage({ id: job.id, error: { message: String(e && e.message || e), code: e && e.code, file: current || undefined } });
   } finally {
-    if (fd >= 0) fs.closeSync(fd);
+    done();
   }
 });
 `;
@@ -182,17 +277,20 @@ interface Reply {
   looked?: Looked[];
   /** Each piece in memory of its own (`data`), or at `at` in the job's `room`. */
   results?: (Omit<Deflated, "data"> & { data?: Uint8Array; at?: number; length?: number })[];
+  /** Whole entries: what each took, laid out in the first `used` bytes of `room`. */
+  laid?: Laid["entries"];
+  used?: number;
   room?: ArrayBuffer;
   error?: { message: string; code?: string; file?: string };
 }
 
-/** A job's output room: room for a block deflated in the worst case, with every piece's own ends. */
-const ROOM = 17 * 64 * 1024;
+/** A job's output room: room for a job of small files deflated at their worst, with their headers (a larger job grows it). */
+const ROOM = 5 * 64 * 1024;
 /** Spare rooms kept per thread. */
 const SPARE_ROOMS = 3;
 
 interface Pending {
-  resolve: (r: Deflated[] | Looked[]) => void;
+  resolve: (r: Deflated[] | Looked[] | Laid) => void;
   reject: (e: unknown) => void;
 }
 
@@ -201,9 +299,19 @@ interface Thread {
   pending: Map<number, Pending>;
 }
 
+/**
+ * Input bytes that make another worker worth its cost: a worker takes about
+ * 10 MB before its first block, and at level 9 deflates about this much in a
+ * second. 20,000 small files of 210 MiB in all pack on 6 workers in about the
+ * time of 14, with 80 MB less.
+ */
+export const BYTES_PER_WORKER = 40 * 1024 * 1024;
+
 /** Up to `threads` workers, started as work arrives; `close` ends them. */
 export class DeflatePool implements Deflater {
   private readonly threads: Thread[] = [];
+  /** Workers that may be started: `size`, or fewer for a small input (`fit`). */
+  private allowed: number;
   private nextId = 0;
   private broken: unknown;
   /** Output rooms back from the disk, for the next jobs of small files. */
@@ -221,19 +329,33 @@ export class DeflatePool implements Deflater {
       return;
     }
     this.unwritten.delete(room);
-    if (this.rooms.length < SPARE_ROOMS * this.size) this.rooms.push(room);
+    if (this.rooms.length < SPARE_ROOMS * this.allowed) this.rooms.push(room);
   };
 
   constructor(
     private readonly size: number,
     private readonly level: number,
-  ) {}
+  ) {
+    this.allowed = size;
+  }
+
+  /** Starts no more workers than `bytes` of input are worth (those already started stay); returns how many may run. */
+  fit(bytes: number): number {
+    this.allowed = Math.max(1, Math.min(this.size, Math.ceil(bytes / BYTES_PER_WORKER)));
+    return Math.max(this.allowed, this.threads.length);
+  }
 
   /** Deflates the pieces of one job on one thread; rejects with a `ZipSourceError` when a file cannot be read. */
   run(pieces: Piece[]): Promise<Deflated[]> {
     if (pieces.length < 2) return this.send({ pieces }) as Promise<Deflated[]>;
     const room = this.rooms.pop();
     return this.send({ pieces, room, roomSize: ROOM }, room ? [room] : []) as Promise<Deflated[]>;
+  }
+
+  /** Packs each file whole into an entry on one thread; rejects as `run`. */
+  lay(entries: WholeEntries): Promise<Laid> {
+    const room = this.rooms.pop();
+    return this.send({ entries, room, roomSize: ROOM }, room ? [room] : []) as Promise<Laid>;
   }
 
   /**
@@ -245,14 +367,23 @@ export class DeflatePool implements Deflater {
     return this.send({ look: files }) as Promise<Looked[]>;
   }
 
-  private send(job: { pieces: Piece[]; room?: ArrayBuffer; roomSize?: number } | { look: string[] }, transfer: ArrayBuffer[] = []): Promise<Deflated[] | Looked[]> {
+  private send(
+    job: { pieces: Piece[]; room?: ArrayBuffer; roomSize?: number } | { entries: WholeEntries; room?: ArrayBuffer; roomSize: number } | { look: string[] },
+    transfer: ArrayBuffer[] = [],
+  ): Promise<Deflated[] | Looked[] | Laid> {
     if (this.broken) return Promise.reject(this.broken);
     const t = this.pick();
     const id = this.nextId++;
-    return new Promise<Deflated[] | Looked[]>((resolve, reject) => {
+    return new Promise<Deflated[] | Looked[] | Laid>((resolve, reject) => {
       t.pending.set(id, { resolve, reject });
       t.worker.postMessage({ id, ...job }, transfer);
     });
+  }
+
+  private laid(m: Reply): Laid {
+    const room = m.room as ArrayBuffer;
+    this.unwritten.set(room, 1);
+    return { data: Buffer.from(room, 0, m.used), entries: m.laid ?? [] };
   }
 
   private deflated(m: Reply): Deflated[] {
@@ -264,7 +395,7 @@ export class DeflatePool implements Deflater {
       return { ...r, data: Buffer.from(room as ArrayBuffer, at, length), shared: true };
     });
     if (room && inRoom) this.unwritten.set(room, inRoom);
-    else if (room && this.rooms.length < SPARE_ROOMS * this.size) this.rooms.push(room);
+    else if (room && this.rooms.length < SPARE_ROOMS * this.allowed) this.rooms.push(room);
     return out;
   }
 
@@ -287,7 +418,7 @@ export class DeflatePool implements Deflater {
   private pick(): Thread {
     let best: Thread | undefined;
     for (const t of this.threads) if (!best || t.pending.size < best.pending.size) best = t;
-    if (best && (best.pending.size === 0 || this.threads.length >= this.size)) return best;
+    if (best && (best.pending.size === 0 || this.threads.length >= this.allowed)) return best;
     return this.start();
   }
 
@@ -310,6 +441,7 @@ export class DeflatePool implements Deflater {
         return;
       }
       if (m.looked) p.resolve(m.looked);
+      else if (m.laid) p.resolve(this.laid(m));
       else p.resolve(this.deflated(m));
     });
     const fail = (e: unknown) => {

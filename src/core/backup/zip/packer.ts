@@ -1,13 +1,14 @@
 import { randomBytes } from "node:crypto";
 import type { CipherThread } from "./cipher-thread.ts";
 import { crc32Combine } from "./crc.ts";
-import type { Deflated, Piece } from "./deflate-pool.ts";
+import type { Deflated, Laid, Piece } from "./deflate-pool.ts";
 import { ZipSourceError } from "./errors.ts";
 import type { Output } from "./output.ts";
 import {
   centralHeader,
   CLASSIC_END,
   dataDescriptor,
+  DESCRIPTOR_LENGTH,
   dosDateTime,
   endRecords,
   FLAG_DESCRIPTOR,
@@ -15,6 +16,7 @@ import {
   FLAG_UTF8,
   levelFlags,
   localHeader,
+  localHeaderLength,
   type CentralRecord,
 } from "./records.ts";
 
@@ -82,12 +84,37 @@ export class Packer {
     if (plan.last) await this.end();
   }
 
-  private async start(index: number): Promise<void> {
+  /** The fields of entry `index`'s local header that are known before its data. */
+  head(index: number): { flags: number; date: number; time: number } {
     const p = this.prepared[index];
     const { date, time } = dosDateTime(p.mtimeMs);
     let flags = FLAG_DESCRIPTOR | levelFlags(this.level);
     if (p.utf8) flags |= FLAG_UTF8;
     if (this.cipher) flags |= FLAG_ENCRYPTED;
+    return { flags, date, time };
+  }
+
+  /**
+   * Whole entries laid out by a deflate thread (`plans` in order, each a
+   * whole file, headed as `heads` say): only their records are made here.
+   */
+  async laid(plans: Planned[], heads: { flags: number; date: number; time: number }[], laid: Laid): Promise<void> {
+    let at = this.pos;
+    plans.forEach((plan, i) => {
+      const p = this.prepared[plan.index];
+      const { got, crc, compressed } = laid.entries[i];
+      this.central.push({ nameBytes: p.nameBytes, ...heads[i], crc, compressed, size: got, offset: at });
+      at += localHeaderLength(p.nameBytes.length) + compressed + DESCRIPTOR_LENGTH;
+      this.done += got;
+    });
+    if (at - this.pos !== laid.data.length) throw new Error("ZIP: entradas dispostas com tamanho inesperado.");
+    await this.emit(laid.data, laid.data.length);
+    this.report();
+  }
+
+  private async start(index: number): Promise<void> {
+    const p = this.prepared[index];
+    const { flags, date, time } = this.head(index);
     this.current = { nameBytes: p.nameBytes, flags, date, time, crc: 0, compressed: 0, size: 0, offset: this.pos };
     this.shrunk = false;
     this.tailCrc = 0;

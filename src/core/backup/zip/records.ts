@@ -42,8 +42,12 @@ export interface CentralRecord {
   offset: number;
 }
 
+/** Bytes of a local header with a name of `nameLength` bytes. */
+export const localHeaderLength = (nameLength: number): number => 30 + nameLength + 20;
+export const DESCRIPTOR_LENGTH = 24;
+
 export function localHeader(nameBytes: Buffer, flags: number, date: number, time: number): Buffer {
-  const b = Buffer.alloc(30 + nameBytes.length + 20);
+  const b = Buffer.alloc(localHeaderLength(nameBytes.length));
   b.writeUInt32LE(0x04034b50, 0);
   b.writeUInt16LE(VERSION_NEEDED, 4);
   b.writeUInt16LE(flags, 6);
@@ -63,7 +67,7 @@ export function localHeader(nameBytes: Buffer, flags: number, date: number, time
 }
 
 export function dataDescriptor(crc: number, compressed: number, size: number): Buffer {
-  const b = Buffer.alloc(24);
+  const b = Buffer.alloc(DESCRIPTOR_LENGTH);
   b.writeUInt32LE(0x08074b50, 0);
   b.writeUInt32LE(crc >>> 0, 4);
   b.writeBigUInt64LE(BigInt(compressed), 8);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
 import zlib from "node:zlib";
 import { crc32 } from "./crc.ts";
-import { DeflatePool, type Deflated, type Looked, type Piece } from "./deflate-pool.ts";
+import { DeflatePool, type Deflated, type Laid, type Looked, type Piece, type WholeEntries } from "./deflate-pool.ts";
 import { ZipSourceError } from "./errors.ts";
 import { NOT_A_FILE } from "./file-look.ts";
 
@@ -20,9 +20,13 @@ import { NOT_A_FILE } from "./file-look.ts";
 /** What the ZIP writer needs of whichever engine deflates. */
 export interface Deflater {
   run(pieces: Piece[]): Promise<Deflated[]>;
+  /** Where the engine can: whole files packed into entries laid out as the archive holds them (never encrypted). */
+  lay?(entries: WholeEntries): Promise<Laid>;
   /** Given each buffer of the archive once it is written, when the engine reuses them. */
   written?: (buf: Buffer) => void;
   look(files: string[]): Promise<Looked[]>;
+  /** Told the input's size before packing, where the engine's threads cost memory: how many it will use. */
+  fit?(bytes: number): number;
   abort(err: unknown): void;
   close(): Promise<void>;
 }

@@ -183,4 +183,30 @@ describe("both engines write the same archive", { skip: missingTool }, () => {
       assert.equal(fs.existsSync(zip), false);
     });
   }
+
+  test("small files laid out whole on the worker threads give the archive, byte for byte, that Node's pool gives piece by piece", async () => {
+    const small = path.join(dir, "pequenos");
+    fs.mkdirSync(small, { recursive: true });
+    // Empty, tiny, around the window, incompressible, and names in UTF-8: jobs of many files each.
+    const files = Array.from({ length: 60 }, (_, i) => {
+      const file = path.join(small, `${i}.dat`);
+      const size = [0, 1, 100, 32 * K - 1, 32 * K + 1, 200 * K][i % 6];
+      fs.writeFileSync(file, i % 5 === 4 ? randomBytes(size) : text.subarray(i * 997, i * 997 + size));
+      return { name: i % 7 === 0 ? `ação/relatório ${i}.txt` : `dados/${i}.dat`, file };
+    });
+    for (const level of [0, 1, 6, 9]) {
+      const archives = engines.map((e) => path.join(dir, `pequenos-${level}-${e.pool}.zip`));
+      for (const [i, e] of engines.entries()) {
+        process.env.UV_THREADPOOL_SIZE = e.pool;
+        await writeZip(archives[i], files, { level, threads: 3 });
+      }
+      // Stored blocks (level 0) are cut where the output room ends, which differs between the engines.
+      if (level) assert.ok(fs.readFileSync(archives[0]).equals(fs.readFileSync(archives[1])), `level ${level}`);
+      const got = await pyZipInfo(archives[1]);
+      assert.deepEqual(
+        got.map((g) => [g.name, g.sha256]),
+        files.map((f) => [f.name, sha256(fs.readFileSync(f.file))]),
+      );
+    }
+  });
 });

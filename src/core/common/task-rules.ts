@@ -3,6 +3,7 @@
 // the engine's own validation shares its notion of a blank field.
 import { tryExpand, usesVars, type CompanyOptions } from "./company.ts";
 import type { DayKey, Task, TimeOfDay } from "./config-types.ts";
+import type { FieldPath } from "./field-path.ts";
 import { DAYS } from "./plans.ts";
 
 export const isBlank = (s: unknown): boolean => typeof s !== "string" || s.trim() === "";
@@ -18,7 +19,8 @@ export type EditorPane = "origem" | "destino" | "plano" | "opcoes" | "log" | "em
 export const PANE_ORDER: readonly EditorPane[] = ["origem", "destino", "plano", "opcoes", "log", "email", "acoes", "gerenciar"];
 
 export interface Problem {
-  path: string;
+  /** The field the message is about, where the editor shows it. */
+  path: FieldPath<TaskDraft>;
   message: string;
 }
 
@@ -71,7 +73,7 @@ export interface RuleContext {
  */
 export function validateTask(task: TaskDraft, ctx: RuleContext = {}): Problems {
   const out: Problems = {};
-  const add = (pane: EditorPane, path: string, message: string) => (out[pane] ??= []).push({ path, message });
+  const add = (pane: EditorPane, path: FieldPath<TaskDraft>, message: string) => (out[pane] ??= []).push({ path, message });
   const s = task.source;
   const d = task.destination;
   const files = isFilesTask(task);

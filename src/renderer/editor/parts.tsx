@@ -4,7 +4,7 @@ import type { ComponentChildren } from "preact";
 import type { Options } from "../../core/common/config-types.ts";
 import { tryExpand, usesVars } from "../../core/common/company.ts";
 import type { TaskDraft } from "../../core/common/task-rules.ts";
-import { fieldValue, type FieldPath, type PathTo } from "../ui/draft-path.ts";
+import { fieldValue, type FieldPath, type PathTo } from "../../core/common/field-path.ts";
 import { Icon } from "../ui/icons.tsx";
 import { cfg } from "../main/state.ts";
 import type { EditorSession } from "./session.ts";

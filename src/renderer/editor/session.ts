@@ -64,7 +64,7 @@ export function refreshProblems(s: EditorSession): void {
   if (!s.showErrors.value) return;
   const p = validateTask(s.b.draft.peek(), { options: options() });
   s.problems.value = p;
-  const lines: Record<string, string> = {};
+  const lines: Partial<Record<FieldPath<TaskDraft>, string>> = {};
   for (const list of Object.values(p)) for (const { path, message } of list ?? []) lines[path] ??= message;
   s.b.errors.value = lines;
 }

@@ -5,10 +5,10 @@
 import { signal, type ReadonlySignal, type Signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useRef } from "preact/hooks";
-import { frozen, fieldValue, withValue, type FieldPath, type PathTo, type ValueAt } from "./draft-path.ts";
+import { frozen, fieldValue, withValue, type FieldPath, type PathTo, type ValueAt } from "../../core/common/field-path.ts";
 import { Icon } from "./icons.tsx";
 
-export type { FieldPath, PathTo, ValueAt } from "./draft-path.ts";
+export type { FieldPath, PathTo, ValueAt } from "../../core/common/field-path.ts";
 
 export type BrowseKind = "folder" | "file" | "save";
 export interface FileFilter {
@@ -33,7 +33,7 @@ export interface FormBinding<D> {
   /** Whether the field at a path takes input now, by its rule. */
   enabled(path: FieldPath<D>): boolean;
   /** The error line of each field, by path. */
-  errors: Signal<Partial<Record<string, string>>>;
+  errors: Signal<Partial<Record<FieldPath<D>, string>>>;
   browse?: Browse;
 }
 

@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { blankTask, type TaskDraft } from "../../../src/core/common/task-rules.ts";
 import { FIELD_RULES, PART_RULES } from "../../../src/renderer/editor/enabled-when.ts";
-import { fieldValue, type FieldPath } from "../../../src/renderer/ui/draft-path.ts";
+import { fieldValue, type FieldPath } from "../../../src/core/common/field-path.ts";
+import type { FieldRules, Rule } from "../../../src/renderer/ui/form.tsx";
 
 type Path = FieldPath<TaskDraft>;
 
@@ -158,6 +159,16 @@ describe("editor fields enabled for a draft", () => {
   it("fields without a rule take input in every case: name, source, e-mail, actions", () => {
     const always: Path[] = ["name", "source.database", "source.user", "source.password", "_confirm", "log.enabled", "log.emailOnError", "email.to", "actions.before", "destination.ftp.enabled"];
     for (const c of CASES) for (const p of always) assert.equal(enabled(c.d, p), true, `${p}: ${c.name}`);
+  });
+
+  it("a misspelt field, or a rule over one, does not compile", () => {
+    // @ts-expect-error "hots" is no field of the FTP settings
+    const misspelt: Path = "destination.ftp.hots";
+    // @ts-expect-error nor is "enabld"
+    const rule: Rule<TaskDraft> = (d) => d.destination.ftp.enabld;
+    // @ts-expect-error a table entry must name a field
+    const table: FieldRules<TaskDraft> = { "log.enabld": rule };
+    assert.ok(misspelt && table);
   });
 
   it("each rule is about a field a task has", () => {

@@ -3,7 +3,7 @@
 // compile. A draft is a frozen value; a change makes a new one that copies
 // only the records on the way to the field and shares the rest.
 
-import { isRecord, valueAt } from "../../core/common/records.ts";
+import { isRecord, valueAt } from "./records.ts";
 
 type Leaf = string | number | boolean | bigint | symbol | null | undefined | readonly unknown[] | ((...args: never[]) => unknown);
 

@@ -23,7 +23,7 @@ import { useDataDir } from "../src/core/platform/paths.ts";
 import { update } from "../src/core/store/run-state.ts";
 import type { HistoryEntry } from "../src/core/store/run-state.ts";
 import { Host } from "../src/main/host.ts";
-import { modelShell } from "../src/main/model-shell.ts";
+import { modelShell } from "../src/shell/model-shell.ts";
 import { BRIDGE_PROTOCOL, KEY_PROTOCOL } from "../src/core/common/page-session.ts";
 import { browserArgs, WINDOW_CLASS } from "../src/shell/app-window.ts";
 import { findBrowser } from "../src/shell/browser-finder.ts";

@@ -6,7 +6,6 @@ import { paths } from "../core/platform/paths.ts";
 import { isPaused, read, taskState, type StateDoc, type TaskState } from "../core/store/run-state.ts";
 import type { AppWindow, Bounds } from "../shell/shell.ts";
 import { DAY_MS, loadStore, prunedSeen, runKey, storeText, writeStore, type AlertStore } from "./alert-store.ts";
-import type { AlertCenterSeam } from "./seams.ts";
 import { errorText } from "../core/common/stage-error.ts";
 
 export const POPUP_WIDTH = 392;
@@ -20,6 +19,17 @@ export const MSG_SERVICE_DOWN = "O serviço do Ostrel Backup não estava em exec
 export const MSG_SCHEDULER_STOPPED = 'O agendador do Ostrel Backup está parado. Clique em "Iniciar agendador" para os backups automáticos voltarem a acontecer.';
 export const MSG_COMPUTER_OFF = "O computador estava desligado, em suspensão ou o Ostrel Backup não estava aberto no horário.";
 export const MSG_RUN_MISSED_OFF = 'A opção "Recuperar backups perdidos" está desligada.';
+
+/** The alert center beside the clock. */
+export interface AlertCenterSeam {
+  check(): void | Promise<void>;
+  add(alert: Alert, render?: boolean): void;
+  dismiss(id: string): void;
+  get(id: string): Alert | undefined;
+  render(): void | Promise<void>;
+  resize(height: number): void;
+  themeChanged(): void;
+}
 
 /** Used when the desktop does not tell its work area. */
 const FALLBACK_AREA: Bounds = { x: 0, y: 0, width: 1366, height: 728 };

@@ -5,7 +5,7 @@ import type { Config } from "../core/common/config-types.ts";
 import { cleanCnpj, formatCnpj, tasksNeedCnpj } from "../core/common/company.ts";
 import { lookup as registryLookup, retryDelay, type LookupResult } from "../core/lookup/cnpj-lookup.ts";
 import { trace } from "../core/platform/logs.ts";
-import type { CnpjWatchSeam, HostFunctions } from "./seams.ts";
+import type { CnpjLookupStatus } from "./snapshot.ts";
 import { errorText } from "../core/common/stage-error.ts";
 
 /** The host's lookup status, shown to the page in the state snapshot. */
@@ -116,8 +116,25 @@ export function createCnpjWatch(host: CnpjWatchHost): CnpjWatch {
   return { cnpjAuto: status, autoFindCnpj, startCnpjWatch };
 }
 
+/** The automatic CNPJ lookup. */
+export interface CnpjWatchSeam {
+  start(): void;
+  stop(): void;
+  status(): CnpjLookupStatus;
+  /** The user's "Buscar agora": a forced lookup that fills the CNPJ when found. */
+  runNow(): Promise<LookupResult | null>;
+}
+
+/** What the watch's seam needs of the host. */
+export interface CnpjWatchSeamHost {
+  config(): Config;
+  saveCfg(cfg: Config): Config;
+  pushState(): void;
+  send(event: "config", cfg: Config): void;
+}
+
 /** The watch as the host's seam: the snapshot's status and the user's "Buscar agora". */
-export function cnpjWatchSeam(host: HostFunctions, over: Partial<CnpjWatchHost> = {}): CnpjWatchSeam {
+export function cnpjWatchSeam(host: CnpjWatchSeamHost, over: Partial<CnpjWatchHost> = {}): CnpjWatchSeam {
   const watch = createCnpjWatch({
     config: () => host.config(),
     saveCfg: (cfg) => host.saveCfg(cfg),

@@ -87,17 +87,12 @@ async function main(): Promise<void> {
   }
 
   early = await earlyBrowser(argv, env, profileDir).catch((e: unknown) => (trace(`Navegador não iniciado antes: ${withStack(e)}`), undefined));
-  const [{ createShell }, { startLegacyCleanup }, { hostAlertCenter }, { cnpjWatchSeam }, { createServiceMode, serviceModeSeam, serviceProgram }, { Host }, { modelShell }, { updaterSeam }] =
-    await Promise.all([
-      import("../shell/create-shell.ts"),
-      import("../core/legacy/cleanup-timers.ts"),
-      import("./alert-popup.ts"),
-      import("./cnpj-watch.ts"),
-      import("./service-mode.ts"),
-      import("./host.ts"),
-      import("./model-shell.ts"),
-      import("./update/update-ipc.ts"),
-    ]);
+  const [{ createShell }, { Host }, { modelShell }, { updaterSeam }] = await Promise.all([
+    import("../shell/create-shell.ts"),
+    import("./host.ts"),
+    import("../shell/model-shell.ts"),
+    import("./update/update-ipc.ts"),
+  ]);
 
   let shell: Shell;
   let headless = !hasDisplay(process.platform, env);
@@ -116,16 +111,11 @@ async function main(): Promise<void> {
     args: parseArgs(argv),
     packaged,
     exePath: process.execPath,
+    root: ROOT,
     version: version(),
     env,
     headless,
-    seams: {
-      alertCenter: () => hostAlertCenter(host),
-      cnpjWatch: (h) => cnpjWatchSeam(h),
-      serviceMode: (h) => serviceModeSeam(h, createServiceMode(serviceProgram(packaged, process.execPath, ROOT))),
-      legacyCleanup: (h) => startLegacyCleanup({ config: () => h.config(), packaged, env }),
-      updater: (h) => updaterSeam(h, { version: version(), packaged, env, exePath: process.execPath }),
-    },
+    seams: { updater: (h) => updaterSeam(h, { version: version(), packaged, env, exePath: process.execPath }) },
     exit: (code) => {
       void lock.release().finally(() => process.exit(code));
     },

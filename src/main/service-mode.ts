@@ -39,6 +39,7 @@ export const TASK_FILE = "service-task.xml";
 export const DESCRIPTION = "Ostrel Backup - agendador de backups Firebird em segundo plano";
 
 export const MSG_DENIED = "Permissão de administrador negada.";
+export const MSG_WINDOWS_ONLY = "O modo serviço só está disponível no Windows: este computador mantém o agendamento no próprio programa.";
 export const msgFailed = (code: number | string) => `Falha ao configurar o serviço (código ${code}).`;
 export const msgRemoveFailed = (message: string) => `Não foi possível remover o serviço: ${message}`;
 const ELEVATION_REFUSED = 1223;
@@ -297,6 +298,16 @@ export function createServiceMode(program: ServiceProgram, over: Partial<Service
     installed: () => installed(over),
     approve: (approvals) => runElevated(approveLines(approvals, over), over),
   };
+}
+
+/**
+ * Off Windows there is no scheduled task under SYSTEM: the program keeps the schedule itself, and
+ * asking for service mode says why it cannot be had.
+ */
+export function serviceModeOffWindows(): ServiceModeSeam {
+  const no = () => Promise.reject(new Error(MSG_WINDOWS_ONLY));
+  // Nothing to remove: a configuration brought from Windows in service mode can always go back.
+  return { install: no, remove: () => Promise.resolve(), start: no, stop: no, installed: () => Promise.resolve(false) };
 }
 
 /** The headless service script the task starts: the bundled one beside a packaged executable. */

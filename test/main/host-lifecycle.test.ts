@@ -9,7 +9,7 @@ import type { Alert } from "../../src/core/common/alert-text.ts";
 import type { Config } from "../../src/core/common/config-types.ts";
 import { paths } from "../../src/core/platform/paths.ts";
 import { beat, pause, read } from "../../src/core/store/run-state.ts";
-import type { AlertCenterSeam } from "../../src/main/seams.ts";
+import type { AlertCenterSeam } from "../../src/main/alert-center.ts";
 import type { ServiceModeSeam } from "../../src/main/service-switch.ts";
 import type { TrayModel } from "../../src/shell/shell.ts";
 import { startTestHost, type TestHost } from "../support/test-host.ts";

@@ -9,7 +9,7 @@ import { serverAndPort } from "../../src/main/database-test.ts";
 import { demoAlerts } from "../../src/main/demo-alerts.ts";
 import { buildSnapshot, type SnapshotInput } from "../../src/main/snapshot.ts";
 import { reordered, smallestFreeNumber, withCopiedTask, withoutSecrets, withSavedTask } from "../../src/main/task-edits.ts";
-import { trayModel } from "../../src/main/tray-model.ts";
+import { trayModel } from "../../src/main/tray-control.ts";
 
 // Monday 2026-12-21 09:00 local time.
 const NOW = new Date(2026, 11, 21, 9, 0, 0).getTime();

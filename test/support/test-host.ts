@@ -5,10 +5,9 @@ import WebSocket from "ws";
 import { BRIDGE_PROTOCOL, KEY_PROTOCOL, LAUNCH_FRAGMENT, LAUNCH_PROTOCOL } from "../../src/core/common/page-session.ts";
 import { useDataDir } from "../../src/core/platform/paths.ts";
 import { save } from "../../src/core/store/config.ts";
-import { Host, type HostOptions } from "../../src/main/host.ts";
-import { modelShell } from "../../src/main/model-shell.ts";
+import { Host, type HostModules, type HostOptions } from "../../src/main/host.ts";
+import { modelShell } from "../../src/shell/model-shell.ts";
 import { buildPage, type BuiltPage } from "../../src/main/pages.ts";
-import type { Seams } from "../../src/main/seams.ts";
 import type { Shell } from "../../src/shell/shell.ts";
 import { tempDir } from "./tmp.ts";
 
@@ -89,7 +88,7 @@ export interface TestHost {
  * `npm start` takes where there is no display). `config` is saved first.
  */
 export async function startTestHost(
-  o: { config?: unknown; seams?: Partial<Seams>; options?: Partial<HostOptions>; beforeStart?: () => void } = {},
+  o: { config?: unknown; seams?: Partial<HostModules>; options?: Partial<HostOptions>; beforeStart?: () => void } = {},
 ): Promise<TestHost> {
   const dir = tempDir("ostrel-host-");
   useDataDir(dir);

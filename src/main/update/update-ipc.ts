@@ -5,8 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { nextRuns } from "../../core/common/plans.ts";
 import { trace } from "../../core/platform/logs.ts";
+import type { Config } from "../../core/common/config-types.ts";
 import { serveUpdate, type UpdateOps, type UpdatePort } from "../ops/update.ts";
-import type { HostFunctions, UpdaterSeam } from "../seams.ts";
 import { startAuto, type AutoHost } from "./auto-update.ts";
 import { downloadDir } from "./location.ts";
 import { platformSignatureCheck, type SignatureCheck } from "./signature.ts";
@@ -21,9 +21,16 @@ export const msgBackupDue = (hhmm: string) => `backup marcado para ${hhmm}`;
 export const CLEANUP_AFTER_MS = 60_000;
 const DUE_WITHIN_MS = 5 * 60_000;
 
-/** What the updater needs of the host beyond its common functions. */
+/** Self-update: its bridge operations (the host serves them) and its hourly check. */
+export interface UpdaterSeam {
+  readonly ops: UpdateOps;
+  start(): void;
+  stop(): void;
+}
+
+/** What the updater needs of the host. */
 export interface UpdateHost {
-  config: HostFunctions["config"];
+  config(): Config;
   serviceMode(): boolean;
   busy(): boolean;
   /** The main window exists, is visible and not minimised (else: it has the focus). */

@@ -15,7 +15,7 @@ import type { TrayModel } from "../../../src/shell/shell.ts";
 import { loadKoffi } from "../../../src/shell/win32/koffi-loader.ts";
 import { TRAY_WINDOW_CLASS } from "../../../src/shell/win32/tray-protocol.ts";
 import { END_WAIT_MS, threadMenu } from "../../../src/shell/win32/tray-win32.ts";
-import { RUN_PREFIX } from "../../../src/main/tray-model.ts";
+import { RUN_PREFIX } from "../../../src/main/tray-control.ts";
 import { tempDir } from "../../support/tmp.ts";
 import { child, onWindowsOnly, sleep } from "../../support/win32/win.ts";
 

@@ -1,6 +1,10 @@
+// The tray icon beside the clock: what it shows (image, tooltip, menu) from
+// one state snapshot, and what its clicks and menu choices do.
 import type { Task } from "../core/common/config-types.ts";
 import { databaseBaseName } from "../core/common/naming.ts";
-import type { TrayMenuItem, TrayModel } from "../shell/shell.ts";
+import { errorText } from "../core/common/stage-error.ts";
+import { trace } from "../core/platform/logs.ts";
+import type { Tray, TrayMenuItem, TrayModel } from "../shell/shell.ts";
 import { PRODUCT } from "./product.ts";
 import type { StateSnapshot } from "./snapshot.ts";
 
@@ -50,4 +54,51 @@ export function trayModel(snap: StateSnapshot, tasks: readonly Task[], hostBusy:
     { id: MENU.logs, label: "Abrir pasta de logs" },
   ];
   return { image, tooltip, menu };
+}
+
+export interface TrayControlPort {
+  tray: Tray;
+  snapshot(): StateSnapshot;
+  tasks(): readonly Task[];
+  /** The host's own Scheduler is running a task. */
+  hostBusy(): boolean;
+  showWindow(): Promise<unknown>;
+  toggleScheduler(): Promise<void>;
+  runNow(id: string): unknown;
+  openLogs(): Promise<unknown>;
+  /** After each refresh (a hint waiting for the tray icon can be shown now). */
+  refreshed?(): void;
+}
+
+export class TrayControl {
+  private last = "";
+
+  constructor(private readonly port: TrayControlPort) {
+    port.tray.onClick(() => void port.showWindow().catch((e) => trace(`Falha ao mostrar a janela: ${errorText(e)}`)));
+    port.tray.onMenu((id) => this.choose(id));
+  }
+
+  /** Draws the tray from a fresh snapshot; never raises. */
+  refresh(): void {
+    try {
+      const model = trayModel(this.port.snapshot(), this.port.tasks(), this.port.hostBusy());
+      const key = JSON.stringify(model);
+      if (key !== this.last) {
+        this.last = key;
+        this.port.tray.set(model);
+      }
+      this.port.refreshed?.();
+    } catch (e) {
+      trace(`Falha ao atualizar o ícone da bandeja: ${errorText(e)}`);
+    }
+  }
+
+  /** Menu choices show nothing when they fail: they are traced. */
+  private choose(id: string): void {
+    const quiet = (p: Promise<unknown>) => void p.catch((e) => trace(`Bandeja: ${errorText(e)}`));
+    if (id === MENU.open) quiet(this.port.showWindow());
+    else if (id === MENU.start) quiet(this.port.toggleScheduler());
+    else if (id === MENU.logs) quiet(this.port.openLogs());
+    else if (id.startsWith(RUN_PREFIX)) this.port.runNow(id.slice(RUN_PREFIX.length));
+  }
 }

@@ -1,4 +1,5 @@
-import type { Shell, Tray, TrayModel } from "../shell/shell.ts";
+import type { Shell } from "./shell.ts";
+import { ModelTray } from "./tray-model.ts";
 
 /**
  * The desktop as far as a process without one can have it: the tray is a
@@ -6,18 +7,7 @@ import type { Shell, Tray, TrayModel } from "../shell/shell.ts";
  * when the real shell cannot be made, so the host still keeps the schedule.
  */
 export function modelShell(trace: (line: string) => void): Shell {
-  let model: TrayModel | null = null;
-  const tray: Tray = {
-    set(m) {
-      model = m;
-      trace(`Bandeja: ${m.tooltip.join(" | ")}`);
-    },
-    model: () => model,
-    live: false,
-    onClick: () => () => {},
-    onMenu: () => () => {},
-    dispose: () => Promise.resolve(),
-  };
+  const tray = new ModelTray(trace);
   return {
     platform: process.platform === "win32" ? "win32" : process.platform === "linux" ? "linux" : "other",
     openWindow: () => Promise.reject(new Error("Não há área de trabalho para abrir janelas.")),

@@ -10,7 +10,7 @@ import { paths } from "../../src/core/platform/paths.ts";
 import type { Task } from "../../src/core/common/config-types.ts";
 import { approvalsFile } from "../../src/core/run/task-approval.ts";
 import { setRunner, type ProcessRunner } from "../../src/core/platform/process-runner.ts";
-import { createServiceMode, msgNotApproved, serviceModeSeam } from "../../src/main/service-mode.ts";
+import { createServiceMode, MSG_WINDOWS_ONLY, msgNotApproved, serviceModeSeam } from "../../src/main/service-mode.ts";
 import { Recorder } from "../support/recorder.ts";
 import { startTestHost, type TestHost } from "../support/test-host.ts";
 import { tempDir } from "../support/tmp.ts";
@@ -129,5 +129,23 @@ describe("run-mode switch through the elevated steps", () => {
     assert.equal(th.host.scheduler.running, true);
     assert.equal(fs.existsSync(paths.heartbeat), false);
     assert.match(bodies.at(-1) ?? "", /'\/delete' '\/tn' '\\Ostrel Backup\\Servico' '\/f'/);
+  });
+});
+
+describe("run-mode switch off Windows (no scheduled task to make)", { skip: process.platform === "win32" }, () => {
+  test("service mode cannot be had and says why; a configuration in service mode can always go back", async () => {
+    const th = await startTestHost({ config: { options: { runAs: "service" }, tasks: [{ ...defaultTask(1), id: "a" }] } });
+    try {
+      assert.equal(th.host.scheduler.running, false, "in service mode the host keeps no schedule");
+      assert.deepEqual(await th.host.bridge.call("main", "toggleScheduler", []), { ok: false, error: MSG_WINDOWS_ONLY });
+      assert.equal((await th.host.bridge.call("main", "saveOptions", [{ runAs: "application" }])).ok, true);
+      assert.equal(th.host.config().options.runAs, "application");
+      assert.equal(th.host.scheduler.running, true);
+      assert.deepEqual(await th.host.bridge.call("main", "saveOptions", [{ runAs: "service" }]), { ok: false, error: MSG_WINDOWS_ONLY });
+      assert.equal(th.host.config().options.runAs, "application", "nothing saved");
+      assert.equal(th.host.scheduler.running, true);
+    } finally {
+      await th.stop();
+    }
   });
 });

@@ -3,6 +3,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Destination } from "../common/config-types.ts";
 import { MIRROR_KIND } from "../common/delivery-kinds.ts";
+import { errorText } from "../common/stage-error.ts";
 import { normalizeFolder } from "../platform/folder-path.ts";
 import { friendlyFsError, shareRoot } from "../platform/fs-errors.ts";
 import { isWindows } from "../platform/os.ts";
@@ -95,7 +96,7 @@ async function renameOver(tmp: string, target: string): Promise<void> {
         continue;
       }
       if (code === "EBUSY" || !writableFile(target)) throw e;
-      throw Object.assign(new Error((e as Error).message, { cause: e }), { code: "EBUSY" });
+      throw Object.assign(new Error(errorText(e), { cause: e }), { code: "EBUSY" });
     }
   }
 }
@@ -192,7 +193,7 @@ export async function mirrorTest(dest: Pick<Destination, "mirrorFolder" | "mirro
 
 export const mirrorDelivery: Delivery = {
   ...MIRROR_KIND,
-  // A folder copy cannot be measured as it goes.
+  // A copy between folders cannot be measured as it goes.
   send: (files, destination, _progress, signal) => mirrorCopy(files, destination, signal),
   test: (destination) => mirrorTest(destination),
 };

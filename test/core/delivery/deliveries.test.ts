@@ -10,8 +10,9 @@ import { REACHED_LABEL } from "../../../src/core/common/panel-rules.ts";
 import { REACHED_KINDS } from "../../../src/core/common/status-format.ts";
 import { DELIVERIES, deliveriesFor } from "../../../src/core/delivery/deliveries.ts";
 import { DeliveryCancelled, SEND_CANCELLED } from "../../../src/core/delivery/delivery.ts";
-import { useDataDir } from "../../../src/core/platform/paths.ts";
+import { paths, useDataDir } from "../../../src/core/platform/paths.ts";
 import { buildStatusRecord } from "../../../src/core/report/status-record.ts";
+import { RunRecord } from "../../../src/core/run/run-record.ts";
 import { defaultTask, normalize } from "../../../src/core/store/config.ts";
 import { rejection } from "../../support/expect.ts";
 import { requireTool } from "../../support/peers.ts";
@@ -58,6 +59,12 @@ test("every delivery in the list has its texts, its alert, its {CNPJ} field and 
     assert.equal(alert?.title, d.alert.title, d.kind);
     assert.equal(alert?.reason, "falhou", d.kind);
     assert.ok(REACHED_KINDS.includes(d.kind) && REACHED_LABEL[d.kind], d.kind);
+    // A failed delivery is an issue of its kind, told in its words in the run's message and the error log.
+    const run = new RunRecord(task, entry.start, () => entry.start);
+    run.warn(d.kind, "alvo", "falhou");
+    const result = run.finish();
+    assert.deepEqual([result.status, result.message, result.issues], ["warning", `Concluído com avisos: ${d.failure.warning("falhou")}`, [{ kind: d.kind, target: "alvo", message: "falhou" }]]);
+    assert.ok(fs.readFileSync(paths.errorLog(1), "utf8").endsWith(`-> ${d.failure.errorStep}: falhou\r\n`), d.kind);
     // Where a copy landed reads back as the kind in the support record: a
     // server's address by its scheme, a second path as the mirror.
     const landed = d.remote ? d.remote.schemes.map((s) => `${s}://servidor/pasta/DADOS_1.001`) : [path.join(work, "espelho", "DADOS_1.001")];

@@ -32,8 +32,8 @@ export interface CnpjWatchHost {
   /** Stores and re-applies a configuration; answers the one now current. */
   saveCfg(cfg: Config): Config | Promise<Config>;
   pushState(): void;
-  /** The config event, with the whole new configuration. */
-  pushConfig(cfg: Config): void;
+  /** The config event, with the whole new configuration, where `saveCfg` does not push it itself. */
+  pushConfig?(cfg: Config): void;
   now?: () => number;
   timers?: WatchTimers;
   lookup?: (settings: Config["options"]["cnpjLookup"]) => Promise<LookupResult>;
@@ -72,7 +72,7 @@ export function createCnpjWatch(host: CnpjWatchHost): CnpjWatch {
       if (r.found && r.cnpj && !filled()) {
         const current = host.config();
         const saved = await host.saveCfg({ ...current, options: { ...current.options, cnpj: r.cnpj } });
-        host.pushConfig(saved);
+        host.pushConfig?.(saved);
         log(`CNPJ ${formatCnpj(r.cnpj)} preenchido em Opções › Empresa`);
       }
     } catch (e) {
@@ -139,7 +139,6 @@ export function cnpjWatchSeam(host: CnpjWatchSeamHost, over: Partial<CnpjWatchHo
     config: () => host.config(),
     saveCfg: (cfg) => host.saveCfg(cfg),
     pushState: () => host.pushState(),
-    pushConfig: (cfg) => host.send("config", cfg),
     ...over,
   });
   let stopWatch: (() => void) | undefined;

@@ -292,6 +292,8 @@ export class Host {
     void this.updateLoginItem();
     this.refreshTray();
     this.pushState();
+    // Every open page takes the saved configuration as it is, whoever saved it.
+    this.send("config", this.current);
     return this.current;
   }
 

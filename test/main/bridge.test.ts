@@ -381,8 +381,12 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     assert.deepEqual(await until("open-log"), ["t-db"]);
     lookupAnswer = { ...lookupAnswer, cnpj: CNPJ };
     ok(await rawCall(page, "findCnpj"));
-    const config = (await until("config")) as { options: { cnpj: string } }[];
-    assert.equal(config[0]?.options.cnpj, CNPJ);
+    // Every save pushes the configuration; the lookup's carries the CNPJ it filled.
+    const configs = async () => ((await got()).config ?? []) as { options: { cnpj: string } }[];
+    for (let i = 0; i < 200 && !(await configs()).some((c) => c.options.cnpj === CNPJ); i++) await new Promise((r) => setTimeout(r, 50));
+    const config = await configs();
+    assert.equal(config[0]?.options.cnpj, "", "the save before the lookup pushed its configuration too");
+    assert.equal(config.at(-1)?.options.cnpj, CNPJ);
     th.host.bridge.send("update-progress", { received: 1, total: 1 });
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual((await got())["update-progress"], []);

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The task editor: a draft of one task, edited pane by pane and handed to the
 // host whole on "OK" or "Salvar e fazer backup".
-import type { Task } from "../../core/common/config-types.ts";
+import type { Config, Task } from "../../core/common/config-types.ts";
 import { errorText } from "../../core/common/stage-error.ts";
 import { firstProblemPane, validateTask, type EditorPane, type TaskDraft } from "../../core/common/task-rules.ts";
 import { dbName, sourceText } from "../format/text-rules.ts";
@@ -10,7 +10,7 @@ import { Icon } from "../ui/icons.tsx";
 import { ModalHead, openModal, type ModalHandle } from "../ui/modal.tsx";
 import { toast } from "../ui/toasts.tsx";
 import { runTask } from "../main/actions.tsx";
-import { call, reload } from "../main/host.ts";
+import { call, takeSaved } from "../main/host.ts";
 import { cfg, findTask, selected } from "../main/state.ts";
 import { newDraft } from "../wizard/new-draft.ts";
 import { DestinoPane } from "./DestinoPane.tsx";
@@ -142,17 +142,16 @@ async function save(s: EditorSession, h: ModalHandle, andRun: boolean): Promise<
     }
     return;
   }
+  let saved: Config;
   try {
-    await call("saveTask", withoutConfirm(draft));
+    saved = await call("saveTask", withoutConfirm(draft));
   } catch (e) {
     toast(errorText(e), "error");
     return;
   }
   selected.value = draft.id;
   h.close();
-  try {
-    await reload();
-  } catch {}
+  takeSaved(saved);
   toast(s.isNew ? MSG_CREATED : MSG_SAVED, "ok");
   if (andRun) await runTask(draft.id);
 }

@@ -2,13 +2,13 @@
 // The import screen: the tasks of the DORE Dazerizaz configuration file,
 // previewed by the host, added to or put in place of the current ones.
 import { signal, type Signal } from "@preact/signals";
-import type { Options, Task } from "../../core/common/config-types.ts";
+import type { Config, Options, Task } from "../../core/common/config-types.ts";
 import { DAY_KEYS, SHORT_DAYS, tTime } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
 import { closeAllModals, confirmBox, ModalHead, openModal, type ModalHandle } from "../ui/modal.tsx";
 import { safe, toast } from "../ui/toasts.tsx";
 import { UNDO_MS } from "../main/actions.tsx";
-import { call, reload } from "../main/host.ts";
+import { call, takeSaved } from "../main/host.ts";
 import { info, tasks } from "../main/state.ts";
 import { seams } from "../main/seams.ts";
 import "../editor/editor.css";
@@ -107,15 +107,14 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
       });
       if (!yes || h.closed) return;
     }
+    let saved: Config;
     try {
-      await call("importApply", { data, replace: replacing });
+      saved = await call("importApply", { data, replace: replacing });
     } catch (e) {
       return toast(errorText(e), "error");
     }
     h.close();
-    try {
-      await reload();
-    } catch {}
+    takeSaved(saved);
     const undo = replacing && current > 0;
     toast(
       `${k} tarefa(s) importada(s). Agora informe as senhas do banco.`,
@@ -126,10 +125,11 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
             action: {
               label: "Desfazer",
               run: async () => {
-                if (!(await safe(call("importUndo")))) return;
+                const restored = await safe(call("importUndo"));
+                if (!restored) return;
                 // The editor opened for an imported task has nothing left to edit.
                 closeAllModals();
-                await safe(reload());
+                takeSaved(restored);
                 toast("Importação desfeita: as tarefas anteriores voltaram.", "ok");
               },
             },

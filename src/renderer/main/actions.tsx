@@ -4,7 +4,7 @@ import type { Task } from "../../core/common/config-types.ts";
 import { dbName, taskTitle } from "../format/text-rules.ts";
 import { confirmBox } from "../ui/modal.tsx";
 import { safe, toast } from "../ui/toasts.tsx";
-import { call, reload } from "./host.ts";
+import { call, takeSaved } from "./host.ts";
 import { openRename } from "./RenameDialog.tsx";
 import { seams } from "./seams.ts";
 import { cfg, findTask, info, live, QUEUED_MESSAGE, selected, setLive, st, takeSnapshot, tasks, view, type View } from "./state.ts";
@@ -70,7 +70,7 @@ export async function copyTask(id: string): Promise<void> {
   const saved = await safe(call("copyTask", id));
   if (!saved) return;
   selected.value = saved.tasks[saved.tasks.length - 1]?.id ?? selected.value;
-  await safe(reload());
+  takeSaved(saved);
   toast("Tarefa copiada", "ok");
 }
 
@@ -83,7 +83,7 @@ export function renameTask(id: string): void {
     if (!current) return;
     const saved = await safe(call("saveTask", { ...structuredClone(current), name }));
     if (!saved) return;
-    await safe(reload());
+    takeSaved(saved);
     toast(name ? `Nome salvo: ${name}` : "Nome removido", "ok");
   });
 }
@@ -119,8 +119,9 @@ export async function pauseTask(id: string, on: boolean): Promise<boolean> {
 export async function toggleTask(id: string): Promise<void> {
   const task = findTask(id);
   if (!task || task.enabled) return;
-  if (!(await safe(call("toggleTask", id)))) return;
-  await safe(reload());
+  const saved = await safe(call("toggleTask", id));
+  if (!saved) return;
+  takeSaved(saved);
   toast("Tarefa ativada", "ok");
 }
 
@@ -138,16 +139,18 @@ export async function deleteTask(id: string): Promise<boolean> {
   });
   if (!yes) return false;
   const kept = structuredClone(task);
-  if (!(await safe(call("deleteTask", id)))) return true;
-  await safe(reload());
+  const left = await safe(call("deleteTask", id));
+  if (!left) return true;
+  takeSaved(left);
   toast(`Tarefa #${kept.number} excluída`, "info", {
     duration: UNDO_MS,
     action: {
       label: "Desfazer",
       run: async () => {
-        if (!(await safe(call("saveTask", kept)))) return;
+        const saved = await safe(call("saveTask", kept));
+        if (!saved) return;
         selected.value = kept.id;
-        await safe(reload());
+        takeSaved(saved);
         toast("Tarefa restaurada", "ok");
       },
     },
@@ -162,7 +165,8 @@ export async function moveTask(id: string, by: -1 | 1): Promise<void> {
   const to = at + by;
   if (at < 0 || to < 0 || to >= ids.length) return;
   [ids[at], ids[to]] = [ids[to] as string, ids[at] as string];
-  if (await safe(call("reorderTasks", ids))) await safe(reload());
+  const saved = await safe(call("reorderTasks", ids));
+  if (saved) takeSaved(saved);
 }
 
 export async function toggleScheduler(): Promise<void> {
@@ -211,8 +215,8 @@ export async function quitApp(): Promise<void> {
 
 export async function findCnpjNow(quiet: boolean): Promise<void> {
   try {
+    // A CNPJ found is saved, and the saved configuration pushed to the page.
     const r = await call("findCnpj");
-    await reload().catch(() => {});
     if (!r?.cnpj && !quiet && r?.result?.message) toast(r.result.message, "info");
   } catch (e) {
     if (!quiet) toast(errorText(e), "error");

@@ -30,6 +30,14 @@ export async function reload(): Promise<void> {
   });
 }
 
+/** A configuration an operation saved, from its reply: the page takes it without asking again. */
+export function takeSaved(c: Config): void {
+  batch(() => {
+    takeConfig(c);
+    fixSelection();
+  });
+}
+
 /** The stored theme option of a saved configuration, taken without the rest (the options dialog opens on it). */
 function takeThemeOption(c: Config | null | undefined): void {
   const t = c?.options?.theme;
@@ -122,25 +130,26 @@ export function onProgress(e: ProgressEvent): void {
   scheduleLiveRender();
 }
 
+/** The CNPJ was empty and now is the one the automatic lookup found (its result comes with the snapshot before the save). */
+function foundByLookup(before: string, after: string): boolean {
+  const clean = bridge.company.clean;
+  const last = st.value?.cnpjLookup.last;
+  return clean(before) === "" && clean(after) !== "" && last?.found === true && clean(last.cnpj ?? "") === clean(after);
+}
+
 function subscribe(): void {
   bridge.on("state", (p) => {
     const s = p as Snapshot;
     takeSnapshot(s);
-    // A task saved or removed elsewhere (another screen, the tray) shows in the snapshot first.
-    const ids = Object.keys(s.tasks ?? {});
-    const have = cfg.value?.tasks ?? [];
-    if (ids.length !== have.length || have.some((t) => !(t.id in s.tasks))) void call("getConfig").then(takeConfig, () => {});
   });
   bridge.on("progress", (p) => onProgress(p as ProgressEvent));
-  bridge.on("theme", (t) => {
-    applyTheme(t);
-    // Switched in another window: the stored option changed too.
-    void call("getConfig").then(takeThemeOption, () => {});
-  });
-  bridge.on("config", (p) => {
-    const c = p as Config;
+  // A theme switched in another window comes with its saved configuration (the config event).
+  bridge.on("theme", (t) => applyTheme(t));
+  // Every save, here or anywhere else (another window, the tray, the automatic CNPJ lookup), pushes the configuration.
+  bridge.on("config", (c) => {
+    const had = cfg.value?.options.cnpj ?? "";
     takeConfig(c);
-    if (c.options?.cnpj) toast(`CNPJ ${bridge.company.format(c.options.cnpj)} encontrado no Cobrena e preenchido em Opções › Empresa`, "ok");
+    if (foundByLookup(had, c.options.cnpj)) toast(`CNPJ ${bridge.company.format(c.options.cnpj)} encontrado no Cobrena e preenchido em Opções › Empresa`, "ok");
   });
   bridge.on("open-log", (id) => {
     view.value = "tasks";

@@ -15,7 +15,7 @@ import { theme } from "../ui/theme.ts";
 import { safe, toast } from "../ui/toasts.tsx";
 import { until, whenLabel } from "../format/text-rules.ts";
 import { openDataDir, quitApp, toggleScheduler } from "../main/actions.tsx";
-import { bridge, call, refreshGbak, reload, switchTheme } from "../main/host.ts";
+import { bridge, call, refreshGbak, switchTheme, takeSaved } from "../main/host.ts";
 import { keepDraft } from "../main/kept-drafts.ts";
 import { seams } from "../main/seams.ts";
 import { cfg, info, now, st } from "../main/state.ts";
@@ -210,15 +210,16 @@ async function confirmOk(s: DialogState, h: ModalHandle): Promise<void> {
   const stored = cfg.value?.options;
   const modeChange = !!stored && (d.runAs !== stored.runAs || (d.runAs === "service" && d.startup !== stored.startup));
   s.saving.value = modeChange ? "service" : "plain";
+  let saved: Config;
   try {
-    await call("saveOptions", changedOptions(d, s.base));
+    saved = await call("saveOptions", changedOptions(d, s.base));
   } catch (e) {
     toast(errorText(e), "error");
     s.saving.value = "";
     return;
   }
   h.close();
-  await safe(reload());
+  takeSaved(saved);
   void refreshGbak();
   toast(modeChange ? (d.runAs === "service" ? MSG_SERVICE_ON : MSG_SERVICE_OFF) : MSG_SAVED, "ok");
 }

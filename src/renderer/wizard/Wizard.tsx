@@ -12,7 +12,7 @@ import { openModal, type ModalHandle } from "../ui/modal.tsx";
 import { TestButton } from "../ui/test-button.tsx";
 import { toast } from "../ui/toasts.tsx";
 import { runTask } from "../main/actions.tsx";
-import { call, reload } from "../main/host.ts";
+import { call, takeSaved } from "../main/host.ts";
 import { ProductMark } from "../main/ProductMark.tsx";
 import { gbakInfo, info, selected } from "../main/state.ts";
 import { browse, DB_FILTERS } from "../editor/host-calls.ts";
@@ -268,15 +268,13 @@ async function forward(w: WizardState): Promise<void> {
     try {
       const saved = await call("saveTask", structuredClone(d));
       // The host may have given the task another number.
-      const mine = saved?.tasks?.find((t) => t.id === d.id);
+      const mine = saved.tasks.find((t) => t.id === d.id);
       if (mine) w.b.set("number", mine.number);
+      selected.value = d.id;
+      takeSaved(saved);
     } catch (e) {
       return toast(errorText(e), "error");
     }
-    selected.value = d.id;
-    try {
-      await reload();
-    } catch {}
   }
   w.step.value = step + 1;
   // The task is saved: nothing is left to keep.

@@ -1,5 +1,5 @@
 import { PassThrough } from "node:stream";
-import type { RunResult, RunningProcess, StartOptions } from "../../src/core/platform/process-runner.ts";
+import type { ProcessResult, RunningProcess, StartOptions } from "../../src/core/platform/process-runner.ts";
 import { Recorder } from "./recorder.ts";
 
 /**
@@ -25,8 +25,8 @@ export class PipedRecorder extends Recorder {
     this.inputs.push(written);
     const stdin = new PassThrough();
     stdin.on("data", (c: Buffer) => written.push(c));
-    let finish: (r: RunResult) => void = () => {};
-    const done = new Promise<RunResult>((r) => (finish = r));
+    let finish: (r: ProcessResult) => void = () => {};
+    const done = new Promise<ProcessResult>((r) => (finish = r));
     const end = () => finish({ code: 0, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, started: true });
     stdin.on("finish", end);
     this.feeds.push((line) => options.onStdout?.(Buffer.from(line + "\n", "utf8")));

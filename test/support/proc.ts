@@ -2,7 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { nodeRunner, type RunResult, type StartOptions } from "../../src/core/platform/process-runner.ts";
+import { nodeRunner, type ProcessResult, type StartOptions } from "../../src/core/platform/process-runner.ts";
 import { descendantsOf } from "../../src/core/platform/process-runner.ts";
 
 /**
@@ -13,7 +13,7 @@ import { descendantsOf } from "../../src/core/platform/process-runner.ts";
 
 const real = nodeRunner();
 
-export function runReal(file: string, args: readonly string[], options?: StartOptions): Promise<RunResult> {
+export function runReal(file: string, args: readonly string[], options?: StartOptions): Promise<ProcessResult> {
   return real.start(file, args, options).done;
 }
 

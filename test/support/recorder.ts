@@ -1,4 +1,4 @@
-import type { ProcessRunner, RunResult, RunningProcess, StartOptions } from "../../src/core/platform/process-runner.ts";
+import type { ProcessRunner, ProcessResult, RunningProcess, StartOptions } from "../../src/core/platform/process-runner.ts";
 
 /** One started process as the recorder saw it. */
 export interface Call {
@@ -53,7 +53,7 @@ export class Recorder implements ProcessRunner {
     const s = this.answer(file, args);
     const stdout = Buffer.from(s.stdout ?? "");
     const stderr = Buffer.from(s.stderr ?? "");
-    let result: RunResult;
+    let result: ProcessResult;
     if (s.fail) {
       result = { code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, started: false, error: s.fail };
     } else {

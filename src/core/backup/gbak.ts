@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import type { Task } from "../common/config-types.ts";
+import type { Priority, Task } from "../common/config-types.ts";
 import { trace } from "../platform/logs.ts";
 import { isWindows } from "../platform/os.ts";
-import { runner, type Priority, type RunningProcess } from "../platform/process-runner.ts";
+import { runner, type RunningProcess } from "../platform/process-runner.ts";
 import { consoleText } from "../platform/console-text.ts";
 
 export interface GbakVersion {

@@ -7,7 +7,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Config, Task } from "../common/config-types.ts";
 import { isWindows } from "../platform/os.ts";
-import { runner, type RunResult } from "../platform/process-runner.ts";
+import { runner, type ProcessResult } from "../platform/process-runner.ts";
 import { consoleText } from "../platform/console-text.ts";
 import { errorText } from "../common/stage-error.ts";
 
@@ -70,7 +70,7 @@ function system32(env: NodeJS.ProcessEnv, ...rest: string[]): string {
 const POWERSHELL_ARGS = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"] as const;
 
 /** Runs an outside command hidden, within its time limit; a failure counts as having done nothing. */
-async function quietly(file: string, args: readonly string[]): Promise<RunResult | undefined> {
+async function quietly(file: string, args: readonly string[]): Promise<ProcessResult | undefined> {
   try {
     const r = await runner().start(file, args, { hidden: true, timeoutMs: COMMAND_LIMIT_MS }).done;
     return r.started ? r : undefined;
@@ -79,7 +79,7 @@ async function quietly(file: string, args: readonly string[]): Promise<RunResult
   }
 }
 
-const succeeded = (r: RunResult | undefined) => !!r && r.code === 0 && !r.timedOut;
+const succeeded = (r: ProcessResult | undefined) => !!r && r.code === 0 && !r.timedOut;
 
 /** Script that stops, by force and ignoring errors, every running service whose program matches one of `programs`. */
 export function stopServicesScript(programs: readonly string[]): string {

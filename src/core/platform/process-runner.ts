@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import type { Priority } from "../common/config-types.ts";
 import { realPlatformIsWindows } from "./os.ts";
 
 /**
@@ -10,8 +11,6 @@ import { realPlatformIsWindows } from "./os.ts";
  * before/after commands, worker processes). Tests swap the runner for a
  * recorder with `setRunner`.
  */
-
-export type Priority = "low" | "normal" | "high";
 
 export interface StartOptions {
   /** Whole environment of the child; defaults to this process's environment. */
@@ -38,7 +37,7 @@ export interface StartOptions {
   signal?: AbortSignal;
 }
 
-export interface RunResult {
+export interface ProcessResult {
   /** Exit code; null when the child was killed by a signal or never started. */
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -55,7 +54,7 @@ export interface RunningProcess {
   /** Undefined when the process did not start. */
   pid: number | undefined;
   /** Settles when the process has ended (never rejects). */
-  done: Promise<RunResult>;
+  done: Promise<ProcessResult>;
   kill(signal?: NodeJS.Signals): void;
   /** Standard input, when started with `stdin: "pipe"`. */
   stdin?: Writable;
@@ -178,7 +177,7 @@ export function descendantsOf(pid: number): number[] {
   return out;
 }
 
-function notStarted(error?: Error): RunResult {
+function notStarted(error?: Error): ProcessResult {
   return { code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, started: false, error };
 }
 
@@ -208,7 +207,7 @@ class NodeRunner implements ProcessRunner {
     let timer: NodeJS.Timeout | undefined;
     const kill = (sig: NodeJS.Signals = "SIGKILL") => killTree(child, sig);
     const onAbort = () => kill();
-    const done = new Promise<RunResult>((resolve) => {
+    const done = new Promise<ProcessResult>((resolve) => {
       let startError: Error | undefined;
       child.once("error", (e) => {
         startError = e;
@@ -338,6 +337,6 @@ export function nodeRunner(): ProcessRunner {
 }
 
 /** Starts a program and waits for it to end. */
-export function run(file: string, args: readonly string[], options?: StartOptions): Promise<RunResult> {
+export function run(file: string, args: readonly string[], options?: StartOptions): Promise<ProcessResult> {
   return current.start(file, args, options).done;
 }

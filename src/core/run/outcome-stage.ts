@@ -1,12 +1,12 @@
 import type { Task } from "../common/config-types.ts";
 import { pruneErrorLog } from "../platform/logs.ts";
-import type { HistoryEntry } from "../store/run-state.ts";
+import type { HistoryEntry, RunTrigger } from "../store/run-state.ts";
 import type { RunContext } from "./run-context.ts";
-import type { RunResult, Trigger } from "./run-types.ts";
+import type { RunResult } from "./run-types.ts";
 import { isFileSet } from "./task-log.ts";
 
 /** The history entry of a finished run. */
-export function historyEntry(task: Task, result: RunResult, trigger: Trigger): HistoryEntry {
+export function historyEntry(task: Task, result: RunResult, trigger: RunTrigger): HistoryEntry {
   return {
     taskId: task.id,
     number: task.number,

@@ -4,7 +4,8 @@ import type { Options, Task } from "../common/config-types.ts";
 import { trace } from "../platform/logs.ts";
 import { defaultDeps, type RunDeps } from "./run-deps.ts";
 import { RunRecord } from "./run-record.ts";
-import type { Phase, ProgressEvent, RunHooks, Trigger } from "./run-types.ts";
+import type { RunTrigger } from "../store/run-state.ts";
+import type { Phase, ProgressEvent, RunHooks } from "./run-types.ts";
 
 export interface RunContext {
   /** The task as the scheduler gave it (the stages use its resolved copy). */
@@ -12,7 +13,7 @@ export interface RunContext {
   readonly options: Options;
   readonly deps: RunDeps;
   readonly record: RunRecord;
-  readonly trigger: Trigger;
+  readonly trigger: RunTrigger;
   /** The user's Cancel, quitting and the service's stop: every stage stops on it. */
   readonly signal: AbortSignal;
   readonly gbakEnv?: Record<string, string>;

@@ -2,9 +2,9 @@
 // test can replace a single collaborator (a failing upload, a refused lock)
 // while the others stay real.
 import { zipFile } from "../backup/backup-zip.ts";
-import { joinPt, resolveTask } from "../common/company.ts";
+import { joinPt, resolveTask, type ResolvedTask } from "../common/company.ts";
 import type { EmailSettings, Options, Priority, Source, Task } from "../common/config-types.ts";
-import { collect, zipFiles, type CollectOptions } from "../backup/file-set.ts";
+import { collect, zipFiles, type CollectOptions, type FileEntry } from "../backup/file-set.ts";
 import { locate, run as runGbak } from "../backup/gbak.ts";
 import { sendReport, type ReportRun } from "../report/mail-report.ts";
 import { backupNames } from "../backup/backup-names.ts";
@@ -16,14 +16,8 @@ import type { Delivery } from "../delivery/delivery.ts";
 import { trace } from "../platform/logs.ts";
 import { gbakPathAllowed, taskRefusal } from "./task-approval.ts";
 
-/** A task with its path variables filled in, and the deliveries held back for a CNPJ. */
-export type ResolvedTask = Task & { waitingCnpj?: string[] };
-
-export interface FileEntry {
-  abs: string;
-  rel: string;
-  size: number;
-}
+export type { ResolvedTask } from "../common/company.ts";
+export type { FileEntry } from "../backup/file-set.ts";
 
 export interface GbakResult {
   code: number;

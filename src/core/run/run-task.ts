@@ -18,8 +18,8 @@ export { fmtSize } from "./task-log.ts";
 export { CANCELLED } from "./run-record.ts";
 export { cnpjText } from "./delivery-stage.ts";
 export { validate } from "./validation.ts";
-export type { Issue, IssueKind, RunStatus } from "../store/run-state.ts";
-export type { Phase, ProgressEvent, RunHooks, RunResult, SkippedResult, StageLabel, Trigger } from "./run-types.ts";
+export type { Issue, IssueKind, RunStatus, RunTrigger } from "../store/run-state.ts";
+export type { Phase, ProgressEvent, RunHooks, RunResult, SkippedResult, StageLabel } from "./run-types.ts";
 
 const HELD = "Tarefa já está em execução em outro processo.";
 

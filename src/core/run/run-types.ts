@@ -5,7 +5,6 @@ import type { Issue, RunStatus, RunTrigger } from "../store/run-state.ts";
 import type { RunDeps } from "./run-deps.ts";
 
 export type { StageLabel } from "../common/stage-error.ts";
-export type Trigger = RunTrigger;
 
 /** A delivery's steps are reported under its kind. */
 export type Phase = "skip" | "action" | "files" | "zip" | "gbak" | "gbak-line" | "verify" | DeliveryKind | "upload" | "email" | "done";
@@ -55,7 +54,7 @@ export interface SkippedResult {
 export interface RunHooks {
   onProgress?: (e: ProgressEvent) => unknown;
   signal?: AbortSignal;
-  trigger?: Trigger;
+  trigger?: RunTrigger;
   /**
    * Asked once the run lock is held, before anything else: false gives up the
    * start (the lock is released, nothing recorded). The scheduler checks

@@ -2,13 +2,13 @@ import { EventEmitter } from "node:events";
 import type { Config, Options, Task } from "../common/config-types.ts";
 import { trace } from "../platform/logs.ts";
 import { dueStart, fellInPause, missedStart, slotKey } from "../common/plans.ts";
-import { runTask, type ProgressEvent, type RunHooks, type RunResult, type SkippedResult, type Trigger } from "../run/run-task.ts";
+import { runTask, type ProgressEvent, type RunHooks, type RunResult, type SkippedResult, type RunTrigger } from "../run/run-task.ts";
 import { runStateStore, type ScheduleStore } from "./schedule-store.ts";
 
 // Decides when tasks run and runs them one at a time.
 
 export type Role = "application" | "service";
-export type { Trigger } from "../run/run-task.ts";
+export type { RunTrigger } from "../run/run-task.ts";
 
 export const TICK_MS = 15_000;
 
@@ -41,12 +41,12 @@ export interface SchedulerDeps {
 export interface FinishedEvent {
   task: Task;
   result: RunOutcome;
-  trigger: Trigger;
+  trigger: RunTrigger;
 }
 
 interface Entry {
   task: Task;
-  trigger: Trigger;
+  trigger: RunTrigger;
   /** The planned start a scheduled or caught-up run is for; claimed once its lock is held. */
   slot?: string;
 }
@@ -137,7 +137,7 @@ export class Scheduler extends EventEmitter {
    * Queues a run; false when the task is already waiting or running here. A run
    * for a planned start names its slot: it runs only if no run took that start yet.
    */
-  enqueue(task: Task, trigger: Trigger = "manual", slot?: string): boolean {
+  enqueue(task: Task, trigger: RunTrigger = "manual", slot?: string): boolean {
     return this.queueRun(slot === undefined ? { task, trigger } : { task, trigger, slot });
   }
 

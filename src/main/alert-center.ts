@@ -1,3 +1,4 @@
+import type { AlertPagePayload, Scheme } from "../bridge/records.ts";
 import { describeMissed, findMissed, fromHistory, planSignature, type Alert, type TaskInput } from "../core/common/alert-text.ts";
 import type { Config } from "../core/common/config-types.ts";
 import { slotKey } from "../core/common/plans.ts";
@@ -34,13 +35,7 @@ export interface AlertCenterSeam {
 /** Used when the desktop does not tell its work area. */
 const FALLBACK_AREA: Bounds = { x: 0, y: 0, width: 1366, height: 728 };
 
-export type Scheme = "dark" | "light";
-
-/** What the alert page is sent: on its load and after every change. */
-export interface AlertPagePayload {
-  scheme: Scheme;
-  alerts: Alert[];
-}
+export type { AlertPagePayload, Scheme };
 
 /**
  * The desktop side of the popup. `open` creates the window on the alert page

@@ -29,7 +29,7 @@ import { PRODUCT } from "./product.ts";
 import { createServiceMode, serviceModeOffWindows, serviceModeSeam, serviceProgram } from "./service-mode.ts";
 import { ServiceSwitch, type ServiceModeSeam } from "./service-switch.ts";
 import { SessionGate } from "./session-gate.ts";
-import { buildSnapshot, serviceModeOf, type StateSnapshot } from "./snapshot.ts";
+import { buildSnapshot, serviceModeOf, type Snapshot } from "./snapshot.ts";
 import { stateReader } from "./state-reader.ts";
 import { TrayControl } from "./tray-control.ts";
 import type { UpdateHost, UpdaterSeam } from "./update/update-ipc.ts";
@@ -266,7 +266,7 @@ export class Host {
     this.bridge.send(event as keyof MainEvents, sent as never);
   }
 
-  snapshot(): StateSnapshot {
+  snapshot(): Snapshot {
     return buildSnapshot({
       config: this.current,
       state: this.readState(),
@@ -421,7 +421,7 @@ export class Host {
 
   // ------------------------------------------------ the company lookup
 
-  cnpjStatus(): StateSnapshot["cnpjLookup"] {
+  cnpjStatus(): Snapshot["cnpjLookup"] {
     return this.cnpjWatch?.status() ?? { running: false, last: null, next: null, enabled: this.current.options.cnpjLookup.enabled !== false };
   }
 

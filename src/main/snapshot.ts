@@ -1,33 +1,14 @@
 import type { Config } from "../core/common/config-types.ts";
 import { planLabel } from "../core/common/naming.ts";
 import { nextRuns } from "../core/common/plans.ts";
-import type { LookupResult } from "../core/lookup/cnpj-lookup.ts";
-import type { Heartbeat, HistoryEntry, StateDoc, TaskState } from "../core/store/run-state.ts";
+import type { Heartbeat, StateDoc, TaskState } from "../core/store/run-state.ts";
 import type { SchedulerStatus } from "../core/schedule/scheduler.ts";
+import type { CnpjLookupStatus, Snapshot, SnapshotScheduler, SnapshotTask } from "../bridge/records.ts";
 
 /** How much history the page is given, newest first. */
 export const SNAPSHOT_HISTORY = 300;
 
-export interface CnpjLookupStatus {
-  running: boolean;
-  last: LookupResult | null;
-  next: number | null;
-  enabled: boolean;
-}
-
-export type SnapshotTask = TaskState & { paused: boolean; nextRun: number | null; planLabel: string };
-
-export interface SnapshotScheduler extends SchedulerStatus {
-  localBusy: boolean;
-}
-
-export interface StateSnapshot {
-  tasks: Record<string, SnapshotTask>;
-  history: HistoryEntry[];
-  scheduler: SnapshotScheduler;
-  service: Heartbeat | null;
-  cnpjLookup: CnpjLookupStatus;
-}
+export type { CnpjLookupStatus, Snapshot, SnapshotScheduler, SnapshotTask };
 
 export interface SnapshotInput {
   config: Config;
@@ -43,8 +24,8 @@ export interface SnapshotInput {
 
 export const serviceModeOf = (config: Config): boolean => config.options.runAs === "service";
 
-/** What the page is shown: only the tasks of the configuration, each with its next start. */
-export function buildSnapshot(input: SnapshotInput): StateSnapshot {
+/** What the page is shown (the bridge's record): only the tasks of the configuration, each with its next start. */
+export function buildSnapshot(input: SnapshotInput): Snapshot {
   const { config, state, heartbeat, scheduler, now } = input;
   const tasks: Record<string, SnapshotTask> = {};
   for (const task of config.tasks) {

@@ -6,7 +6,7 @@ import { errorText } from "../core/common/stage-error.ts";
 import { trace } from "../core/platform/logs.ts";
 import type { Tray, TrayMenuItem, TrayModel } from "../shell/shell.ts";
 import { PRODUCT } from "./product.ts";
-import type { StateSnapshot } from "./snapshot.ts";
+import type { Snapshot } from "./snapshot.ts";
 
 
 /** Ids of the tray menu items; a task's run item is RUN_PREFIX + its id. */
@@ -31,7 +31,7 @@ export function taskMenuLabel(task: Pick<Task, "number" | "name" | "source">): s
  * The whole tray: image, three tooltip lines and the menu, from one snapshot.
  * `hostBusy`: the host's own Scheduler is running a task.
  */
-export function trayModel(snap: StateSnapshot, tasks: readonly Task[], hostBusy: boolean): TrayModel {
+export function trayModel(snap: Snapshot, tasks: readonly Task[], hostBusy: boolean): TrayModel {
   const states = Object.values(snap.tasks);
   const running = hostBusy || states.some((s) => s.running === true);
   const lastError = tasks.some((t) => t.enabled && snap.tasks[t.id]?.lastStatus === "error");
@@ -58,7 +58,7 @@ export function trayModel(snap: StateSnapshot, tasks: readonly Task[], hostBusy:
 
 export interface TrayControlPort {
   tray: Tray;
-  snapshot(): StateSnapshot;
+  snapshot(): Snapshot;
   tasks(): readonly Task[];
   /** The host's own Scheduler is running a task. */
   hostBusy(): boolean;

@@ -12,7 +12,7 @@ import { paths } from "../../src/core/platform/paths.ts";
 import { read as readState } from "../../src/core/store/run-state.ts";
 import type { Reply } from "../../src/main/bridge.ts";
 import { cnpjWatchSeam } from "../../src/main/cnpj-watch.ts";
-import type { StateSnapshot } from "../../src/main/snapshot.ts";
+import type { Snapshot } from "../../src/main/snapshot.ts";
 import { axeViolations, browserMissing, launchBrowser, watchPage } from "../support/browser.ts";
 import { requireTool } from "../support/peers.ts";
 import { startTestHost, type TestHost } from "../support/test-host.ts";
@@ -136,7 +136,7 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     assert.deepEqual(info, { version: "1.2.3", dataDir: th.dir, platform: process.platform, legacy: [], firstRun: false });
     const cfg = ok(await rawCall(page, "getConfig")) as { tasks: { id: string; source: { password: string } }[] };
     assert.equal(cfg.tasks[0]?.source.password, SECRET_PLACEHOLDER, "the page sees a placeholder, never the password");
-    const snap = ok(await rawCall(page, "getState")) as StateSnapshot;
+    const snap = ok(await rawCall(page, "getState")) as Snapshot;
     assert.deepEqual(Object.keys(snap.tasks), ["t-files", "t-db"]);
     assert.equal(snap.scheduler.role, "application");
     assert.equal(snap.scheduler.running, true);
@@ -173,10 +173,10 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
     assert.equal(preview.next.length, 5);
     assert.ok(preview.next.every((n, i) => n > Date.now() && (i === 0 || n > (preview.next[i - 1] ?? 0))));
 
-    const paused = ok(await rawCall(page, "pauseTask", "t-db", true)) as StateSnapshot;
+    const paused = ok(await rawCall(page, "pauseTask", "t-db", true)) as Snapshot;
     assert.equal(paused.tasks["t-db"]?.paused, true);
     assert.equal(paused.tasks["t-db"]?.nextRun, null);
-    const resumed = ok(await rawCall(page, "pauseTask", "t-db", false)) as StateSnapshot;
+    const resumed = ok(await rawCall(page, "pauseTask", "t-db", false)) as Snapshot;
     assert.equal(resumed.tasks["t-db"]?.paused, false);
     assert.equal(typeof resumed.tasks["t-db"]?.nextRun, "number");
 
@@ -193,8 +193,8 @@ describe("command bridge from a real page", { skip: browserMissing() }, () => {
   });
 
   test("options, schedule, service and theme", async () => {
-    const before = ok(await rawCall(page, "getState")) as StateSnapshot;
-    const after = ok(await rawCall(page, "toggleScheduler")) as StateSnapshot;
+    const before = ok(await rawCall(page, "getState")) as Snapshot;
+    const after = ok(await rawCall(page, "toggleScheduler")) as Snapshot;
     assert.equal(after.scheduler.running, !before.scheduler.running);
     ok(await rawCall(page, "toggleScheduler"));
     assert.equal(ok(await rawCall(page, "serviceInstalled")), false);

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // One open editor: its draft, the pane shown, the problems once a save
-// failed, the host's answers (inspection, preview). One editor at a time.
+// failed, the host's answers (inspection, preview).
 import { signal, type Signal } from "@preact/signals";
 import type { DeliveryKind } from "../../core/common/delivery-kinds.ts";
 import { validateTask, type EditorPane, type Problems, type TaskDraft } from "../../core/common/task-rules.ts";
@@ -34,6 +34,8 @@ export interface EditorSession {
   preview: Signal<PreviewBox | null>;
   /** Bumped to build the current pane afresh. */
   rebuild: Signal<number>;
+  /** The newest request of each kind to the host: an answer to an older one is dropped. */
+  readonly asked: { preview: number; inspect: number; inspectTimer?: ReturnType<typeof setTimeout> };
 }
 
 export const INSPECT_DELAY_MS = 400;
@@ -55,6 +57,7 @@ export function createSession(draft: TaskDraft, isNew: boolean, pane: EditorPane
     inspection: signal<Inspection | null>(null),
     preview: signal<PreviewBox | null>(null),
     rebuild: signal(0),
+    asked: { preview: 0, inspect: 0 },
   };
   return s;
 }
@@ -71,31 +74,29 @@ export function refreshProblems(s: EditorSession): void {
 
 export const rebuildPane = (s: EditorSession) => void s.rebuild.value++;
 
-let previewSeq = 0;
 /** Asks the host for the names and starts; a failure keeps the box as it was. */
 export async function refreshPreview(s: EditorSession): Promise<void> {
-  const seq = ++previewSeq;
+  const seq = ++s.asked.preview;
   try {
     const p = await previewTask(withoutConfirm(s.b.draft.peek()));
-    if (seq === previewSeq) s.preview.value = { primary: p.names.primary, next: p.next };
+    if (seq === s.asked.preview) s.preview.value = { primary: p.names.primary, next: p.next };
   } catch {}
 }
 
-let inspectTimer: ReturnType<typeof setTimeout> | undefined;
-let inspectSeq = 0;
 /** A newer request replaces one still waiting; a failure leaves no inspection. */
 export function inspectSoon(s: EditorSession, delay = 0): void {
-  clearTimeout(inspectTimer);
+  const { asked } = s;
+  clearTimeout(asked.inspectTimer);
   const run = async () => {
-    const seq = ++inspectSeq;
+    const seq = ++asked.inspect;
     try {
       const got = await inspectFiles(s.b.draft.peek().source);
-      if (seq === inspectSeq) s.inspection.value = got;
+      if (seq === asked.inspect) s.inspection.value = got;
     } catch {
-      if (seq === inspectSeq) s.inspection.value = null;
+      if (seq === asked.inspect) s.inspection.value = null;
     }
   };
-  if (delay > 0) inspectTimer = setTimeout(() => void run(), delay);
+  if (delay > 0) asked.inspectTimer = setTimeout(() => void run(), delay);
   else void run();
 }
 

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The task editor: a draft of one task, edited pane by pane and handed to the
 // host whole on "OK" or "Salvar e fazer backup".
+import { useComputed } from "@preact/signals";
 import type { Config, Task } from "../../core/common/config-types.ts";
 import { errorText } from "../../core/common/stage-error.ts";
 import { firstProblemPane, validateTask, type EditorPane, type TaskDraft } from "../../core/common/task-rules.ts";
@@ -95,7 +96,9 @@ function PaneList({ s }: { s: EditorSession }) {
 }
 
 function CurrentPane({ s, close }: { s: EditorSession; close: () => void }) {
-  const key = `${s.pane.value}:${s.rebuild.value}:${s.draft.source.type}`;
+  // Only a change of what is copied builds the pane anew; the pane redraws its own fields.
+  const sourceType = useComputed(() => s.draft.source.type);
+  const key = `${s.pane.value}:${s.rebuild.value}:${sourceType.value}`;
   const pane = s.pane.value;
   const body =
     pane === "origem" ? (

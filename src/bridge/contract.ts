@@ -157,8 +157,11 @@ export interface MainEvents {
   config: Config;
 }
 
+// Every event of the interface above, and only those (a missing or an extra name fails the build).
+const MAIN_EVENT_NAMES: { [E in keyof MainEvents]: true } = { state: true, progress: true, theme: true, "open-log": true, config: true };
+
 /** The events a page subscribes to by name; nothing else is subscribed. */
-export const MAIN_EVENTS = ["state", "progress", "theme", "open-log", "config"] as const satisfies readonly (keyof MainEvents)[];
+export const MAIN_EVENTS = Object.keys(MAIN_EVENT_NAMES) as readonly (keyof MainEvents)[];
 
 /** The download's progress, pushed only to the page's update subscription. */
 export const UPDATE_PROGRESS = "update-progress";

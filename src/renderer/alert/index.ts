@@ -3,12 +3,10 @@
 // sends them, the height they take, and the user's clicks handed back. Every
 // text is set as text: a message may hold anything a server or a file name
 // put in it.
-import type { Alert } from "../../core/common/alert-text.ts";
+import type { Alert, Scheme } from "../../bridge/records.ts";
 import { connectHost } from "../host-link.ts";
 import { alertCard, topBar, type Act } from "./cards.ts";
 import { isRecord } from "../../core/common/records.ts";
-
-type Scheme = "dark" | "light";
 
 const bridge = connectHost("alert");
 
@@ -47,11 +45,7 @@ function draw(scheme: Scheme, alerts: Alert[]): void {
   reportHeight();
 }
 
-bridge.on("alerts", (payload) => {
-  if (!isRecord(payload) || !Array.isArray(payload.alerts)) return;
-  const scheme: Scheme = payload.scheme === "dark" ? "dark" : "light";
-  draw(scheme, payload.alerts.filter(isRecord) as unknown as Alert[]);
-});
+bridge.on("alerts", ({ scheme, alerts }) => draw(scheme === "dark" ? "dark" : "light", alerts.filter(isRecord)));
 
 document.addEventListener("keydown", (e) => {
   if (e.key === "Escape") act("closeAll", "*");

@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import { consoleText } from "../core/platform/console-text.ts";
 import { runner } from "../core/platform/process-runner.ts";
+import { isRegularFile } from "../core/platform/regular-file.ts";
 
 /**
  * The browser that draws our windows: a Chromium-family browser able to open
@@ -11,7 +11,7 @@ import { runner } from "../core/platform/process-runner.ts";
  * (`findWindowsBrowser`), and Chromium (or Chrome, or Edge) on Linux. Null
  * when none is found.
  */
-export function findBrowser(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, exists: (file: string) => boolean = isFile): string | null {
+export function findBrowser(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, exists: (file: string) => boolean = isRegularFile): string | null {
   const own = env.VUZIVERAZERO_BROWSER;
   if (own) return exists(own) ? own : null;
   return browserCandidates(platform, env).find(exists) ?? null;
@@ -54,7 +54,7 @@ function usualFolders(env: NodeJS.ProcessEnv, b: WindowsBrowser): string[] {
  * when set. Only an existing file counts: a stale registration (a browser
  * removed by hand) falls through to the next place.
  */
-export async function findWindowsBrowser(env: NodeJS.ProcessEnv, exists: (file: string) => boolean = isFile): Promise<string | null> {
+export async function findWindowsBrowser(env: NodeJS.ProcessEnv, exists: (file: string) => boolean = isRegularFile): Promise<string | null> {
   const own = env.VUZIVERAZERO_BROWSER;
   if (own) return exists(own) ? own : null;
   for (const b of [EDGE, CHROME]) {
@@ -96,10 +96,3 @@ function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return key ? env[key] : undefined;
 }
 
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}

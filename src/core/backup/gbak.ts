@@ -7,6 +7,7 @@ import type { Priority, Task } from "../common/config-types.ts";
 import { trace } from "../platform/logs.ts";
 import { isWindows } from "../platform/os.ts";
 import { runner, type RunningProcess } from "../platform/process-runner.ts";
+import { isRegularFile } from "../platform/regular-file.ts";
 import { consoleText } from "../platform/console-text.ts";
 
 export interface GbakVersion {
@@ -136,14 +137,6 @@ function dirOf(file: string): string {
   return path.dirname(file);
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function isDir(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
@@ -185,10 +178,10 @@ export function resolveGbak(p: string | undefined | null): string | undefined {
   if (s.endsWith('"')) s = s.slice(0, -1);
   s = s.trim();
   if (!s) return undefined;
-  if (isFile(s)) return s;
+  if (isRegularFile(s)) return s;
   const exe = gbakExeName();
   for (const f of [join(s, exe), join(s, "bin", exe)]) {
-    if (isFile(f)) return f;
+    if (isRegularFile(f)) return f;
   }
   return undefined;
 }
@@ -222,7 +215,7 @@ export function shippedPlaces(): string[] {
 
 /** The gbak that ships with the program, if present. */
 export function bundledGbak(): string | undefined {
-  return shippedPlaces().find(isFile);
+  return shippedPlaces().find(isRegularFile);
 }
 
 export interface DetectOptions {

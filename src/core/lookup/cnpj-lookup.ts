@@ -5,6 +5,7 @@ import { cleanCnpj, formatCnpj, validCnpj } from "../common/company.ts";
 import { DEFAULT_LOOKUP_PASSWORD } from "../store/config.ts";
 import type { CnpjLookupOptions } from "../common/config-types.ts";
 import { parseIni, readLatin1OrUndefined } from "../store/ini.ts";
+import { joinInFolder } from "../platform/folder-path.ts";
 import { runner } from "../platform/process-runner.ts";
 import { errorText } from "../common/stage-error.ts";
 
@@ -68,11 +69,6 @@ export interface LookupOptions extends WorkerOptions {
 
 const DRIVE_PATH = /^[a-z]:[\\/]/i;
 
-// Back-office paths are Windows paths; tests point the folder at a local one.
-function joinIn(folder: string, ...parts: string[]): string {
-  return folder.startsWith("/") ? path.posix.join(folder, ...parts) : path.win32.join(folder, ...parts);
-}
-
 function fromCobrenaIni(text: string): string {
   for (const [name, keys] of parseIni(text)) {
     if (name.toLowerCase() !== "cfgdb") continue;
@@ -98,13 +94,13 @@ function fromCaminhoIni(text: string): string {
 export function resolveDatabase(fixed?: string | null, folder: string = BACKOFFICE_DIR): DatabaseResolution {
   const own = String(fixed ?? "").trim();
   if (own) return { database: own, source: SOURCE_OPTIONS };
-  const cobrena = readLatin1OrUndefined(joinIn(folder, "TANDOR_COBRENA.ini"));
+  const cobrena = readLatin1OrUndefined(joinInFolder(folder, "TANDOR_COBRENA.ini"));
   const fromCobrena = cobrena === undefined ? "" : fromCobrenaIni(cobrena);
   if (fromCobrena) return { database: fromCobrena, source: SOURCE_COBRENA_INI };
-  const caminho = readLatin1OrUndefined(joinIn(folder, "CAMINHO.INI"));
+  const caminho = readLatin1OrUndefined(joinInFolder(folder, "CAMINHO.INI"));
   const fromCaminho = caminho === undefined ? "" : fromCaminhoIni(caminho);
   if (fromCaminho) return { database: fromCaminho, source: SOURCE_CAMINHO_INI };
-  return { database: joinIn(folder, "Dados", "Dados.gdb"), source: SOURCE_DEFAULT };
+  return { database: joinInFolder(folder, "Dados", "Dados.gdb"), source: SOURCE_DEFAULT };
 }
 
 /** Server, port and path of a connection text; a local database is reached over TCP too. */

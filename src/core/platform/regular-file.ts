@@ -10,6 +10,15 @@ export class NotRegularFileError extends Error {
   }
 }
 
+/** A regular file is there (a link followed), looked at without opening it; false on any failure. */
+export function isRegularFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Windows' device namespaces (`\\.\` and `\\?\`) reach pipes, volumes and
  * devices by name; a path from the configuration or a page that starts so is

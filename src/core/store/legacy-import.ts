@@ -1,11 +1,11 @@
 // Import of the tasks and settings of the DORE Dazerizaz program ("Tandor
 // Backup"), kept in its ZARUVODE.CFG. Credentials do not come over: the old
 // program enciphers them its own way, so the user types them again.
-import fs from "node:fs";
-import path from "node:path";
 import { defaultOptions, defaultTask, normalize } from "./config.ts";
 import type { Config, Options, Priority, Task } from "../common/config-types.ts";
 import { parseIni, readLatin1 } from "./ini.ts";
+import { joinInFolder } from "../platform/folder-path.ts";
+import { isRegularFile } from "../platform/regular-file.ts";
 
 export interface ImportRecord {
   options: Options;
@@ -175,24 +175,13 @@ export function applyImport(current: Config, record: ImportRecord, replace: bool
   return normalize({ ...current, options, tasks: imported });
 }
 
-function joinIn(folder: string, ...parts: string[]): string {
-  return folder.startsWith("/") ? path.posix.join(folder, ...parts) : path.win32.join(folder, ...parts);
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The old program's settings files that exist where it usually kept them. */
 export function findLegacyConfigs(env: NodeJS.ProcessEnv = process.env, fixed: string = LEGACY_FIXED_CONFIG): string[] {
   const places = [fixed];
   for (const name of ["ProgramFiles(x86)", "ProgramFiles"]) {
     const root = env[name];
-    if (root) places.push(joinIn(root, LEGACY_FOLDER, LEGACY_FILE));
+    if (root) places.push(joinInFolder(root, LEGACY_FOLDER, LEGACY_FILE));
   }
-  return [...new Set(places)].filter(isFile);
+  return [...new Set(places)].filter(isRegularFile);
 }

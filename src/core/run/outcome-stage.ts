@@ -3,7 +3,7 @@ import { pruneErrorLog } from "../platform/logs.ts";
 import type { HistoryEntry, RunTrigger } from "../store/run-state.ts";
 import type { RunContext } from "./run-context.ts";
 import type { RunResult } from "./run-types.ts";
-import { isFileSet } from "./task-log.ts";
+import { isFileSet } from "../common/naming.ts";
 
 /** The history entry of a finished run. */
 export function historyEntry(task: Task, result: RunResult, trigger: RunTrigger): HistoryEntry {

@@ -2,6 +2,7 @@ import { writeFileAtomic } from "../platform/atomic-file.ts";
 import { writeRegularFile } from "../platform/regular-file.ts";
 import type { Task } from "../common/config-types.ts";
 import { escapeControls } from "../common/control-escape.ts";
+import { isFileSet } from "../common/naming.ts";
 import { stamp } from "../platform/logs.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
 
@@ -22,8 +23,6 @@ export function fmtSize(bytes: unknown): string {
   }
   return `${v.toFixed(i === 0 ? 0 : 1)} ${units[i]}`;
 }
-
-export const isFileSet = (task: Task): boolean => task.source.type === "files";
 
 /** The file mask as the texts show it; "" when none is set (a blank one filters nothing). */
 export const maskText = (task: Task): string => String(task.source.mask ?? "").trim();

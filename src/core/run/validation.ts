@@ -6,7 +6,7 @@ import { normalizeFolder } from "../platform/folder-path.ts";
 import { isWindows } from "../platform/os.ts";
 import type { RunContext } from "./run-context.ts";
 import type { ResolvedTask } from "./run-deps.ts";
-import { isFileSet } from "./task-log.ts";
+import { isFileSet } from "../common/naming.ts";
 
 /**
  * A folder given from a root: "C:\…", "\\server\share…" or "\…" (the

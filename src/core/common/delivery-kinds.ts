@@ -28,7 +28,7 @@ export interface DeliveryAlert {
   label(target: string): string;
 }
 
-/** What a delivery to a server or bucket (not a folder) is besides. */
+/** What only a delivery to a server or bucket has (a folder has none of it). */
 export interface RemoteFacts {
   /** The schemes of the addresses its copies land at ("ftp", "ftps"). */
   readonly schemes: readonly string[];
@@ -128,7 +128,7 @@ export const MIRROR_KIND: DeliveryKindFacts<"mirror"> = {
   },
 };
 
-/** An upload to a server that a host, a port and a user name (FTP, SFTP); `label` is how the texts name it. */
+/** An upload to a server named by host, port and user (FTP, SFTP); `label` is how its texts name it. */
 function serverUpload<K extends ServerPart>(kind: K, label: string, schemes: readonly string[]): DeliveryKindFacts<K> {
   return upload(kind, label, {
     varPath: `destination.${kind}.folder`,

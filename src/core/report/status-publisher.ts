@@ -58,8 +58,8 @@ const realTimers: PublisherTimers = {
 
 /**
  * Every server and bucket a task delivers to (a folder gets no record), with
- * {CNPJ} and {PC} filled in. A destination that waits for a CNPJ gets nothing: its folder
- * is not known yet.
+ * {CNPJ} and {PC} filled in. A destination that waits for a CNPJ gets
+ * nothing: its folder is not known yet.
  */
 export function statusTargets(config: Config): StatusTarget[] {
   const seen = new Set<string>();

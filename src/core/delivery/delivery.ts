@@ -21,7 +21,7 @@ export type { UploadProgress } from "./transport.ts";
  * `progress(label, done, total)` is called for each file with done = 0 before
  * its first byte, as bytes go out, and with done = total once the file is
  * there; `label` is the kind's word and the file name ("FTP backup.zip").
- * A delivery that cannot measure (a folder copy) does not call it. A receiver
+ * A delivery that cannot measure (the mirror copy) does not call it. A receiver
  * that throws never disturbs the transfer.
  *
  * A failure rejects with an Error whose message is a complete Portuguese

@@ -1,6 +1,7 @@
 // Where the installer comes from, where it is kept, and which copy may update itself.
 import os from "node:os";
 import path from "node:path";
+import type { UpdateInfo } from "../../bridge/records.ts";
 
 export const INSTALLER_NAME = "Ostrel Backup-Setup.exe";
 export const UPDATE_BASE = "https://atualizacao.tandor.com.br/files/instaladores/";
@@ -8,7 +9,7 @@ export const DOWNLOAD_DIR_NAME = "VuziveRazero-update";
 /** No installer of ours comes near this; a larger claimed size is refused before any byte is kept. */
 export const MAX_INSTALLER_BYTES = 2 * 1024 ** 3;
 
-export type Edition = "installed" | "portable" | "dev";
+export type Edition = UpdateInfo["edition"];
 
 /** The edition of the running copy; the test variables count only with a test address set. */
 export function editionOf(packaged: boolean, env: NodeJS.ProcessEnv = process.env): Edition {

@@ -1,17 +1,8 @@
-// Every failure of the updater is one of these codes with its sentence for the user.
+// Every failure of the updater is one of these codes with its sentence for
+// the user; the code travels with the bridge's error reply.
+import type { UpdateCode } from "../../bridge/records.ts";
 
-export type UpdateCode =
-  | "notFound"
-  | "noRange"
-  | "noVersion"
-  | "http"
-  | "interrupted"
-  | "damaged"
-  | "dev"
-  | "notReady"
-  | "busy"
-  | "cancelled"
-  | "network";
+export type { UpdateCode };
 
 export const MSG_NOT_FOUND = "O instalador não foi encontrado no servidor.";
 export const msgNoRange = (status: number) => `O servidor não respondeu o pedido da versão (HTTP ${status}).`;
@@ -56,14 +47,3 @@ export function asUpdateError(e: unknown): UpdateError {
   return updateError.network(err?.message || String(e));
 }
 
-/** The page's reply record of an update operation. */
-export type UpdateReply<T> = { ok: true; result: T } | { ok: false; error: { code: UpdateCode; message: string } };
-
-export async function replyOf<T>(work: () => Promise<T>): Promise<UpdateReply<T>> {
-  try {
-    return { ok: true, result: await work() };
-  } catch (e) {
-    const u = asUpdateError(e);
-    return { ok: false, error: { code: u.code, message: u.message } };
-  }
-}

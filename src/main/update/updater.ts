@@ -13,23 +13,10 @@ import type { SignatureCheck } from "./signature.ts";
 import { compareVersions, setupVersionOf, TAIL_BYTES } from "./setup-block.ts";
 import { fileSignedVersion } from "./signed-block.ts";
 import { asUpdateError, updateError, UpdateError } from "./update-error.ts";
+import type { UpdateInfo, UpdateProgress } from "../../bridge/records.ts";
 
-export interface UpdateInfo {
-  current: string;
-  latest: string;
-  newer: boolean;
-  edition: Edition;
-  url: string;
-  file: string;
-  size: number;
-  date: string | null;
-  canUpdate: boolean;
-}
-
-export interface Progress {
-  received: number;
-  total: number;
-}
+// What a check finds and a download reports travel to the page as they are.
+export type { UpdateInfo, UpdateProgress as Progress };
 
 export interface UpdaterClock {
   now(): number;
@@ -148,7 +135,7 @@ export class Updater {
    * Downloads, checks and prepares the installer of `info.latest`. One
    * preparation per version: a second request for it joins the first.
    */
-  prepare(info: UpdateInfo, progress: (p: Progress) => void = () => {}): Promise<void> {
+  prepare(info: UpdateInfo, progress: (p: UpdateProgress) => void = () => {}): Promise<void> {
     const version = info?.latest;
     if (!plainVersion(version)) return Promise.reject(updateError.noVersion());
     if (this.prepared?.version === version) return Promise.resolve();
@@ -160,7 +147,7 @@ export class Updater {
     return done;
   }
 
-  private async prepareNew(version: string, info: UpdateInfo, progress: (p: Progress) => void): Promise<void> {
+  private async prepareNew(version: string, info: UpdateInfo, progress: (p: UpdateProgress) => void): Promise<void> {
     const edition = this.edition;
     if (edition !== "installed") throw updateError.dev(edition === "portable");
     this.prepared = null;
@@ -195,7 +182,7 @@ export class Updater {
   }
 
   /** Streams the installer to its ".part" file and gives it its name only once it is whole. */
-  private async fetchTo(target: string, knownSize: number, progress: (p: Progress) => void): Promise<void> {
+  private async fetchTo(target: string, knownSize: number, progress: (p: UpdateProgress) => void): Promise<void> {
     const ac = new AbortController();
     this.download = ac;
     const part = `${target}.part`;
@@ -293,7 +280,7 @@ export class Updater {
   }
 }
 
-function safely(fn: (p: Progress) => void, p: Progress): void {
+function safely(fn: (p: UpdateProgress) => void, p: UpdateProgress): void {
   try {
     fn(p);
   } catch {}

@@ -6,13 +6,22 @@ import { defaultTask, normalize } from "../../../src/core/store/config.ts";
 import { nodeRunner, setRunner, type ProcessRunner } from "../../../src/core/platform/process-runner.ts";
 import type { Bridge } from "../../../src/main/bridge.ts";
 import { cleanDownloads, MSG_BUSY, updateOps, updaterSeam, type UpdateHost, type UpdateOps } from "../../../src/main/update/update-ipc.ts";
-import { replyOf } from "../../../src/main/update/update-error.ts";
+import { asUpdateError } from "../../../src/main/update/update-error.ts";
 import { osslsigncodeCheck } from "../../../src/main/update/signature.ts";
 import { Updater } from "../../../src/main/update/updater.ts";
 import { tempDir } from "../../support/tmp.ts";
 import { FakeClock } from "../../support/update-clock.ts";
 import { editedTail, installer, signingKit } from "../../support/signing.ts";
 import { updateServer, type UpdateServer } from "../../support/update-server.ts";
+
+async function replyOf<T>(work: () => Promise<T>) {
+  try {
+    return { ok: true as const, result: await work() };
+  } catch (e) {
+    const u = asUpdateError(e);
+    return { ok: false as const, error: { code: u.code, message: u.message } };
+  }
+}
 
 /** The four operations as the page's update functions see them: a result, or an error with its code. */
 function asReplies(ops: UpdateOps) {

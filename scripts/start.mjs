@@ -12,7 +12,7 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 
 /** The host and the scripts it starts by their path beside it (the CNPJ lookup, the Windows tray's thread). */
 export const HOST_ENTRIES = {
-  main: "src/main/main.ts",
+  main: "src/main/desktop.ts",
   "cnpj-worker": "src/core/lookup/cnpj-worker.ts",
   "tray-thread": "src/shell/win32/tray-thread.ts",
 };

@@ -78,7 +78,7 @@ async function bundle(): Promise<void> {
     ...node,
     absWorkingDir: ROOT,
     // The tray's thread is a script of its own, beside main.mjs where the tray looks for it.
-    entryPoints: { main: "src/main/main.ts", "cnpj-worker": "src/core/lookup/cnpj-worker.ts", "tray-thread": "src/shell/win32/tray-thread.ts" },
+    entryPoints: { main: "src/main/desktop.ts", "cnpj-worker": "src/core/lookup/cnpj-worker.ts", "tray-thread": "src/shell/win32/tray-thread.ts" },
     outdir: path.join(res, "app"),
     outExtension: { ".js": ".mjs" },
     plugins: [prebuiltPages, noNativeAddons],

@@ -13,7 +13,7 @@ function startProgram(data: string): { child: ChildProcess; address: Promise<str
   const env: NodeJS.ProcessEnv = { ...process.env, VUZIVERAZERO_DATA: data };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/main.ts")], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/desktop.ts")], { env, stdio: ["ignore", "pipe", "pipe"] });
   const address = new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (c: Buffer) => {

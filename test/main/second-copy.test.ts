@@ -37,7 +37,7 @@ describe("a second copy of the program", { skip: desktopMissing() }, () => {
     const env: NodeJS.ProcessEnv = { ...process.env, VUZIVERAZERO_DATA: data, DBUS_SESSION_BUS_ADDRESS: desktop.busAddress };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/main.ts"), ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/desktop.ts"), ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
     children.push(child);
     let text = "";
     child.stdout!.on("data", (d: Buffer) => (text += d.toString()));

@@ -37,7 +37,7 @@ describe("the end of the desktop session on Linux", { skip }, () => {
     task.plan.times = [{ h: (new Date().getHours() + 6) % 24, m: 0 }];
     save({ options: { ...defaultOptions(), trace: true }, tasks: [task] });
     const trace = () => (fs.existsSync(path.join(data, "logs", "trace.log")) ? fs.readFileSync(path.join(data, "logs", "trace.log"), "utf8") : "");
-    child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/main.ts"), "--hidden"], {
+    child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/desktop.ts"), "--hidden"], {
       env: { ...process.env, ...desktop.env, VUZIVERAZERO_DATA: data },
       stdio: "ignore",
     });

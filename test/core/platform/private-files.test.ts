@@ -76,7 +76,7 @@ describe("secret-bearing data files are the owner's alone", { skip: process.plat
     const env: NodeJS.ProcessEnv = { ...process.env, VUZIVERAZERO_DATA: dir };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/main.ts")], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("src/main/desktop.ts")], { env, stdio: ["ignore", "pipe", "pipe"] });
     try {
       await new Promise<void>((resolve, reject) => {
         let out = "";

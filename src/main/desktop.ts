@@ -1,4 +1,4 @@
-// The desktop program: tray, main window and the schedule in this process.
+// The desktop program's entry (`npm start`): tray, main window and the schedule in this process.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

@@ -148,10 +148,6 @@ export class Host {
     this.now = options.now ?? Date.now;
   }
 
-  get startHidden(): boolean {
-    return this.o.args.hidden;
-  }
-
   /** No app windows: no display, or no browser that can draw them (pages open in the default browser). */
   get headless(): boolean {
     return this.mainWindow?.headless ?? this.o.headless === true;
@@ -159,11 +155,6 @@ export class Host {
 
   get version(): string {
     return this.o.version ?? "0.0.0";
-  }
-
-  /** The process has decided to end. */
-  get quitting(): boolean {
-    return this.ending;
   }
 
   /**
@@ -189,7 +180,7 @@ export class Host {
     this.mainWindow = this.openMainWindowRoom();
     if (this.headless) this.mainWindow.printAddress();
     // Caught at once: the engine is awaited meanwhile, and a rejection left unhandled that long is reported as such.
-    const opening = this.headless || this.startHidden ? Promise.resolve() : this.showWindow().then(() => {}, (e: unknown) => trace(`A janela principal não abriu: ${errorText(e)}`));
+    const opening = this.headless || this.o.args.hidden ? Promise.resolve() : this.showWindow().then(() => {}, (e: unknown) => trace(`A janela principal não abriu: ${errorText(e)}`));
     const { EngineLife, mainOps } = await engine;
     this.engine = new EngineLife({ config: () => this.current, role: "application", version: this.version, scheduler: this.o.scheduler, now: this.now, timers: this.timers, graceTimers: this.timers });
     this.wireScheduler(this.engine.scheduler);
@@ -328,12 +319,12 @@ export class Host {
   }
 
   /** A run of this task is in progress here. */
-  isRunning(id: string): boolean {
+  private isRunning(id: string): boolean {
     return this.scheduler.isRunning(id);
   }
 
   /** Cancels the task's run in progress, or takes it off the queue; false when there was neither. */
-  cancelRun(id: string): boolean {
+  private cancelRun(id: string): boolean {
     return this.scheduler.cancel(id);
   }
 
@@ -421,12 +412,12 @@ export class Host {
 
   // ------------------------------------------------ the company lookup
 
-  cnpjStatus(): Snapshot["cnpjLookup"] {
+  private cnpjStatus(): Snapshot["cnpjLookup"] {
     return this.cnpjWatch?.status() ?? { running: false, last: null, next: null, enabled: this.current.options.cnpjLookup.enabled !== false };
   }
 
   /** The user's "Buscar agora". */
-  findCnpjNow(): ReturnType<CnpjWatchSeam["runNow"]> {
+  private findCnpjNow(): ReturnType<CnpjWatchSeam["runNow"]> {
     return this.cnpjWatch ? this.cnpjWatch.runNow() : Promise.reject(notStarted());
   }
 
@@ -467,10 +458,6 @@ export class Host {
     return this.windowRoom().hide();
   }
 
-  createWindow(hidden: boolean): Promise<AppWindow> {
-    return this.windowRoom().create(hidden);
-  }
-
   openTaskLog(id: string): Promise<void> {
     return this.windowRoom().openTaskLog(id);
   }
@@ -491,11 +478,6 @@ export class Host {
 
   secondInstance(argv: readonly string[]): string | undefined {
     return this.windowRoom().secondInstance(argv);
-  }
-
-  /** A fresh one-time address, as the console shows it. */
-  addressLine(): string {
-    return this.windowRoom().addressLine();
   }
 
   private windowRoom(): MainWindow {
@@ -532,7 +514,7 @@ export class Host {
   }
 
   /** Re-asserts the start-with-Windows entries; only a packaged copy on its own data folder does. Never raises. */
-  async updateLoginItem(): Promise<void> {
+  private async updateLoginItem(): Promise<void> {
     const env = this.o.env ?? process.env;
     if (!this.o.packaged || env.VUZIVERAZERO_DATA || !this.o.exePath) return;
     try {

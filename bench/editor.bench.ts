@@ -85,7 +85,7 @@ async function typeInto(p: Page, label: string, text: string): Promise<number[]>
 const openEditor = (id: string, pane: string) =>
   page.evaluate(([id, pane]) => {
     const t0 = performance.now();
-    (window as unknown as { ostrelPage: { seams: { editor(i: string, p: string): void } } }).ostrelPage.seams.editor(id, pane);
+    (window as unknown as { ostrelPage: { screens: { openEditor(i: string, p: string): void } } }).ostrelPage.screens.openEditor(id, pane);
     return new Promise<number>((resolve) =>
       queueMicrotask(() =>
         queueMicrotask(() => {

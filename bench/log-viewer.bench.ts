@@ -35,7 +35,7 @@ function bigLog(): string {
 const PAINTED = "() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))";
 const OURS = `async () => {
   const t0 = performance.now();
-  window.ostrelPage.seams.logViewer("grande");
+  window.ostrelPage.screens.openLog("grande");
   await new Promise((resolve) => {
     const seen = () => document.querySelector(".log-text") && resolve();
     const mo = new MutationObserver(() => seen() && mo.disconnect());

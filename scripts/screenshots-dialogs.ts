@@ -88,13 +88,13 @@ try {
     const run = seams(page);
 
     for (const p of PANES) {
-      await run((pane) => (window as unknown as { ostrelPage: { seams: { options(p: string): void } } }).ostrelPage.seams.options(pane), p);
+      await run((pane) => (window as unknown as { ostrelPage: { screens: { openOptions(p: string): void } } }).ostrelPage.screens.openOptions(pane), p);
       await page.locator(".options").waitFor();
       await shot(page, `options-${p}-${theme}`);
       await closeAll(page);
     }
 
-    await run(() => (window as unknown as { ostrelPage: { seams: { logViewer(id: string): void } } }).ostrelPage.seams.logViewer("task-1"));
+    await run(() => (window as unknown as { ostrelPage: { screens: { openLog(id: string): void } } }).ostrelPage.screens.openLog("task-1"));
     await page.locator(".log-viewer").waitFor();
     for (const [i, t] of LOG_TABS.entries()) {
       await page.locator(".log-viewer .seg-btn", { hasText: t }).click();
@@ -117,12 +117,12 @@ try {
     await shot(page, `shortcuts-${theme}`);
     await closeAll(page);
 
-    await run(() => (window as unknown as { ostrelPage: { seams: { about(): void } } }).ostrelPage.seams.about());
+    await run(() => (window as unknown as { ostrelPage: { screens: { openAbout(): void } } }).ostrelPage.screens.openAbout());
     await page.locator(".about").waitFor();
     await shot(page, `about-${theme}`);
     await closeAll(page);
 
-    await run(() => (window as unknown as { ostrelPage: { seams: { importScreen(): void } } }).ostrelPage.seams.importScreen());
+    await run(() => (window as unknown as { ostrelPage: { screens: { openImport(): void } } }).ostrelPage.screens.openImport());
     await page.locator(".import").waitFor();
     await shot(page, `import-${theme}`);
     await page.locator(".import").getByRole("checkbox", { name: /Substituir/ }).check();
@@ -132,7 +132,7 @@ try {
     await closeAll(page);
 
     // The popover with an offer, drawn from the page's own update state.
-    await run(() => (window as unknown as { ostrelPage: { seams: { updateCheck(): void } } }).ostrelPage.seams.updateCheck());
+    await run(() => (window as unknown as { ostrelPage: { update: { check(): void } } }).ostrelPage.update.check());
     await page.locator(".upd-popover").waitFor();
     await page.waitForFunction(() => !document.querySelector(".upd-title")?.textContent?.startsWith("Verificando"));
     await shot(page, `update-${theme}`);

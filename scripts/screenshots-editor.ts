@@ -75,7 +75,7 @@ try {
     await page.locator('body[data-ready="true"]').waitFor();
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
     const ed = page.locator(".editor");
-    await seam(page, `ostrelPage.seams.editor("db", "origem")`);
+    await seam(page, `ostrelPage.screens.openEditor("db", "origem")`);
     await ed.waitFor();
     for (const pane of ["origem", "destino", "plano", "opcoes", "log", "email", "acoes", "gerenciar"]) {
       await ed.locator(`.ed-pane-btn[data-pane="${pane}"]`).click();
@@ -103,21 +103,21 @@ try {
     await shot(page, `editor-validation-${tag}`);
     await page.keyboard.press("Escape");
     await ed.waitFor({ state: "detached" });
-    await seam(page, `ostrelPage.seams.editor("files", "origem")`);
+    await seam(page, `ostrelPage.screens.openEditor("files", "origem")`);
     await ed.getByText("antes de compactar").waitFor();
     await shot(page, `editor-origem-files-${tag}`);
     await page.keyboard.press("Escape");
     await ed.waitFor({ state: "detached" });
 
     // The import screen, on the fixture.
-    await seam(page, "ostrelPage.seams.importScreen()");
+    await seam(page, "ostrelPage.screens.openImport()");
     await page.locator(".import").waitFor();
     await shot(page, `import-${tag}`);
     await page.keyboard.press("Escape");
     await page.locator(".import").waitFor({ state: "detached" });
 
     // The wizard, step by step.
-    await seam(page, "ostrelPage.seams.wizard()");
+    await seam(page, "ostrelPage.screens.openWizard()");
     const wz = page.locator(".wizard");
     await wz.waitFor();
     await shot(page, `wizard-0-${tag}`);

@@ -24,3 +24,6 @@ export async function build(o: { entryPoints: { app: string } }): Promise<{ outp
   // The built files are the inputs: a page cache made from them is stale once an update replaces them.
   return { outputFiles: files, metafile: { inputs: Object.fromEntries(files.map((f) => [f.path, {}])) } };
 }
+
+/** Part of the page cache's key; the built files themselves are the inputs. */
+export const version = "prebuilt";

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, version as esbuildVersion } from "esbuild";
 import { writeFileAtomic } from "../core/platform/atomic-file.ts";
 
 /** One built page: its files by URL path ("/", "/app.js", "/app.css"). */
@@ -21,9 +21,11 @@ const CACHE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..
 
 /**
  * The shell of every page: no inline script or style (the policy forbids
- * both), so the document only names its two files.
+ * both), so the document only names its files: the stylesheet, the script,
+ * and the chunks the script imports before it can draw (fetched at once
+ * rather than one after another as each import is read).
  */
-export function pageHtml(title: string): string {
+export function pageHtml(title: string, preload: readonly string[] = []): string {
   return [
     "<!doctype html>",
     // The browser must not offer to translate the program's own pages.
@@ -34,6 +36,7 @@ export function pageHtml(title: string): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     `<title>${title.replace(/[<>&"]/g, "")}</title>`,
     '<link rel="stylesheet" href="app.css">',
+    ...preload.map((f) => `<link rel="modulepreload" href="${f}">`),
     '<script type="module" src="app.js"></script>',
     "</head>",
     "<body></body>",
@@ -57,11 +60,26 @@ export async function buildPage(name: string, title: string, rendererDir: string
   const entries = { app: entry, ...(fs.existsSync(style) ? { page: style } : {}) };
   const out = cachedBundle(entries) ?? (await bundle(entries, name));
   const files = new Map<string, PageFile>();
-  files.set("/", { type: "text/html; charset=utf-8", body: Buffer.from(pageHtml(title)) });
+  files.set("/", { type: "text/html; charset=utf-8", body: Buffer.from(pageHtml(title, firstPaintChunks(out))) });
   for (const [url, text] of Object.entries(out)) if (url.endsWith(".js")) files.set(url, { type: "text/javascript; charset=utf-8", body: Buffer.from(text) });
   // The page's own stylesheet first, then those its screens import.
   files.set("/app.css", { type: "text/css; charset=utf-8", body: Buffer.from((out["/page.css"] ?? "") + (out["/app.css"] ?? "")) });
   return { name, files };
+}
+
+/** The chunks app.js imports statically, and theirs: what the page needs before its first paint. */
+function firstPaintChunks(out: Bundle): string[] {
+  const seen = new Set<string>();
+  const visit = (url: string) => {
+    for (const m of (out[url] ?? "").matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?"\.\/(chunk-[\w-]+\.js)"/g)) {
+      const chunk = `/${m[1]}`;
+      if (seen.has(chunk)) continue;
+      seen.add(chunk);
+      visit(chunk);
+    }
+  };
+  visit("/app.js");
+  return [...seen].map((c) => c.slice(1));
 }
 
 /** A build's files by URL path: "/app.js", "/chunk-<hash>.js", and "/page.css" (the page's style.css) and "/app.css" (what its modules import). */
@@ -75,8 +93,9 @@ interface CacheEntry {
 
 type Entries = { app: string; page?: string };
 
-// A page that gains or loses its style.css is another build.
-const cacheBase = (entries: Entries) => path.join(CACHE_DIR, crypto.createHash("sha256").update(JSON.stringify([entries.app, entries.page ?? null])).digest("hex").slice(0, 16));
+// A page that gains or loses its style.css, or is built another way, is another build.
+const cacheBase = (entries: Entries) =>
+  path.join(CACHE_DIR, crypto.createHash("sha256").update(JSON.stringify([entries.app, entries.page ?? null, PAGE_BUILD, esbuildVersion])).digest("hex").slice(0, 16));
 
 function stamp(file: string): [number, number] | undefined {
   try {
@@ -113,6 +132,8 @@ export const PAGE_BUILD = {
   target: "chrome120",
   minify: true,
   legalComments: "none",
+  // The pages are served as UTF-8: their texts travel as they are, not as escapes.
+  charset: "utf8",
   entryNames: "[name]",
   // Flat beside app.js: a chunk imports its siblings by "./<name>", under any page's prefix.
   chunkNames: "chunk-[hash]",

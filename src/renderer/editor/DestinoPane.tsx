@@ -7,7 +7,6 @@ import type { FtpSecurity as FtpSecurityChoice } from "../../core/common/config-
 import type { TaskDraft } from "../../core/common/task-rules.ts";
 import { Icon } from "../ui/icons.tsx";
 import { TestButton } from "../ui/test-button.tsx";
-import { call } from "../main/host.ts";
 import { PART_RULES } from "./enabled-when.ts";
 import { Note, VarHint } from "./parts.tsx";
 import type { EditorSession, SubTab } from "./session.ts";
@@ -101,7 +100,7 @@ function MirrorTab({ s }: { s: EditorSession }) {
             <Field b={b} path="destination.mirrorPass" label="Senha da rede" o={{ secret: true }} />
           </div>
         </details>
-        <TestButton label="Testar pasta de espelhamento" run={() => call("mirrorTest", structuredClone(s.draft.destination), s.draft.id)} />
+        <TestButton label="Testar pasta de espelhamento" run={() => s.app.host.call("mirrorTest", structuredClone(s.draft.destination), s.draft.id)} />
         {files ? <Note icon="info">Os arquivos são sempre compactados em ZIP.</Note> : <Switch b={b} path="destination.zip" label="Arquivo Zip" second="Compacta o backup e economiza espaço" />}
         <Field b={b} path="destination.zipPassword" label="Senha Zip (opcional)" o={{ secret: true }} />
       </Part>
@@ -135,7 +134,7 @@ function FtpTab({ s }: { s: EditorSession }) {
         <VarHint s={s} path="destination.ftp.folder" />
         <FtpSecurity s={s} />
         <Note icon="info">{`${VAR_HELP} Transferência binária em modo passivo (compatível com firewalls).`}</Note>
-        <TestButton label="Testar conexão" run={() => call("testFtp", structuredClone(s.draft.destination.ftp), s.draft.id)} />
+        <TestButton label="Testar conexão" run={() => s.app.host.call("testFtp", structuredClone(s.draft.destination.ftp), s.draft.id)} />
       </Part>
     </>
   );
@@ -187,7 +186,7 @@ function SftpTab({ s }: { s: EditorSession }) {
         </div>
         <Field b={b} path="destination.sftp.folder" label="Pasta no servidor" o={{ placeholder: "/home/backup/{CNPJ}/{PC}", help: VAR_HELP }} />
         <VarHint s={s} path="destination.sftp.folder" />
-        <TestButton label="Testar conexão" run={() => call("testSftp", structuredClone(s.draft.destination.sftp), s.draft.id)} />
+        <TestButton label="Testar conexão" run={() => s.app.host.call("testSftp", structuredClone(s.draft.destination.sftp), s.draft.id)} />
       </Part>
     </>
   );
@@ -213,7 +212,7 @@ function S3Tab({ s }: { s: EditorSession }) {
           <Field b={b} path="destination.s3.secretKey" label="Secret Access Key" o={{ secret: true }} />
         </div>
         <Check b={b} path="destination.s3.pathStyle" label="Usar endereçamento por caminho (path-style)" second="Necessário para MinIO e alguns provedores" />
-        <TestButton label="Testar acesso ao bucket" run={() => call("testS3", structuredClone(s.draft.destination.s3), s.draft.id)} />
+        <TestButton label="Testar acesso ao bucket" run={() => s.app.host.call("testS3", structuredClone(s.draft.destination.s3), s.draft.id)} />
       </Part>
     </>
   );

@@ -10,9 +10,7 @@ import { Field } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { ModalHead, openModal, type ModalHandle } from "../ui/modal.tsx";
 import { toast } from "../ui/toasts.tsx";
-import { runTask } from "../main/actions.tsx";
-import { call, takeSaved } from "../main/host.ts";
-import { cfg, findTask, selected } from "../main/state.ts";
+import type { PageApp } from "../app/context.ts";
 import { newDraft } from "../wizard/new-draft.ts";
 import { DestinoPane } from "./DestinoPane.tsx";
 import { withoutConfirm } from "./host-calls.ts";
@@ -21,7 +19,6 @@ import { OrigemPane } from "./OrigemPane.tsx";
 import { AcoesPane, EmailPane, LogPane, OpcoesPane } from "./OtherPanes.tsx";
 import { PlanoPane } from "./PlanoPane.tsx";
 import { createSession, inspectSoon, refreshProblems, SUB_TABS, type EditorSession, type SubTab } from "./session.ts";
-import { keepDraft } from "../main/kept-drafts.ts";
 import { MSG_CREATED, MSG_SAVED, NO_SOURCE_SUBTITLE } from "./texts.ts";
 import { useEscapeCloses } from "./escape.ts";
 import "./editor.css";
@@ -130,8 +127,9 @@ function Subtitle({ s }: { s: EditorSession }) {
 }
 
 async function save(s: EditorSession, h: ModalHandle, andRun: boolean): Promise<void> {
+  const { store, host, actions } = s.app;
   const draft = s.b.draft.peek();
-  const problems = validateTask(draft, { options: cfg.value?.options });
+  const problems = validateTask(draft, { options: store.cfg.value?.options });
   const first = firstProblemPane(problems);
   if (first) {
     s.showErrors.value = true;
@@ -147,16 +145,16 @@ async function save(s: EditorSession, h: ModalHandle, andRun: boolean): Promise<
   }
   let saved: Config;
   try {
-    saved = await call("saveTask", withoutConfirm(draft));
+    saved = await host.call("saveTask", withoutConfirm(draft));
   } catch (e) {
     toast(errorText(e), "error");
     return;
   }
-  selected.value = draft.id;
+  store.selected.value = draft.id;
   h.close();
-  takeSaved(saved);
+  host.takeSaved(saved);
   toast(s.isNew ? MSG_CREATED : MSG_SAVED, "ok");
-  if (andRun) await runTask(draft.id);
+  if (andRun) await actions.runTask(draft.id);
 }
 
 /** After the pane is drawn: the field of a path takes the focus. */
@@ -222,11 +220,11 @@ function EditorBody({ s, h }: { s: EditorSession; h: ModalHandle }) {
 }
 
 /** Opens the editor on a stored task, or on a new one when no id is given. */
-export function editTask(taskId: string | null, pane: string = "origem"): void {
-  const stored = taskId ? findTask(taskId) : undefined;
-  const draft: TaskDraft = stored ? structuredClone(stored) : newDraft();
+export function editTask(app: PageApp, taskId: string | null, pane: string = "origem"): void {
+  const stored = taskId ? app.store.findTask(taskId) : undefined;
+  const draft: TaskDraft = stored ? structuredClone(stored) : newDraft(app);
   // A stored password counts as confirmed.
-  openEditor({ ...draft, _confirm: draft.source.password }, !stored, pane);
+  openEditor(app, { ...draft, _confirm: draft.source.password }, !stored, pane);
 }
 
 interface KeptEditor {
@@ -237,21 +235,21 @@ interface KeptEditor {
 }
 
 /** Opens the editor again on a draft the host kept; false when that task is gone meanwhile. */
-export function reopenEditor(state: unknown): boolean {
+export function reopenEditor(app: PageApp, state: unknown): boolean {
   const k = state as Partial<KeptEditor> | null;
   if (!k || typeof k.draft !== "object" || k.draft === null || typeof k.draft.id !== "string") return false;
-  if (!k.isNew && !findTask(k.draft.id)) return false;
-  openEditor(k.draft, k.isNew === true, typeof k.pane === "string" ? k.pane : "origem", k.sub);
+  if (!k.isNew && !app.store.findTask(k.draft.id)) return false;
+  openEditor(app, k.draft, k.isNew === true, typeof k.pane === "string" ? k.pane : "origem", k.sub);
   return true;
 }
 
-function openEditor(draft: TaskDraft, isNew: boolean, pane: string, sub?: SubTab): void {
+function openEditor(app: PageApp, draft: TaskDraft, isNew: boolean, pane: string, sub?: SubTab): void {
   const tabs = tabsFor(draft, isNew);
   const first = (tabs.find((t) => t.key === pane)?.key ?? "origem") as EditorPane;
-  const s = createSession(draft, isNew, first);
+  const s = createSession(app, draft, isNew, first);
   if (sub !== undefined && SUB_TABS.includes(sub)) s.sub.value = sub;
   if (draft.source.type === "files") inspectSoon(s);
-  const kept = keepDraft("editor", (): KeptEditor => ({ draft: s.draft, isNew: s.isNew, pane: s.pane.value, sub: s.sub.value }));
+  const kept = app.drafts.keepDraft("editor", (): KeptEditor => ({ draft: s.draft, isNew: s.isNew, pane: s.pane.value, sub: s.sub.value }));
   openModal((h) => <EditorBody s={s} h={h} />, {
     dismissable: false,
     label: isNew ? "Nova tarefa de backup" : `Propriedades · Tarefa #${draft.number}`,

@@ -3,16 +3,14 @@
 import { useState } from "preact/hooks";
 import { Intro } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
-import { deleteTask, pauseTask, toggleTask } from "../main/actions.tsx";
-import { findTask, taskState } from "../main/state.ts";
 import { Group } from "./parts.tsx";
 import type { EditorSession } from "./session.ts";
 
 export function GerenciarPane({ s, close }: { s: EditorSession; close: () => void }) {
   const [, redraw] = useState(0);
-  const stored = findTask(s.draft.id);
+  const stored = s.app.store.findTask(s.draft.id);
   if (!stored) return null;
-  const paused = taskState(stored.id).paused === true;
+  const paused = s.app.store.taskState(stored.id).paused === true;
   const again = () => redraw((n) => n + 1);
   return (
     <>
@@ -25,8 +23,8 @@ export function GerenciarPane({ s, close }: { s: EditorSession; close: () => voi
               type="button"
               class="btn"
               onClick={async () => {
-                await toggleTask(stored.id);
-                s.b.set("enabled", findTask(stored.id)?.enabled ?? s.b.draft.peek().enabled);
+                await s.app.actions.toggleTask(stored.id);
+                s.b.set("enabled", s.app.store.findTask(stored.id)?.enabled ?? s.b.draft.peek().enabled);
                 again();
               }}
             >
@@ -40,7 +38,7 @@ export function GerenciarPane({ s, close }: { s: EditorSession; close: () => voi
               <strong>Desativada até reiniciar o computador.</strong>
             </p>
             <p>Os backups automáticos desta tarefa voltam sozinhos ao reiniciar o computador (ou ao abrir o Ostrel Backup de novo).</p>
-            <button type="button" class="btn" onClick={async () => (await pauseTask(stored.id, false), again())}>
+            <button type="button" class="btn" onClick={async () => (await s.app.actions.pauseTask(stored.id, false), again())}>
               <Icon name="play" size="sm" />
               Reativar agora
             </button>
@@ -51,7 +49,7 @@ export function GerenciarPane({ s, close }: { s: EditorSession; close: () => voi
               Para uma manutenção (troca de servidor, banco em uso…), a tarefa pode parar de fazer backups automáticos até o computador ser reiniciado. Depois ela volta
               sozinha. "Backup agora" continua funcionando.
             </p>
-            <button type="button" class="btn" onClick={async () => (await pauseTask(stored.id, true)) && again()}>
+            <button type="button" class="btn" onClick={async () => (await s.app.actions.pauseTask(stored.id, true)) && again()}>
               <Icon name="pause" size="sm" />
               Desativar até reiniciar o computador
             </button>
@@ -60,7 +58,7 @@ export function GerenciarPane({ s, close }: { s: EditorSession; close: () => voi
       </Group>
       <Group title="Excluir tarefa" danger>
         <p>Remove esta tarefa definitivamente: os backups automáticos dela param para sempre. Os arquivos de backup já criados não são apagados.</p>
-        <button type="button" class="btn btn-danger" onClick={async () => (await deleteTask(stored.id)) && close()}>
+        <button type="button" class="btn btn-danger" onClick={async () => (await s.app.actions.deleteTask(stored.id)) && close()}>
           <Icon name="trash" size="sm" />
           {`Excluir tarefa #${stored.number}`}
         </button>

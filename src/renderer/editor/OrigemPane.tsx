@@ -6,7 +6,6 @@ import type { TaskDraft } from "../../core/common/task-rules.ts";
 import { Field, Gate, Intro, RadioCards, Switch, type FormBinding } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { TestButton } from "../ui/test-button.tsx";
-import { call } from "../main/host.ts";
 import { browseMany, DB_FILTERS, withoutConfirm } from "./host-calls.ts";
 import { ErrorLine, Group, Note } from "./parts.tsx";
 import type { EditorSession } from "./session.ts";
@@ -47,7 +46,7 @@ function DatabasePane({ s }: { s: EditorSession }) {
           label="Banco de Dados para o backup"
           o={{ placeholder: "C:\\Dados\\BANCO.GDB  ou  servidor:C:\\Dados\\BANCO.FDB", browse: "file", filters: DB_FILTERS, autofocus: true }}
         />
-        <TestButton label="Verificar banco" run={() => call("testDatabase", withoutConfirm(s.draft))} />
+        <TestButton label="Verificar banco" run={() => s.app.host.call("testDatabase", withoutConfirm(s.draft))} />
       </Group>
       <Group title="Conta do usuário">
         <div class="ed-row">
@@ -91,7 +90,7 @@ function ArquivosPane({ s }: { s: EditorSession }) {
   const insp = s.inspection.value;
   const anyFolder = !!insp?.items.some((i) => i.exists && i.dir);
   const add = async (folder: boolean) => {
-    const chosen = await browseMany(folder, folder ? "Pasta para o backup" : "Arquivos para o backup");
+    const chosen = await browseMany(s.app.host.call, folder, folder ? "Pasta para o backup" : "Arquivos para o backup");
     if (chosen.length === 0) return;
     // The list as it is once the dialog answered, not as it was when it opened.
     s.b.set("source.files", withAddedPaths(s.b.draft.peek().source.files, chosen));

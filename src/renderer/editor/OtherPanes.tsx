@@ -3,7 +3,6 @@
 import type { TaskDraft } from "../../core/common/task-rules.ts";
 import { Check, Field, Intro, RadioCards, Switch, type PathTo } from "../ui/form.tsx";
 import { TestButton } from "../ui/test-button.tsx";
-import { call } from "../main/host.ts";
 import { LOG_FILTERS, PROGRAM_FILTERS } from "./host-calls.ts";
 import { Group, Note } from "./parts.tsx";
 import type { EditorSession } from "./session.ts";
@@ -119,7 +118,7 @@ export function EmailPane({ s }: { s: EditorSession }) {
           Segurança
         </p>
         <RadioCards b={b} path="email.security" items={SECURITY_CARDS} columns={3} label="Segurança" />
-        <TestButton label="Enviar e-mail de teste" run={() => call("testEmail", structuredClone(s.draft.email), s.draft.id)} />
+        <TestButton label="Enviar e-mail de teste" run={() => s.app.host.call("testEmail", structuredClone(s.draft.email), s.draft.id)} />
       </Group>
     </>
   );

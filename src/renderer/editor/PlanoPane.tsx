@@ -7,7 +7,6 @@ import { DAY_KEYS, LONG_DAYS, SHORT_DAYS, tTime, whenLabel } from "../format/tex
 import { Check, Field, Gate, Intro, RadioCards } from "../ui/form.tsx";
 import { Icon } from "../ui/icons.tsx";
 import { TimeField } from "../ui/time-field.tsx";
-import { cfg } from "../main/state.ts";
 import { PART_RULES } from "./enabled-when.ts";
 import { ErrorLine, Group, Note } from "./parts.tsx";
 import { rebuildPane, refreshPreview, type EditorSession } from "./session.ts";
@@ -57,7 +56,7 @@ export function DayToggles({ days, onChange }: { days: Readonly<Record<DayKey, b
 function PreviewBox({ s }: { s: EditorSession }) {
   const p = s.preview.value;
   if (!p) return <div class="ed-preview" aria-live="polite" />;
-  const names = previewNames(p.primary, s.draft, { smart12Months: cfg.value?.options.smart12Months });
+  const names = previewNames(p.primary, s.draft, { smart12Months: s.app.store.cfg.value?.options.smart12Months });
   return (
     <div class="ed-preview" aria-live="polite">
       <p class="ed-preview-title">Arquivos gerados:</p>
@@ -104,7 +103,7 @@ export function PlanoPane({ s }: { s: EditorSession }) {
   const b = s.b;
   const plan = s.draft.plan;
   useEffect(() => void refreshPreview(s), [s]);
-  const o = cfg.value?.options;
+  const o = s.app.store.cfg.value?.options;
   return (
     <>
       <Intro icon="calendar" text="Configure o horário de execução do backup e a sua estratégia de preservação (quantas cópias antigas manter)." />

@@ -2,8 +2,10 @@
 // What the editor and the wizard ask of the host besides saving: the system
 // dialogs, the preview of names and starts, the inspection of chosen files.
 import type { Source, Task } from "../../core/common/config-types.ts";
-import { call } from "../main/host.ts";
+import type { PageHost } from "../app/page-host.ts";
 import type { BrowseKind, FileFilter } from "../ui/form.tsx";
+
+type Call = PageHost["call"];
 
 export const DB_FILTERS: FileFilter[] = [
   { name: "Bancos Firebird/InterBase", extensions: ["gdb", "fdb", "ib"] },
@@ -19,7 +21,7 @@ export const LOG_FILTERS: FileFilter[] = [{ name: "Log", extensions: ["log", "tx
 export const BROWSE_TITLES: Record<BrowseKind, string> = { file: "Escolher arquivo", folder: "Escolher pasta", save: "Salvar como" };
 
 /** A system dialog started at the current value; null when cancelled or on failure. */
-export async function browse(kind: BrowseKind, current: string, filters?: FileFilter[], title: string = BROWSE_TITLES[kind]): Promise<string | null> {
+export async function browse(call: Call, kind: BrowseKind, current: string, filters?: FileFilter[], title: string = BROWSE_TITLES[kind]): Promise<string | null> {
   const settings = {
     title,
     ...(current.trim() ? { defaultPath: current.trim() } : {}),
@@ -35,7 +37,7 @@ export async function browse(kind: BrowseKind, current: string, filters?: FileFi
 }
 
 /** Several files, or one folder; an empty list when cancelled. */
-export async function browseMany(folder: boolean, title: string): Promise<string[]> {
+export async function browseMany(call: Call, folder: boolean, title: string): Promise<string[]> {
   try {
     const got = await call(folder ? "openDialog" : "openDialogMany", { title, properties: folder ? ["openDirectory"] : ["openFile", "multiSelections"] });
     if (typeof got === "string") return [got];
@@ -50,11 +52,11 @@ export interface Preview {
   next: number[];
 }
 
-export const previewTask = (task: Task) => call("previewTask", task);
+export const previewTask = (call: Call, task: Task) => call("previewTask", task);
 
 export type { InspectItem, Inspection } from "../../bridge/records.ts";
 
-export const inspectFiles = (source: Pick<Source, "files" | "mask" | "recursive">) =>
+export const inspectFiles = (call: Call, source: Pick<Source, "files" | "mask" | "recursive">) =>
   call("inspectFiles", { files: source.files, mask: source.mask, recursive: source.recursive });
 
 /** The record handed to the host: the draft without its second password. */

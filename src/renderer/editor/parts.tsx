@@ -6,7 +6,6 @@ import { tryExpand, usesVars } from "../../core/common/company.ts";
 import type { TaskDraft } from "../../core/common/task-rules.ts";
 import { fieldValue, type FieldPath, type PathTo } from "../../core/common/field-path.ts";
 import { Icon } from "../ui/icons.tsx";
-import { cfg } from "../main/state.ts";
 import type { EditorSession } from "./session.ts";
 import { WAITING_CNPJ } from "./texts.ts";
 
@@ -32,7 +31,7 @@ export function Note({ icon, children, tone }: { icon: string; children: Compone
 export function VarHint({ s, path }: { s: EditorSession; path: PathTo<TaskDraft, string> }) {
   const value = fieldValue(s.draft, path);
   if (!usesVars(value)) return null;
-  const o: Partial<Options> = cfg.value?.options ?? {};
+  const o: Partial<Options> = s.app.store.cfg.value?.options ?? {};
   const r = tryExpand(value, o);
   if (r.ok) {
     return (

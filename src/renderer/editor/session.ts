@@ -6,8 +6,7 @@ import type { DeliveryKind } from "../../core/common/delivery-kinds.ts";
 import { validateTask, type EditorPane, type Problems, type TaskDraft } from "../../core/common/task-rules.ts";
 import type { Options } from "../../core/common/config-types.ts";
 import { bindForm, type FieldPath, type FormBinding } from "../ui/form.tsx";
-import { findCnpjNow } from "../main/actions.tsx";
-import { cfg } from "../main/state.ts";
+import type { PageApp } from "../app/context.ts";
 import { FIELD_RULES } from "./enabled-when.ts";
 import { browse, inspectFiles, previewTask, withoutConfirm, type Inspection } from "./host-calls.ts";
 import { DEFAULT_FTP_FOLDER, SECURITY_PORTS } from "./texts.ts";
@@ -22,6 +21,7 @@ export interface PreviewBox {
 }
 
 export interface EditorSession {
+  app: PageApp;
   b: FormBinding<TaskDraft>;
   /** The draft as it is now (read in a component, it redraws that component on every change). */
   readonly draft: TaskDraft;
@@ -40,11 +40,12 @@ export interface EditorSession {
 
 export const INSPECT_DELAY_MS = 400;
 
-const options = (): Partial<Options> => cfg.value?.options ?? {};
+const options = (s: EditorSession): Partial<Options> => s.app.store.cfg.value?.options ?? {};
 
-export function createSession(draft: TaskDraft, isNew: boolean, pane: EditorPane): EditorSession {
-  const b = bindForm(draft, { rules: FIELD_RULES, onChange: (path) => onChange(s, path), browse: (kind, current, filters) => browse(kind, current, filters) });
+export function createSession(app: PageApp, draft: TaskDraft, isNew: boolean, pane: EditorPane): EditorSession {
+  const b = bindForm(draft, { rules: FIELD_RULES, onChange: (path) => onChange(s, path), browse: (kind, current, filters) => browse(app.host.call, kind, current, filters) });
   const s: EditorSession = {
+    app,
     b,
     get draft() {
       return b.draft.value;
@@ -65,7 +66,7 @@ export function createSession(draft: TaskDraft, isNew: boolean, pane: EditorPane
 /** The problem lines and dots, once a save has failed. */
 export function refreshProblems(s: EditorSession): void {
   if (!s.showErrors.value) return;
-  const p = validateTask(s.b.draft.peek(), { options: options() });
+  const p = validateTask(s.b.draft.peek(), { options: options(s) });
   s.problems.value = p;
   const lines: Partial<Record<FieldPath<TaskDraft>, string>> = {};
   for (const list of Object.values(p)) for (const { path, message } of list ?? []) lines[path] ??= message;
@@ -78,7 +79,7 @@ export const rebuildPane = (s: EditorSession) => void s.rebuild.value++;
 export async function refreshPreview(s: EditorSession): Promise<void> {
   const seq = ++s.asked.preview;
   try {
-    const p = await previewTask(withoutConfirm(s.b.draft.peek()));
+    const p = await previewTask(s.app.host.call, withoutConfirm(s.b.draft.peek()));
     if (seq === s.asked.preview) s.preview.value = { primary: p.names.primary, next: p.next };
   } catch {}
 }
@@ -90,7 +91,7 @@ export function inspectSoon(s: EditorSession, delay = 0): void {
   const run = async () => {
     const seq = ++asked.inspect;
     try {
-      const got = await inspectFiles(s.b.draft.peek().source);
+      const got = await inspectFiles(s.app.host.call, s.b.draft.peek().source);
       if (seq === asked.inspect) s.inspection.value = got;
     } catch {
       if (seq === asked.inspect) s.inspection.value = null;
@@ -112,7 +113,7 @@ function onChange(s: EditorSession, path: FieldPath<TaskDraft>): void {
   if (path === "destination.ftp.enabled" && d.destination.ftp.enabled) {
     const f = d.destination.ftp.folder.trim();
     if (f === "" || f === "/") b.set("destination.ftp.folder", DEFAULT_FTP_FOLDER);
-    if (!options().cnpj) void findCnpjNow(true);
+    if (!options(s).cnpj) void s.app.actions.findCnpjNow(true);
   }
   if (path === "email.security" && SECURITY_PORTS[d.email.security] !== undefined) b.set("email.port", SECURITY_PORTS[d.email.security] as number);
   if (path.endsWith(".enabled")) rebuildPane(s);

@@ -1,10 +1,10 @@
 /// <reference lib="dom" />
 // Help topics, the list of keyboard shortcuts and "about".
-import { ProductMark } from "../main/ProductMark.tsx";
+import { ProductMark } from "../ui/ProductMark.tsx";
 import { Fragment } from "preact";
 import { Icon } from "../ui/icons.tsx";
 import { ModalHead, modals, openModal } from "../ui/modal.tsx";
-import { cfg, gbakInfo, info } from "../main/state.ts";
+import type { PageApp } from "../app/context.ts";
 import { HELP_TOPICS, SHORTCUTS } from "./help-texts.ts";
 import "./help.css";
 
@@ -84,12 +84,12 @@ export function openShortcuts(): void {
   );
 }
 
-export function openAbout(): void {
+export function openAbout({ store }: PageApp): void {
   if (isOpen("Sobre o Ostrel Backup")) return;
-  const service = cfg.value?.options.runAs === "service";
+  const service = store.cfg.value?.options.runAs === "service";
   openModal(
     (h) => {
-      const g = gbakInfo.value;
+      const g = store.gbakInfo.value;
       return (
         <div class="about">
           <div class="modal-body about-body">
@@ -98,7 +98,7 @@ export function openAbout(): void {
               <ProductMark size={72} />
             </span>
             <h2 class="about-title">Ostrel Backup</h2>
-            <p class="about-version">Versão {info.value?.version ?? ""} · Agendador de backups Firebird / InterBase</p>
+            <p class="about-version">Versão {store.info.value?.version ?? ""} · Agendador de backups Firebird / InterBase</p>
             <div class="about-cards">
               <div class="about-card">
                 <span class="about-card-label">gbak</span>
@@ -110,7 +110,7 @@ export function openAbout(): void {
               </div>
               <div class="about-card">
                 <span class="about-card-label">Dados</span>
-                <span class="about-card-value">{info.value?.dataDir ?? ""}</span>
+                <span class="about-card-value">{store.info.value?.dataDir ?? ""}</span>
               </div>
             </div>
           </div>

@@ -7,10 +7,8 @@ import { DAY_KEYS, SHORT_DAYS, tTime } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
 import { closeAllModals, confirmBox, ModalHead, openModal, type ModalHandle } from "../ui/modal.tsx";
 import { safe, toast } from "../ui/toasts.tsx";
-import { UNDO_MS } from "../main/actions.tsx";
-import { call, takeSaved } from "../main/host.ts";
-import { info, tasks } from "../main/state.ts";
-import { seams } from "../main/seams.ts";
+import { UNDO_MS } from "../app/actions.tsx";
+import { useApp, type PageApp } from "../app/context.ts";
 import "../editor/editor.css";
 import { errorText } from "../../core/common/stage-error.ts";
 
@@ -23,9 +21,9 @@ export const LEGACY_FILTERS = [{ name: "ZARUVODE.CFG", extensions: ["cfg", "ini"
 export const OPEN_EDITOR_AFTER_MS = 500;
 
 /** The system's open dialog for the old configuration file; null when cancelled. */
-async function chooseLegacyFile(): Promise<string | null> {
+async function chooseLegacyFile(app: PageApp): Promise<string | null> {
   try {
-    const p = await call("openDialog", { title: "Importar do Tandor Backup", filters: LEGACY_FILTERS, properties: ["openFile"] });
+    const p = await app.host.call("openDialog", { title: "Importar do Tandor Backup", filters: LEGACY_FILTERS, properties: ["openFile"] });
     return typeof p === "string" && p !== "" ? p : null;
   } catch (e) {
     toast(errorText(e), "error");
@@ -75,8 +73,8 @@ function TaskTable({ list }: { list: Task[] }) {
 }
 
 /** What the box says about task numbers: kept, unless adding meets numbers in use. */
-function numbersText(imported: Task[], replacing: boolean): string {
-  const used = new Set(tasks.value.map((t) => t.number));
+function numbersText(app: PageApp, imported: Task[], replacing: boolean): string {
+  const used = new Set(app.store.tasks.value.map((t) => t.number));
   const clash = replacing ? [] : imported.filter((t) => used.has(t.number)).map((t) => `#${t.number}`);
   if (clash.length === 0) return "Os números das tarefas são mantidos, então a rotação continua de onde parou (DADOS_1.001…).";
   const list = clash.join(", ");
@@ -86,7 +84,8 @@ function numbersText(imported: Task[], replacing: boolean): string {
 }
 
 function ImportBody({ file, data, h, replace }: { file: string; data: ImportRecord; h: ModalHandle; replace: Signal<boolean> }) {
-  const current = tasks.value.length;
+  const app = useApp();
+  const current = app.store.tasks.value.length;
   const k = data.tasks.length;
   const replacing = current === 0 ? true : replace.value;
   const apply = async () => {
@@ -109,12 +108,12 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
     }
     let saved: Config;
     try {
-      saved = await call("importApply", { data, replace: replacing });
+      saved = await app.host.call("importApply", { data, replace: replacing });
     } catch (e) {
       return toast(errorText(e), "error");
     }
     h.close();
-    takeSaved(saved);
+    app.host.takeSaved(saved);
     const undo = replacing && current > 0;
     toast(
       `${k} tarefa(s) importada(s). Agora informe as senhas do banco.`,
@@ -125,11 +124,11 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
             action: {
               label: "Desfazer",
               run: async () => {
-                const restored = await safe(call("importUndo"));
+                const restored = await safe(app.host.call("importUndo"));
                 if (!restored) return;
                 // The editor opened for an imported task has nothing left to edit.
                 closeAllModals();
-                takeSaved(restored);
+                app.host.takeSaved(restored);
                 toast("Importação desfeita: as tarefas anteriores voltaram.", "ok");
               },
             },
@@ -137,19 +136,19 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
         : {},
     );
     setTimeout(() => {
-      const needs = tasks.value.find((t) => t.source.type !== "files" && !t.source.password);
-      if (needs) seams.editor?.(needs.id, "origem");
+      const needs = app.store.tasks.value.find((t) => t.source.type !== "files" && !t.source.password);
+      if (needs) void app.screens.openEditor(needs.id, "origem");
     }, OPEN_EDITOR_AFTER_MS);
   };
   const other = async () => {
-    const p = await chooseLegacyFile();
+    const p = await chooseLegacyFile(app);
     if (!p) return;
     // This dialog stays, and the list stays as it was, until the new file could be read.
-    const next = await previewOf(p);
+    const next = await previewOf(app, p);
     if (!next) return;
     h.close();
-    if (info.value) info.value = { ...info.value, legacy: [p, ...info.value.legacy.filter((x) => x !== p)] };
-    showImport(p, next);
+    if (app.store.info.value) app.store.info.value = { ...app.store.info.value, legacy: [p, ...app.store.info.value.legacy.filter((x) => x !== p)] };
+    showImport(app, p, next);
   };
   return (
     <div class="import">
@@ -160,7 +159,7 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
           <span>
             {k === 0
               ? "Não encontrei nenhuma tarefa neste arquivo. Confira se é o ZARUVODE.CFG do Tandor Backup ou escolha outro arquivo."
-              : `Encontrei ${k} tarefa(s). Horários, pastas, planos e opções serão importados. Por segurança, as senhas do banco não podem ser lidas do arquivo antigo — você vai informá-las depois (vou te lembrar). ${numbersText(data.tasks, replacing)}`}
+              : `Encontrei ${k} tarefa(s). Horários, pastas, planos e opções serão importados. Por segurança, as senhas do banco não podem ser lidas do arquivo antigo — você vai informá-las depois (vou te lembrar). ${numbersText(app, data.tasks, replacing)}`}
           </span>
         </p>
         {k > 0 ? <TaskTable list={data.tasks} /> : null}
@@ -197,32 +196,32 @@ function ImportBody({ file, data, h, replace }: { file: string; data: ImportReco
 }
 
 /** The host's preview of a file; a file that cannot be read gives the host's sentence and nothing. */
-async function previewOf(file: string): Promise<ImportRecord | null> {
+async function previewOf(app: PageApp, file: string): Promise<ImportRecord | null> {
   try {
-    return await call("importPreview", file);
+    return await app.host.call("importPreview", file);
   } catch (e) {
     toast(errorText(e), "error");
     return null;
   }
 }
 
-function showImport(file: string, data: ImportRecord): void {
+function showImport(app: PageApp, file: string, data: ImportRecord): void {
   // Nothing to keep without tasks: the import replaces.
-  const replace = signal(tasks.value.length === 0);
+  const replace = signal(app.store.tasks.value.length === 0);
   openModal((h) => <ImportBody file={file} data={data} h={h} replace={replace} />, { size: "md", label: "Importar do Tandor Backup" });
 }
 
 /** Opens the import screen on the first file found, or on one the user chooses. */
-export async function openImport(): Promise<void> {
-  const found = info.value?.legacy[0];
+export async function openImport(app: PageApp): Promise<void> {
+  const found = app.store.info.value?.legacy[0];
   if (found) {
-    const data = await previewOf(found);
-    if (data) return showImport(found, data);
+    const data = await previewOf(app, found);
+    if (data) return showImport(app, found, data);
     // A file that has gone or cannot be read is not offered again: the user picks another.
-    if (info.value) info.value = { ...info.value, legacy: info.value.legacy.filter((x) => x !== found) };
+    if (app.store.info.value) app.store.info.value = { ...app.store.info.value, legacy: app.store.info.value.legacy.filter((x) => x !== found) };
   }
-  const file = await chooseLegacyFile();
+  const file = await chooseLegacyFile(app);
   if (!file) return;
-  const data = await previewOf(file);
-  if (data) showImport(file, data);
+  const data = await previewOf(app, file);
+  if (data) showImport(app, file, data);
 }

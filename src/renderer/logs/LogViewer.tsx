@@ -10,11 +10,11 @@ import { ModalHead, openModal, type ModalHandle } from "../ui/modal.tsx";
 import { Seg } from "../ui/seg.tsx";
 import { safe, toast } from "../ui/toasts.tsx";
 import { fmtDT, fmtDur, fmtSize, taskTitle } from "../format/text-rules.ts";
-import { call } from "../main/host.ts";
-import { findTask, st } from "../main/state.ts";
+import type { PageHost } from "../app/page-host.ts";
+import type { PageApp } from "../app/context.ts";
 import type { Task } from "../../core/common/config-types.ts";
 import type { HistoryEntry, LogWindow } from "../../bridge/records.ts";
-import { VerifiedCell } from "../main/verified.tsx";
+import { VerifiedCell } from "../ui/verified.tsx";
 import { lineLook, splitLines, taskHistory, type LineLook } from "./log-lines.ts";
 import "./logs.css";
 
@@ -42,11 +42,13 @@ const KINDS: readonly TextTab[] = ["last", "task", "errors"];
 /** Older slices are bigger: a reader going back through a long log needs fewer clicks. */
 const OLDER_BYTES = 1024 * 1024;
 
-const readWindow = (task: Task, kind: TextTab, end: number | null, bytes?: number) =>
+type Call = PageHost["call"];
+
+const readWindow = (call: Call, task: Task, kind: TextTab, end: number | null, bytes?: number) =>
   call("readLogWindow", task.number, kind, kind === "task" ? task.log.file || null : null, end, bytes ?? null);
 
-async function readAll(task: Task): Promise<Record<TextTab, LoadedLog>> {
-  const got = await Promise.all(KINDS.map((k) => readWindow(task, k, null)));
+async function readAll(call: Call, task: Task): Promise<Record<TextTab, LoadedLog>> {
+  const got = await Promise.all(KINDS.map((k) => readWindow(call, task, k, null)));
   const out = {} as Record<TextTab, LoadedLog>;
   KINDS.forEach((k, i) => {
     const w = got[i] as LogWindow;
@@ -194,6 +196,7 @@ function HistoryTable({ rows }: { rows: readonly HistoryEntry[] }) {
 }
 
 interface ViewerState {
+  call: Call;
   task: Task;
   tab: Signal<LogTab>;
   logs: Signal<Record<TextTab, LoadedLog>>;
@@ -206,7 +209,7 @@ async function loadOlder(s: ViewerState, kind: TextTab): Promise<void> {
   if (cur.start <= 0 || s.busy.value) return;
   s.busy.value = true;
   try {
-    const w = await safe(readWindow(s.task, kind, cur.start, OLDER_BYTES));
+    const w = await safe(readWindow(s.call, s.task, kind, cur.start, OLDER_BYTES));
     if (w) s.logs.value = { ...s.logs.value, [kind]: withOlder(cur, w) };
   } finally {
     s.busy.value = false;
@@ -228,7 +231,7 @@ async function wholeText(s: ViewerState, kind: TextTab): Promise<string> {
   const log = s.logs.value[kind];
   const older: string[] = [];
   for (let start = log.start; start > 0; ) {
-    const w = await readWindow(s.task, kind, start, COPY_SLICE_BYTES);
+    const w = await readWindow(s.call, s.task, kind, start, COPY_SLICE_BYTES);
     if (w.start >= start) break;
     older.push(w.text);
     start = w.start;
@@ -251,8 +254,8 @@ async function copyTab(s: ViewerState): Promise<void> {
 }
 
 async function clearErrors(s: ViewerState): Promise<void> {
-  if (!(await safe(call("clearErrorLog", s.task.number)))) return;
-  const logs = await safe(readAll(s.task));
+  if (!(await safe(s.call("clearErrorLog", s.task.number)))) return;
+  const logs = await safe(readAll(s.call, s.task));
   if (logs) s.logs.value = logs;
   toast("Log de erros limpo", "ok");
 }
@@ -260,7 +263,7 @@ async function clearErrors(s: ViewerState): Promise<void> {
 const fileOf = (s: ViewerState) => (s.tab.value === "errors" ? s.logs.value.errors.path : s.logs.value.task.path);
 
 async function openFile(s: ViewerState): Promise<void> {
-  const failed = await safe(call("openPath", fileOf(s)));
+  const failed = await safe(s.call("openPath", fileOf(s)));
   if (failed) toast(failed, "error");
 }
 
@@ -286,7 +289,7 @@ function Viewer({ s, h }: { s: ViewerState; h: ModalHandle }) {
         {tab === "hist" ? <HistoryTable rows={s.history} /> : <LogText log={logs[tab]} busy={s.busy.value} onOlder={() => void loadOlder(s, tab)} />}
       </div>
       <div class="modal-actions log-actions">
-        <button type="button" class="btn" onClick={() => void safe(call("showInFolder", fileOf(s)))}>
+        <button type="button" class="btn" onClick={() => void safe(s.call("showInFolder", fileOf(s)))}>
           <Icon name="folderOpen" size="sm" />
           Abrir pasta
         </button>
@@ -312,17 +315,18 @@ function Viewer({ s, h }: { s: ViewerState; h: ModalHandle }) {
 }
 
 /** Opens the log viewer of a task; nothing happens when no task has that id. */
-export async function openLog(taskId: string, at: number = Date.now()): Promise<void> {
-  const task = findTask(taskId);
+export async function openLog({ store, host }: PageApp, taskId: string, at: number = Date.now()): Promise<void> {
+  const task = store.findTask(taskId);
   if (!task) return;
-  const logs = await safe(readAll(task));
+  const logs = await safe(readAll(host.call, task));
   if (!logs) return;
   const s: ViewerState = {
     task,
     tab: signal<LogTab>(logs.last.text.trim() !== "" || logs.last.start > 0 ? "last" : "task"),
     logs: signal(logs),
     busy: signal(false),
-    history: taskHistory(st.value?.history ?? [], task.id, at),
+    call: host.call,
+    history: taskHistory(store.st.value?.history ?? [], task.id, at),
   };
   openModal((h) => <Viewer s={s} h={h} />, { size: "default", label: `Arquivo de Log · Tarefa #${task.number}` });
 }

@@ -1,23 +1,26 @@
 import { fmtDur, taskTitle } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
-import { available, runAction } from "./action-codes.ts";
+import { runAction } from "./action-codes.ts";
 import { ProgressBar } from "./TaskCard.tsx";
-import { activityCollapsed, firstRunning, live, liveTick, now, taskState } from "./state.ts";
+import { useApp } from "../app/context.ts";
 
 export const PANEL_LINES = 7;
 
 function Elapsed({ since }: { since: number }) {
-  return <span class="elapsed">{fmtDur(Math.max(0, now.value - since))}</span>;
+  const { store } = useApp();
+  return <span class="elapsed">{fmtDur(Math.max(0, store.now.value - since))}</span>;
 }
 
 /** Follows the first running task; updated in place, so its animations keep running. */
 export function ActivityPanel() {
-  const task = firstRunning.value;
+  const app = useApp();
+  const { store } = app;
+  const task = store.firstRunning.value;
   if (!task) return null;
-  void liveTick.value;
-  const run = live.get(task.id);
-  const ts = taskState(task.id);
-  const collapsed = activityCollapsed.value;
+  void store.liveTick.value;
+  const run = store.live.get(task.id);
+  const ts = store.taskState(task.id);
+  const collapsed = store.activityCollapsed.value;
   const step = run?.message || ts.progress || "Processando…";
   const since = run?.started ?? ts.runningSince ?? Date.now();
   const pct = run && typeof run.percent === "number" ? Math.max(0, Math.min(100, run.percent)) : null;
@@ -33,7 +36,7 @@ export function ActivityPanel() {
           title="Minimizar"
           aria-label="Minimizar"
           aria-expanded={collapsed ? "false" : "true"}
-          onClick={() => runAction("actcollapse")}
+          onClick={() => runAction(app, "actcollapse")}
         >
           <Icon name={collapsed ? "chevRight" : "chevDown"} size="sm" />
         </button>
@@ -54,17 +57,15 @@ export function ActivityPanel() {
           )}
           <div class="activity-actions">
             {run ? (
-              <button type="button" class="btn btn-sm" onClick={() => runAction("cancel", task.id)}>
+              <button type="button" class="btn btn-sm" onClick={() => runAction(app, "cancel", task.id)}>
                 <Icon name="x" size="sm" />
                 Cancelar backup
               </button>
             ) : null}
-            {available("log") ? (
-              <button type="button" class="btn btn-sm" onClick={() => runAction("log", task.id)}>
-                <Icon name="file" size="sm" />
-                Ver log
-              </button>
-            ) : null}
+            <button type="button" class="btn btn-sm" onClick={() => runAction(app, "log", task.id)}>
+              <Icon name="file" size="sm" />
+              Ver log
+            </button>
           </div>
         </div>
       )}

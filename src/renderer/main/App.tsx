@@ -1,45 +1,45 @@
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { Icon } from "../ui/icons.tsx";
 import { closeMenu, PopupMenu } from "../ui/menu.tsx";
 import { closeTopModal, modals, ModalLayer } from "../ui/modal.tsx";
 import { Seg } from "../ui/seg.tsx";
 import { ToastColumn } from "../ui/toasts.tsx";
-import { available, runAction } from "./action-codes.ts";
+import { UpdatePopover } from "../update/UpdatePopover.tsx";
+import { useApp } from "../app/context.ts";
+import type { View } from "../app/store.ts";
+import { runAction } from "./action-codes.ts";
 import { ActivityPanel } from "./ActivityPanel.tsx";
-import { setView } from "./actions.tsx";
 import { Hero } from "./Hero.tsx";
 import { HistoryFilters, HistoryView } from "./HistoryView.tsx";
 import { StatCards } from "./StatCards.tsx";
 import { StatusBar } from "./StatusBar.tsx";
 import { TaskList } from "./TaskList.tsx";
 import { TitleBar } from "./TitleBar.tsx";
-import { firstRunning, releaseHeldSnapshot, tasks, view, type View } from "./state.ts";
 
 function SectionHead() {
-  const v = view.value;
+  const app = useApp();
+  const v = app.store.view.value;
   return (
     <div class="section-head">
       <Seg<View>
         name="Exibir"
         value={v}
-        onChange={setView}
+        onChange={app.actions.setView}
         items={[
           { value: "tasks", label: "Tarefas", icon: "list" },
           { value: "history", label: "Histórico", icon: "history" },
         ]}
       />
-      {v === "tasks" && tasks.value.length > 0 ? (
+      {v === "tasks" && app.store.tasks.value.length > 0 ? (
         <>
           <p class="tip">
             <Icon name="bulb" size="sm" />
             Dica: clique duas vezes numa tarefa para editar · botão direito para mais opções
           </p>
-          {available("new") ? (
-            <button type="button" class="btn btn-primary" onClick={() => runAction("new")}>
-              <Icon name="plus" size="sm" />
-              Nova tarefa
-            </button>
-          ) : null}
+          <button type="button" class="btn btn-primary" onClick={() => runAction(app, "new")}>
+            <Icon name="plus" size="sm" />
+            Nova tarefa
+          </button>
         </>
       ) : v === "history" ? (
         <HistoryFilters />
@@ -50,7 +50,7 @@ function SectionHead() {
 
 function Content() {
   const scroller = useRef<HTMLDivElement>(null);
-  const v = view.value;
+  const v = useApp().store.view.value;
   // A switch of view starts the list at the top; the same view keeps its place.
   useLayoutEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
@@ -69,16 +69,21 @@ function Content() {
   );
 }
 
-if (typeof document !== "undefined") {
-  document.addEventListener("keydown", (e) => {
-    if (e.key !== "Escape") return;
-    if (closeMenu() || closeTopModal()) e.preventDefault();
-  });
-  // A snapshot held back while a dialog was open is shown once the last one closes.
-  modals.subscribe((list) => list.length === 0 && releaseHeldSnapshot());
-}
-
 export function App() {
+  const { store } = useApp();
+  useEffect(() => {
+    const escape = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      if (closeMenu() || closeTopModal()) e.preventDefault();
+    };
+    document.addEventListener("keydown", escape);
+    // A snapshot held back while a dialog was open is shown once the last one closes.
+    const off = modals.subscribe((list) => list.length === 0 && store.releaseHeldSnapshot());
+    return () => {
+      document.removeEventListener("keydown", escape);
+      off();
+    };
+  }, [store]);
   return (
     <div class="app">
       {/* While a dialog is open the page behind it takes no focus or clicks. */}
@@ -88,9 +93,12 @@ export function App() {
         <StatusBar />
         <ActivityPanel />
       </div>
-      <ToastColumn place={modals.value.length > 0 ? "dialog" : firstRunning.value ? "activity" : undefined} />
+      <ToastColumn place={modals.value.length > 0 ? "dialog" : store.firstRunning.value ? "activity" : undefined} />
       <ModalLayer />
       <PopupMenu />
+      <div class="update-root">
+        <UpdatePopover />
+      </div>
     </div>
   );
 }

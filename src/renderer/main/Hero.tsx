@@ -1,18 +1,18 @@
 import { VersionLine } from "../update/UpdatePopover.tsx";
 import { Icon } from "../ui/icons.tsx";
-import { available, runAction } from "./action-codes.ts";
+import { runAction } from "./action-codes.ts";
 import { heroHeading, heroModel, type HeroAction } from "./hero-model.ts";
-import { HeroEmblem } from "./ProductMark.tsx";
-import { cfg, live, liveIds, liveTick, relNow, st, tasks } from "./state.ts";
-import { toggleScheduler } from "./actions.tsx";
+import { HeroEmblem } from "../ui/ProductMark.tsx";
+import { useApp } from "../app/context.ts";
 
 const RUNS = new Set(["runall", "run"]);
 
 function HeroButton({ a, primary }: { a: HeroAction; primary: boolean }) {
+  const app = useApp();
   const icon = RUNS.has(a.code) ? "play" : a.code === "wizard" ? "plus" : a.code === "activity" ? "activity" : "arrowRight";
   const cls = primary ? (RUNS.has(a.code) ? "btn btn-run" : "btn btn-primary") : "btn btn-ghost";
   return (
-    <button type="button" class={cls} onClick={(e) => runAction(a.code, a.task, a.pane, e.currentTarget as HTMLElement)}>
+    <button type="button" class={cls} onClick={(e) => runAction(app, a.code, a.task, a.pane, e.currentTarget as HTMLElement)}>
       {primary ? <Icon name={icon} size="sm" /> : null}
       {a.label}
     </button>
@@ -20,7 +20,8 @@ function HeroButton({ a, primary }: { a: HeroAction; primary: boolean }) {
 }
 
 function SchedulerChip() {
-  const s = st.value?.scheduler;
+  const { store, actions } = useApp();
+  const s = store.st.value?.scheduler;
   if (!s) return null;
   const text = !s.running ? "Backups automáticos desligados" : s.role === "service" ? "Serviço em execução" : "Backups automáticos ligados";
   const dot = <span class={`dot${s.running ? " dot-on" : ""}`} aria-hidden="true" />;
@@ -30,7 +31,7 @@ function SchedulerChip() {
       {text}
     </span>
   ) : (
-    <button type="button" class="sched-chip sched-chip-stopped" title="Clique para ligar os backups automáticos" onClick={() => void toggleScheduler()}>
+    <button type="button" class="sched-chip sched-chip-stopped" title="Clique para ligar os backups automáticos" onClick={() => void actions.toggleScheduler()}>
       {dot}
       {text}
     </button>
@@ -38,13 +39,15 @@ function SchedulerChip() {
 }
 
 export function Hero() {
-  void liveTick.value;
-  void liveIds.value;
-  const m = heroModel({ tasks: tasks.value, st: st.value, live, options: cfg.value?.options, now: relNow.value });
+  const app = useApp();
+  const { store } = app;
+  void store.liveTick.value;
+  void store.liveIds.value;
+  const m = heroModel({ tasks: store.tasks.value, st: store.st.value, live: store.live, options: store.cfg.value?.options, now: store.relNow.value });
   const head = heroHeading(m);
-  const main = m.main && available(m.main.code) ? m.main : undefined;
-  const second = m.second && available(m.second.code) ? m.second : undefined;
-  const enabled = tasks.value.filter((t) => t.enabled).length;
+  const main = m.main;
+  const second = m.second;
+  const enabled = store.tasks.value.filter((t) => t.enabled).length;
   const protectedTitle = m.title === "Seus dados estão protegidos";
   return (
     <section class={`hero hero-${m.cls}`} aria-label="Situação dos backups">
@@ -69,7 +72,7 @@ export function Hero() {
             <span class="split">
               <HeroButton a={main} primary />
               {main.code === "runall" && enabled > 1 ? (
-                <button type="button" class="btn btn-run split-more" title="Escolher tarefa" aria-label="Escolher tarefa" onClick={(e) => runAction("runpick", undefined, undefined, e.currentTarget as HTMLElement)}>
+                <button type="button" class="btn btn-run split-more" title="Escolher tarefa" aria-label="Escolher tarefa" onClick={(e) => runAction(app, "runpick", undefined, undefined, e.currentTarget as HTMLElement)}>
                   <Icon name="chevDown" size="sm" />
                 </button>
               ) : null}

@@ -3,11 +3,11 @@ import type { Task } from "../../core/common/config-types.ts";
 import { dbName, fmtDT, fmtDur, fmtSize, keptText, taskTitle } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
 import { Seg } from "../ui/seg.tsx";
-import { seams } from "./seams.ts";
-import { cfg, relNow, histDays, histFilter, histTask, st, tasks, type HistDays, type HistFilter } from "./state.ts";
 import { statusClass } from "./StatCards.tsx";
 import type { HistoryEntry } from "../../bridge/records.ts";
-import { VerifiedCell } from "./verified.tsx";
+import { VerifiedCell } from "../ui/verified.tsx";
+import { useApp } from "../app/context.ts";
+import type { HistDays, HistFilter } from "../app/store.ts";
 
 export const MAX_ROWS = 200;
 const DAY_MS = 86_400_000;
@@ -31,7 +31,8 @@ export function historyRows(history: readonly HistoryEntry[], days: number, stat
 }
 
 const HistoryRow = memo(function HistoryRow({ e, task }: { e: HistoryEntry; task: Task | undefined }) {
-  const open = task && seams.logViewer ? () => seams.logViewer?.(task.id) : undefined;
+  const { screens } = useApp();
+  const open = task ? () => void screens.openLog(task.id) : undefined;
   return (
     <tr
       title={e.message}
@@ -65,12 +66,13 @@ const HistoryRow = memo(function HistoryRow({ e, task }: { e: HistoryEntry; task
 });
 
 export function HistoryFilters() {
+  const { store } = useApp();
   return (
     <div class="hist-filters">
       <Seg<HistDays>
         name="Período"
-        value={histDays.value}
-        onChange={(v) => (histDays.value = v)}
+        value={store.histDays.value}
+        onChange={(v) => (store.histDays.value = v)}
         items={[
           { value: "7", label: "7 dias" },
           { value: "30", label: "30 dias" },
@@ -80,8 +82,8 @@ export function HistoryFilters() {
       />
       <Seg<HistFilter>
         name="Status"
-        value={histFilter.value}
-        onChange={(v) => (histFilter.value = v)}
+        value={store.histFilter.value}
+        onChange={(v) => (store.histFilter.value = v)}
         items={[
           { value: "all", label: "Todos" },
           { value: "ok", label: "Sucesso" },
@@ -89,9 +91,9 @@ export function HistoryFilters() {
           { value: "error", label: "Falhas" },
         ]}
       />
-      <select class="hist-task" aria-label="Tarefa" value={histTask.value} onChange={(e) => (histTask.value = (e.currentTarget as HTMLSelectElement).value)}>
+      <select class="hist-task" aria-label="Tarefa" value={store.histTask.value} onChange={(e) => (store.histTask.value = (e.currentTarget as HTMLSelectElement).value)}>
         <option value="all">Todas as tarefas</option>
-        {tasks.value.map((t) => (
+        {store.tasks.value.map((t) => (
           <option key={t.id} value={t.id}>{`#${t.number} ${taskTitle(t)}`}</option>
         ))}
       </select>
@@ -100,10 +102,11 @@ export function HistoryFilters() {
 }
 
 export function HistoryView() {
-  const d = Number(histDays.value);
-  const rows = historyRows(st.value?.history ?? [], d, histFilter.value, histTask.value, relNow.value);
-  const byId = new Map(tasks.value.map((t) => [t.id, t]));
-  const kept = keptText(cfg.value?.options.historyDays ?? 365);
+  const { store } = useApp();
+  const d = Number(store.histDays.value);
+  const rows = historyRows(store.st.value?.history ?? [], d, store.histFilter.value, store.histTask.value, store.relNow.value);
+  const byId = new Map(store.tasks.value.map((t) => [t.id, t]));
+  const kept = keptText(store.cfg.value?.options.historyDays ?? 365);
   return (
     <div class="history">
       {rows.length ? (

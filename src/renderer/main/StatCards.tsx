@@ -1,7 +1,7 @@
 import { dayDiff, dbName, fmtSize, taskTitle, timeAgo, until, whenLabel } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
-import { relNow, st, tasks } from "./state.ts";
 import type { HistoryEntry } from "../../bridge/records.ts";
+import { useApp } from "../app/context.ts";
 
 const DAYS = 14;
 
@@ -40,10 +40,11 @@ function Card({ icon, title, children, second }: { icon: string; title: string; 
 }
 
 export function StatCards() {
-  const list = tasks.value;
+  const { store } = useApp();
+  const list = store.tasks.value;
   if (list.length === 0) return null;
-  const s = st.value;
-  const at = relNow.value;
+  const s = store.st.value;
+  const at = store.relNow.value;
   const on = list.filter((t) => t.enabled);
   const off = list.length - on.length;
   const newest = s?.history[0];

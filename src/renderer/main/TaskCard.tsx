@@ -3,13 +3,14 @@ import type { Options, Task } from "../../core/common/config-types.ts";
 import { DAY_KEYS, isFilesTask, LONG_DAYS, needsCnpj, SHORT_DAYS, sourceText, taskTitle, timeAgo, tTime, whenLabel } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
 import { showMenu } from "../ui/menu.tsx";
-import { available, runAction } from "./action-codes.ts";
+import { runAction } from "./action-codes.ts";
 import { backupMenuItems } from "./menus.ts";
-import { seams } from "./seams.ts";
-import { live, liveTick, QUEUED_MESSAGE, relNow, selected, st } from "./state.ts";
 import { lastRunCancelled } from "./hero-model.ts";
 import type { Snapshot, SnapshotTask } from "../../bridge/records.ts";
-import { verifyChip } from "./verified.tsx";
+import { verifyChip } from "../ui/verified.tsx";
+import { QUEUED_MESSAGE } from "../app/store.ts";
+import type { LiveRun } from "../app/store.ts";
+import { useApp } from "../app/context.ts";
 
 interface Chip {
   text: string;
@@ -54,15 +55,16 @@ function ChipView({ c }: { c: Chip }) {
 }
 
 /** Waiting in the queue: not started yet (the host has not marked it running), and either queued there or just asked for here. */
-export function isQueued(id: string, ts: SnapshotTask, snap: Snapshot | null): boolean {
+export function isQueued(id: string, ts: SnapshotTask, snap: Snapshot | null, live: ReadonlyMap<string, LiveRun>): boolean {
   if (ts.running) return false;
   return snap?.scheduler.queue.includes(id) === true || live.get(id)?.message === QUEUED_MESSAGE;
 }
 
 function StatusChip({ task, ts, running, options, now }: { task: Task; ts: SnapshotTask; running: boolean; options: Options | undefined; now: number }) {
-  void liveTick.value;
-  const snap = st.value;
-  return <ChipView c={statusChip(task, ts, running, options, now, { queued: running && isQueued(task.id, ts, snap), cancelled: lastRunCancelled(snap, task.id) })} />;
+  const { store } = useApp();
+  void store.liveTick.value;
+  const snap = store.st.value;
+  return <ChipView c={statusChip(task, ts, running, options, now, { queued: running && isQueued(task.id, ts, snap, store.live), cancelled: lastRunCancelled(snap, task.id) })} />;
 }
 
 function VerifyChipView({ task, ts, now }: { task: Task; ts: SnapshotTask; now: number }) {
@@ -72,8 +74,10 @@ function VerifyChipView({ task, ts, now }: { task: Task; ts: SnapshotTask; now: 
 
 /** The card's progress row: drawn again once per frame while its run reports. */
 function ProgressRow({ id, ts }: { id: string; ts: SnapshotTask }) {
-  void liveTick.value;
-  const run = live.get(id);
+  const app = useApp();
+  const { store } = app;
+  void store.liveTick.value;
+  const run = store.live.get(id);
   const step = run?.message || ts.progress || "Processando…";
   const pct = run && typeof run.percent === "number" ? Math.max(0, Math.min(100, run.percent)) : null;
   return (
@@ -81,7 +85,7 @@ function ProgressRow({ id, ts }: { id: string; ts: SnapshotTask }) {
       <span class="progress-step">{step}</span>
       <ProgressBar percent={pct} label={step} />
       {run ? (
-        <button type="button" class="btn btn-sm" onClick={() => runAction("cancel", id)}>
+        <button type="button" class="btn btn-sm" onClick={() => runAction(app, "cancel", id)}>
           <Icon name="x" size="sm" />
           Cancelar
         </button>
@@ -120,7 +124,9 @@ export interface TaskCardProps {
 
 function TaskCardView({ task, ts, running, isSelected, options, minute }: TaskCardProps) {
   void minute;
-  const now = relNow.value;
+  const app = useApp();
+  const { store } = app;
+  const now = store.relNow.value;
   const title = taskTitle(task);
   const files = isFilesTask(task);
   const dimmed = !task.enabled || ts.paused === true;
@@ -129,8 +135,8 @@ function TaskCardView({ task, ts, running, isSelected, options, minute }: TaskCa
   const sourceTip = files ? task.source.files.join("; ") : task.source.database;
   const label = `#${task.number} ${title}`;
   const openMenuAt = (x: number, y: number, anchor: HTMLElement | null) => {
-    selected.value = task.id;
-    showMenu(backupMenuItems(task.id, false), x, y, anchor);
+    store.selected.value = task.id;
+    showMenu(backupMenuItems(app, task.id, false), x, y, anchor);
   };
   return (
     <li
@@ -139,11 +145,11 @@ function TaskCardView({ task, ts, running, isSelected, options, minute }: TaskCa
       tabIndex={0}
       aria-label={label}
       aria-current={isSelected ? "true" : undefined}
-      onClick={() => (selected.value = task.id)}
-      onFocus={(e) => e.target === e.currentTarget && (selected.value = task.id)}
+      onClick={() => (store.selected.value = task.id)}
+      onFocus={(e) => e.target === e.currentTarget && (store.selected.value = task.id)}
       onDblClick={(e) => {
         if ((e.target as HTMLElement).closest("button")) return;
-        if (seams.editor) seams.editor(task.id, "origem");
+        void app.screens.openEditor(task.id, "origem");
       }}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -170,7 +176,7 @@ function TaskCardView({ task, ts, running, isSelected, options, minute }: TaskCa
             class={`icon-btn rename-btn${task.name ? "" : " unnamed"}`}
             title={task.name ? "Renomear o backup" : "Dar um nome ao backup (ex.: Backup Cobrena)"}
             aria-label={task.name ? "Renomear o backup" : "Dar um nome ao backup (ex.: Backup Cobrena)"}
-            onClick={() => runAction("rename", task.id)}
+            onClick={() => runAction(app, "rename", task.id)}
           >
             <Icon name="edit" size="sm" />
           </button>
@@ -225,12 +231,12 @@ function TaskCardView({ task, ts, running, isSelected, options, minute }: TaskCa
             class={running ? "btn btn-sm" : "btn btn-sm btn-run"}
             disabled={running}
             title="Fazer backup agora, sem esperar o horário"
-            onClick={() => runAction("run", task.id)}
+            onClick={() => runAction(app, "run", task.id)}
           >
             <Icon name="play" size="sm" />
             Backup agora
           </button>
-          <button type="button" class="icon-btn more-btn" title="Mais ações" aria-label="Mais ações" aria-haspopup="menu" onClick={(e) => runAction("more", task.id, undefined, e.currentTarget as HTMLElement)}>
+          <button type="button" class="icon-btn more-btn" title="Mais ações" aria-label="Mais ações" aria-haspopup="menu" onClick={(e) => runAction(app, "more", task.id, undefined, e.currentTarget as HTMLElement)}>
             <Icon name="more" />
           </button>
         </div>
@@ -241,4 +247,3 @@ function TaskCardView({ task, ts, running, isSelected, options, minute }: TaskCa
 }
 
 export const TaskCard = memo(TaskCardView);
-export { available };

@@ -1,12 +1,15 @@
 import { Icon } from "../ui/icons.tsx";
-import { available, runAction } from "./action-codes.ts";
-import { ProductMark } from "./ProductMark.tsx";
+import { runAction } from "./action-codes.ts";
+import { ProductMark } from "../ui/ProductMark.tsx";
 import { TaskCard } from "./TaskCard.tsx";
-import { cfg, info, liveIds, minute, NO_STATE, selected, st, tasks } from "./state.ts";
+import { useApp } from "../app/context.ts";
+import { NO_STATE } from "../app/store.ts";
 
 
 function EmptyTasks() {
-  const legacy = (info.value?.legacy.length ?? 0) > 0;
+  const app = useApp();
+  const { store } = app;
+  const legacy = (store.info.value?.legacy.length ?? 0) > 0;
   return (
     <div class="empty">
       <ProductMark size={56} />
@@ -16,14 +19,12 @@ function EmptyTasks() {
         momento.
       </p>
       <div class="empty-actions">
-        {available("wizard") ? (
-          <button type="button" class="btn btn-primary" onClick={() => runAction("wizard")}>
-            <Icon name="sparkles" size="sm" />
-            Criar com assistente
-          </button>
-        ) : null}
-        {legacy && available("import") ? (
-          <button type="button" class="btn" onClick={() => runAction("import")}>
+        <button type="button" class="btn btn-primary" onClick={() => runAction(app, "wizard")}>
+          <Icon name="sparkles" size="sm" />
+          Criar com assistente
+        </button>
+        {legacy ? (
+          <button type="button" class="btn" onClick={() => runAction(app, "import")}>
             <Icon name="download" size="sm" />
             Importar do Tandor Backup
           </button>
@@ -34,13 +35,14 @@ function EmptyTasks() {
 }
 
 export function TaskList() {
-  const list = tasks.value;
+  const { store } = useApp();
+  const list = store.tasks.value;
   if (list.length === 0) return <EmptyTasks />;
-  const states = st.value?.tasks ?? {};
-  const ids = liveIds.value;
-  const sel = selected.value;
-  const options = cfg.value?.options;
-  const m = minute.value;
+  const states = store.st.value?.tasks ?? {};
+  const ids = store.liveIds.value;
+  const sel = store.selected.value;
+  const options = store.cfg.value?.options;
+  const m = store.minute.value;
   return (
     <ul class="task-list" aria-label="Tarefas de backup">
       {list.map((t) => {

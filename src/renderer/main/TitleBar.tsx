@@ -2,12 +2,10 @@ import { Icon } from "../ui/icons.tsx";
 import { closeMenu, menuOpenFor, openMenu, showMenu } from "../ui/menu.tsx";
 import { theme } from "../ui/theme.ts";
 import { safe } from "../ui/toasts.tsx";
-import { switchTheme } from "./host.ts";
 import { helpMenuItems } from "./menus.ts";
-import { ProductMark } from "./ProductMark.tsx";
-import { seams } from "./seams.ts";
+import { ProductMark } from "../ui/ProductMark.tsx";
 import { UpdateButton } from "../update/UpdatePopover.tsx";
-import { info, st } from "./state.ts";
+import { useApp } from "../app/context.ts";
 
 export const versionBadge = (v: string | undefined) => {
   const m = /^(\d+)\.(\d+)/.exec(v ?? "");
@@ -15,9 +13,10 @@ export const versionBadge = (v: string | undefined) => {
 };
 
 function MenuBar() {
+  const app = useApp();
   const open = (btn: HTMLElement) => {
     const r = btn.getBoundingClientRect();
-    showMenu(helpMenuItems(), r.left, r.bottom + 4, btn);
+    showMenu(helpMenuItems(app), r.left, r.bottom + 4, btn);
   };
   return (
     <nav class="menubar" aria-label="Menu">
@@ -44,28 +43,28 @@ function MenuBar() {
 }
 
 function SchedulerArea() {
-  const stopped = st.value !== null && !st.value.scheduler.running;
-  const options = seams.options;
+  const { store, screens } = useApp();
+  const stopped = store.st.value !== null && !store.st.value.scheduler.running;
+  const options = (pane?: "agendador") => void screens.openOptions(pane);
   return (
     <div class="toolbar">
       <UpdateButton />
-      {stopped && options ? (
+      {stopped ? (
         <button type="button" class="sched-off" title="Os backups automáticos estão parados. Clique para ver o agendador." onClick={() => options("agendador")}>
           <span class="mini-switch" aria-hidden="true" />
           Agendador parado
         </button>
       ) : null}
-      {options ? (
-        <button type="button" class="icon-btn" title="Opções (Ctrl+,)" aria-label="Opções" onClick={() => options()}>
-          <Icon name="sliders" />
-        </button>
-      ) : null}
+      <button type="button" class="icon-btn" title="Opções (Ctrl+,)" aria-label="Opções" onClick={() => options()}>
+        <Icon name="sliders" />
+      </button>
     </div>
   );
 }
 
 export function TitleBar() {
-  const badge = versionBadge(info.value?.version);
+  const { store, screens, host } = useApp();
+  const badge = versionBadge(store.info.value?.version);
   const dark = theme.value === "dark";
   return (
     <header class="titlebar">
@@ -76,13 +75,11 @@ export function TitleBar() {
       </div>
       <MenuBar />
       <div class="titlebar-gap" />
-      {seams.palette ? (
-        <button type="button" class="palette-trigger" onClick={() => seams.palette?.()}>
-          <Icon name="search" size="sm" />
-          <span class="palette-label">Buscar ações, tarefas, backups…</span>
-          <kbd>Ctrl K</kbd>
-        </button>
-      ) : null}
+      <button type="button" class="palette-trigger" onClick={() => void screens.openPalette()}>
+        <Icon name="search" size="sm" />
+        <span class="palette-label">Buscar ações, tarefas, backups…</span>
+        <kbd>Ctrl K</kbd>
+      </button>
       <SchedulerArea />
       <button
         type="button"
@@ -91,7 +88,7 @@ export function TitleBar() {
         aria-label="Alternar tema claro/escuro"
         onClick={(e) => {
           const pointer = e.detail > 0 ? { x: e.clientX, y: e.clientY } : undefined;
-          void safe(switchTheme(dark ? "light" : "dark", pointer));
+          void safe(host.switchTheme(dark ? "light" : "dark", pointer));
         }}
       >
         <Icon name={dark ? "sun" : "moon"} />

@@ -3,7 +3,7 @@
 import type { Options, Task } from "../../core/common/config-types.ts";
 import { clockText, isFilesTask, needsCnpj, taskTitle, timeAgo, until, whenLabel } from "../format/text-rules.ts";
 import type { Snapshot, SnapshotTask } from "../../bridge/records.ts";
-import type { LiveRun } from "./state.ts";
+import type { LiveRun } from "../app/store.ts";
 
 export type HeroClass = "normal" | "warn" | "err" | "idle";
 export type HeroAction = { label: string; code: string; task?: string; pane?: string };

@@ -1,43 +1,38 @@
-// The menu bar's "Ajuda" menu and the task menu. An entry whose screen is
-// not built yet is left out.
+// The menu bar's "Ajuda" menu and the task menu.
 import type { MenuItem } from "../ui/menu.tsx";
-import { canNewTask, copyTask, newTask, openDataDir, renameTask, runTask, toggleScheduler } from "./actions.tsx";
-import { seams } from "./seams.ts";
-import { findTask, isRunning, selected, st } from "./state.ts";
+import type { PageApp } from "../app/context.ts";
 
 const SEP: MenuItem = { separator: true };
 
-const entry = (label: string, icon: string, run: (() => void) | undefined, shortcut?: string): MenuItem[] => (run ? [{ label, icon, run, shortcut }] : []);
-
-export function helpMenuItems(): MenuItem[] {
+export function helpMenuItems({ screens, actions, update }: PageApp): MenuItem[] {
   return [
-    ...entry("Tópicos de Ajuda", "help", seams.help, "F1"),
-    ...entry("Atalhos de teclado", "keyboard", seams.shortcuts),
+    { label: "Tópicos de Ajuda", icon: "help", run: () => void screens.openHelp(), shortcut: "F1" },
+    { label: "Atalhos de teclado", icon: "keyboard", run: () => void screens.openShortcuts() },
     SEP,
-    ...entry("Assistente de nova tarefa", "sparkles", seams.wizard),
-    ...entry("Importar do Tandor Backup...", "download", seams.importScreen),
-    { label: "Abrir pasta de dados e logs", icon: "folderOpen", run: () => void openDataDir() },
-    ...entry("Verificar nova versão…", "upgrade", seams.updateCheck),
+    { label: "Assistente de nova tarefa", icon: "sparkles", run: () => void screens.openWizard() },
+    { label: "Importar do Tandor Backup...", icon: "download", run: () => void screens.openImport() },
+    { label: "Abrir pasta de dados e logs", icon: "folderOpen", run: () => void actions.openDataDir() },
+    { label: "Verificar nova versão…", icon: "upgrade", run: () => update.check() },
     SEP,
-    ...entry("Sobre...", "info", seams.about),
+    { label: "Sobre...", icon: "info", run: () => void screens.openAbout() },
   ];
 }
 
 /** For the task named, else the selected one; `withScheduler` false for the right-click form. */
-export function backupMenuItems(id: string | null = selected.value, withScheduler = true): MenuItem[] {
-  const task = findTask(id ?? undefined);
+export function backupMenuItems({ store, screens, actions }: PageApp, id: string | null = store.selected.value, withScheduler = true): MenuItem[] {
+  const task = store.findTask(id);
   const tid = task?.id ?? "";
-  const editor = seams.editor;
-  const log = seams.logViewer;
+  const st = store.st.value;
   return [
-    ...(canNewTask() ? [{ label: "Novo", icon: "plus", shortcut: "Ctrl+N", run: newTask }] : []),
-    ...(editor ? [{ label: "Propriedades...", icon: "edit", shortcut: "Enter", disabled: !task, run: () => editor(tid, "origem") }] : []),
-    { label: "Renomear...", icon: "edit", shortcut: "F2", disabled: !task, run: () => renameTask(tid) },
+    { label: "Novo", icon: "plus", shortcut: "Ctrl+N", run: actions.newTask },
+    { label: "Propriedades...", icon: "edit", shortcut: "Enter", disabled: !task, run: () => void screens.openEditor(tid, "origem") },
+    { label: "Renomear...", icon: "edit", shortcut: "F2", disabled: !task, run: () => actions.renameTask(tid) },
     SEP,
-    { label: "Copiar", icon: "copy", shortcut: "Ctrl+D", disabled: !task, run: () => void copyTask(tid) },
+    { label: "Copiar", icon: "copy", shortcut: "Ctrl+D", disabled: !task, run: () => void actions.copyTask(tid) },
     SEP,
-    { label: "Executar Agora!", icon: "play", shortcut: "Ctrl+E", disabled: !task || isRunning(tid), run: () => void runTask(tid) },
-    ...(log ? [SEP, { label: "Arquivo de Log", icon: "file", shortcut: "Ctrl+L", disabled: !task, run: () => log(tid) }] : []),
-    ...(withScheduler && st.value && !st.value.scheduler.running ? [SEP, { label: "Iniciar agendador", icon: "play", run: () => void toggleScheduler() }] : []),
+    { label: "Executar Agora!", icon: "play", shortcut: "Ctrl+E", disabled: !task || store.isRunning(tid), run: () => void actions.runTask(tid) },
+    SEP,
+    { label: "Arquivo de Log", icon: "file", shortcut: "Ctrl+L", disabled: !task, run: () => void screens.openLog(tid) },
+    ...(withScheduler && st && !st.scheduler.running ? [SEP, { label: "Iniciar agendador", icon: "play", run: () => void actions.toggleScheduler() }] : []),
   ];
 }

@@ -7,7 +7,7 @@
 // the window is hidden, long in the background, or the system asks for
 // reduced motion.
 import { effect } from "@preact/signals";
-import { firstRunning, st } from "./state.ts";
+import type { PageStore } from "../app/store.ts";
 
 /** A window left in the background this long rests; back in front, it moves again at once. */
 export const REST_AFTER_MS = 15_000;
@@ -29,7 +29,7 @@ const realClock: MotionClock = {
   clearTimeout: (h) => clearTimeout(h as number),
 };
 
-export function watchMotion(root: HTMLElement = document.documentElement, clock: MotionClock = realClock): void {
+export function watchMotion(store: PageStore, root: HTMLElement = document.documentElement, clock: MotionClock = realClock): void {
   const reduced = matchMedia("(prefers-reduced-motion: reduce)");
   let running = false;
   let resting = false;
@@ -65,7 +65,7 @@ export function watchMotion(root: HTMLElement = document.documentElement, clock:
   };
 
   effect(() => {
-    running = firstRunning.value !== undefined || st.value?.scheduler.busy === true;
+    running = store.firstRunning.value !== undefined || store.st.value?.scheduler.busy === true;
     sync();
   });
   addEventListener("focus", presence);

@@ -14,12 +14,9 @@ import { ModalHead, modals, openModal, type ModalHandle } from "../ui/modal.tsx"
 import { theme } from "../ui/theme.ts";
 import { safe, toast } from "../ui/toasts.tsx";
 import { until, whenLabel } from "../format/text-rules.ts";
-import { openDataDir, quitApp, toggleScheduler } from "../main/actions.tsx";
-import { bridge, call, refreshGbak, switchTheme, takeSaved } from "../main/host.ts";
-import { keepDraft } from "../main/kept-drafts.ts";
-import { seams } from "../main/seams.ts";
-import { cfg, info, now, st } from "../main/state.ts";
-import type { Config, LookupResult } from "../../bridge/records.ts";
+import type { PageApp } from "../app/context.ts";
+import type { PageHost } from "../app/page-host.ts";
+import type { Config, LookupResult, Snapshot } from "../../bridge/records.ts";
 import { companyCheck, DEFAULT_EXAMPLE } from "./company-check.ts";
 import { AgendadorPane } from "./panes/AgendadorPane.tsx";
 import { AparenciaPane } from "./panes/AparenciaPane.tsx";
@@ -45,6 +42,7 @@ export const PANES: readonly { key: PaneKey; label: string; icon: string }[] = [
 ];
 
 interface DialogState {
+  app: PageApp;
   b: FormBinding<Options>;
   /** The stored options the draft was taken from: what differs from it is what the user changed. */
   base: Options;
@@ -86,7 +84,7 @@ function followStored(s: DialogState, stored: Options): void {
 async function detectGbak(s: DialogState): Promise<void> {
   s.gbak.detecting.value = true;
   try {
-    const list = await call("detectGbak");
+    const list = await s.app.host.call("detectGbak");
     s.gbak.candidates.value = Array.isArray(list) ? list : [];
   } catch {
     s.gbak.candidates.value = [];
@@ -98,7 +96,7 @@ async function detectGbak(s: DialogState): Promise<void> {
 async function findNow(s: DialogState): Promise<void> {
   s.lookupBusy.value = true;
   try {
-    const r = await call("findCnpj", { ...s.b.draft.peek().cnpjLookup, enabled: true });
+    const r = await s.app.host.call("findCnpj", { ...s.b.draft.peek().cnpjLookup, enabled: true });
     const res: Pick<LookupResult, "found" | "cnpj" | "message"> = r?.result ?? { found: false, message: "" };
     let message = res.message ?? "";
     if (res.found && res.cnpj) {
@@ -123,7 +121,7 @@ function exampleFolder(c: Config | null): string {
 }
 
 /** Second line of the scheduler callout: the next automatic backup among the enabled tasks. */
-export function nextBackupText(c: Config | null, s: typeof st.value, at: number): string {
+export function nextBackupText(c: Config | null, s: Snapshot | null, at: number): string {
   let best: number | null = null;
   for (const t of c?.tasks ?? []) {
     if (!t.enabled) continue;
@@ -133,7 +131,7 @@ export function nextBackupText(c: Config | null, s: typeof st.value, at: number)
   return best === null ? "Nenhum backup programado nas tarefas ativas." : `Próximo backup ${whenLabel(best, at).toLowerCase()} (${until(best, at)})`;
 }
 
-async function openPanel(): Promise<void> {
+async function openPanel(call: PageHost["call"]): Promise<void> {
   try {
     // Without a display the host answers a one-time address, opened here in a tab of its own.
     const address = await call("openPanel");
@@ -143,7 +141,7 @@ async function openPanel(): Promise<void> {
   }
 }
 
-async function exportConfig(): Promise<void> {
+async function exportConfig(call: PageHost["call"]): Promise<void> {
   try {
     const file = await call("exportConfig");
     if (file) toast(`Configuração exportada: ${file}`, "ok");
@@ -156,7 +154,7 @@ function pickTheme(s: DialogState, t: Theme, pointer?: { x: number; y: number })
   s.b.set("theme", t);
   // Stored at once: no longer a change for OK to write.
   s.base = { ...s.base, theme: t };
-  void safe(switchTheme(t, pointer));
+  void safe(s.app.host.switchTheme(t, pointer));
 }
 
 function Pane({ s, h, company }: { s: DialogState; h: ModalHandle; company: CompanyLookup }) {
@@ -165,33 +163,30 @@ function Pane({ s, h, company }: { s: DialogState; h: ModalHandle; company: Comp
     case "geral":
       return <GeralPane b={formSlice(b)} gbak={s.gbak} />;
     case "empresa":
-      return <EmpresaPane b={formSlice(b)} lookup={company} exampleFolder={exampleFolder(cfg.value)} />;
+      return <EmpresaPane b={formSlice(b)} lookup={company} exampleFolder={exampleFolder(s.app.store.cfg.value)} />;
     case "aparencia":
       return <AparenciaPane b={formSlice(b)} pickTheme={(t, pointer) => pickTheme(s, t, pointer)} />;
     case "rastreamento":
-      return <RastreamentoPane b={formSlice(b)} openLogs={() => void openDataDir()} />;
+      return <RastreamentoPane b={formSlice(b)} openLogs={() => void s.app.actions.openDataDir()} />;
     case "email":
       return <EmailPane b={formSlice(b)} />;
     case "extras":
-      return <ExtrasPane b={formSlice(b)} openPanel={() => void openPanel()} />;
+      return <ExtrasPane b={formSlice(b)} openPanel={() => void openPanel(s.app.host.call)} />;
     case "dados": {
-      const importScreen = seams.importScreen;
-      const openImport = importScreen
-        ? () => {
-            h.close();
-            importScreen();
-          }
-        : undefined;
-      return <DadosPane dataDir={info.value?.dataDir ?? ""} openImport={openImport} exportConfig={() => void exportConfig()} openDataDir={() => void openDataDir()} />;
+      const openImport = () => {
+        h.close();
+        void s.app.screens.openImport();
+      };
+      return <DadosPane dataDir={s.app.store.info.value?.dataDir ?? ""} openImport={openImport} exportConfig={() => void exportConfig(s.app.host.call)} openDataDir={() => void s.app.actions.openDataDir()} />;
     }
     case "agendador":
       return (
         <AgendadorPane
-          running={st.value?.scheduler.running === true}
-          service={cfg.value?.options.runAs === "service"}
-          next={nextBackupText(cfg.value, st.value, now.value)}
-          toggleScheduler={() => void toggleScheduler()}
-          quit={() => void quitApp()}
+          running={s.app.store.st.value?.scheduler.running === true}
+          service={s.app.store.cfg.value?.options.runAs === "service"}
+          next={nextBackupText(s.app.store.cfg.value, s.app.store.st.value, s.app.store.now.value)}
+          toggleScheduler={() => void s.app.actions.toggleScheduler()}
+          quit={() => void s.app.actions.quitApp()}
         />
       );
   }
@@ -207,20 +202,20 @@ async function confirmOk(s: DialogState, h: ModalHandle): Promise<void> {
   }
   s.b.replace({ ...typed, cnpj: cleanCnpj(typed.cnpj), pcNumber: cleanPc(typed.pcNumber) || "1" });
   const d = s.b.draft.peek();
-  const stored = cfg.value?.options;
+  const stored = s.app.store.cfg.value?.options;
   const modeChange = !!stored && (d.runAs !== stored.runAs || (d.runAs === "service" && d.startup !== stored.startup));
   s.saving.value = modeChange ? "service" : "plain";
   let saved: Config;
   try {
-    saved = await call("saveOptions", changedOptions(d, s.base));
+    saved = await s.app.host.call("saveOptions", changedOptions(d, s.base));
   } catch (e) {
     toast(errorText(e), "error");
     s.saving.value = "";
     return;
   }
   h.close();
-  takeSaved(saved);
-  void refreshGbak();
+  s.app.host.takeSaved(saved);
+  void s.app.host.refreshGbak();
   toast(modeChange ? (d.runAs === "service" ? MSG_SERVICE_ON : MSG_SERVICE_OFF) : MSG_SAVED, "ok");
 }
 
@@ -258,25 +253,26 @@ function OptionsView({ s, h, company }: { s: DialogState; h: ModalHandle; compan
 }
 
 /** Opens the dialog again on the draft and pane the host kept. */
-export function reopenOptions(state: unknown): boolean {
+export function reopenOptions(app: PageApp, state: unknown): boolean {
   const k = state as { draft?: Options; pane?: unknown } | null;
-  if (!k || typeof k.draft !== "object" || k.draft === null || !cfg.value) return false;
-  openOptions(typeof k.pane === "string" ? k.pane : "geral", { ...structuredClone(cfg.value.options), ...k.draft });
+  if (!k || typeof k.draft !== "object" || k.draft === null || !app.store.cfg.value) return false;
+  openOptions(app, typeof k.pane === "string" ? k.pane : "geral", { ...structuredClone(app.store.cfg.value.options), ...k.draft });
   return true;
 }
 
 let openHandle: ModalHandle | null = null;
 
 /** Opens the options dialog on a pane ("geral" by default); `kept` is a draft the host kept from an earlier window. */
-export function openOptions(pane: string = "geral", kept?: Options): void {
-  const c = cfg.value;
+export function openOptions(app: PageApp, pane: string = "geral", kept?: Options): void {
+  const c = app.store.cfg.value;
   if (!c) return;
   if (openHandle && !openHandle.closed) return;
   const s: DialogState = {
+    app,
     b: bindForm<Options>(kept ?? structuredClone(c.options), {
       rules: EMPRESA_RULES,
       browse: (kind, current) =>
-        call("openDialog", { defaultPath: current || undefined, properties: kind === "folder" ? ["openDirectory", "createDirectory"] : ["openFile"] }),
+        app.host.call("openDialog", { defaultPath: current || undefined, properties: kind === "folder" ? ["openDirectory", "createDirectory"] : ["openFile"] }),
     }),
     base: structuredClone(c.options),
     pane: signal((PANES.some((p) => p.key === pane) ? pane : "geral") as PaneKey),
@@ -287,12 +283,12 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
     saving: signal(""),
   };
   const shown: ReadonlySignal<ShownLookup | null> = computed(() => {
-    const last = st.value?.cnpjLookup.last;
+    const last = app.store.st.value?.cnpjLookup.last;
     return s.lookup.value ?? (last ? { ...last, here: false } : null);
   });
   const company: CompanyLookup = { busy: s.lookupBusy, shown, source: s.source, findNow: () => void findNow(s) };
   // A CNPJ the automatic lookup just found must not be overwritten by the draft's empty one.
-  const offConfig = bridge.on("config", (p) => {
+  const offConfig = app.host.bridge.on("config", (p) => {
     const pushed = (p as Config | null)?.options;
     if (pushed) followStored(s, pushed);
     const found = pushed?.cnpj;
@@ -303,7 +299,7 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
   const offTheme = effect(() => {
     void theme.value;
     if (firstTheme) return void (firstTheme = false);
-    void call("getConfig").then(
+    void app.host.call("getConfig").then(
       (c) => followStored(s, c.options),
       () => {},
     );
@@ -317,7 +313,7 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
     e.stopPropagation();
     h.close();
   };
-  const keeper = keepDraft("options", () => ({ draft: s.b.draft.peek(), pane: s.pane.value }));
+  const keeper = app.drafts.keepDraft("options", () => ({ draft: s.b.draft.peek(), pane: s.pane.value }));
   const h = openModal((handle) => <OptionsView s={s} h={handle} company={company} />, {
     dismissable: false,
     label: "Opções",
@@ -331,7 +327,7 @@ export function openOptions(pane: string = "geral", kept?: Options): void {
   });
   openHandle = h;
   addEventListener("keydown", onKey, true);
-  void call("cnpjSource", "").then(
+  void app.host.call("cnpjSource", "").then(
     (src) => (s.source.value = src),
     () => {},
   );

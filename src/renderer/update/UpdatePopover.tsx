@@ -3,7 +3,7 @@
 // popover with the offer, the download and the closing for the update.
 import { useEffect, useRef } from "preact/hooks";
 import { Icon } from "../ui/icons.tsx";
-import { cfg, info } from "../main/state.ts";
+import { useApp } from "../app/context.ts";
 import { checkUpdate, installUpdate, isNewer, mb, popoverOpen, progress, status, togglePopover, updateError, updateInfo, type UpdateOps } from "./update-state.ts";
 import "./update.css";
 
@@ -14,12 +14,15 @@ const NOTE_SERVICE =
 const NOTE_APP =
   "Não precisa fazer nada: o Ostrel Backup se atualiza sozinho assim que a janela for fechada (fica só ao lado do relógio) e não houver backup em andamento. Se preferir, atualize agora. Tarefas, histórico e configurações são mantidos.";
 
-let ops: UpdateOps | null = null;
-/** The page hands in the bridge's update group once. */
-export function useUpdateOps(o: UpdateOps): void {
-  ops = o;
+/** The page's update: the bridge's update group and the check the user asks for. */
+export interface PageUpdate {
+  readonly ops: UpdateOps;
+  check(): void;
 }
-export const manualCheck = () => ops && void checkUpdate(ops, true);
+
+export function createPageUpdate(ops: UpdateOps): PageUpdate {
+  return { ops, check: () => void checkUpdate(ops, true) };
+}
 
 const buttonShown = () => isNewer() || ["downloading", "ready", "closing"].includes(status.value);
 
@@ -46,6 +49,7 @@ export function UpdateButton() {
 }
 
 export function VersionLine() {
+  const { info } = useApp().store;
   const latest = updateInfo.value?.latest ?? "";
   return (
     <p class="version-line">
@@ -119,6 +123,7 @@ function Facts() {
 }
 
 function Progress() {
+  const { ops } = useApp().update;
   const p = progress.value;
   if (status.value !== "downloading" || !p) return null;
   const pct = p.total > 0 ? Math.min(100, (p.received / p.total) * 100) : 0;
@@ -130,7 +135,7 @@ function Progress() {
       <p class="upd-line">
         Baixando… {mb(p.received)} de {mb(p.total)}
       </p>
-      <button type="button" class="btn btn-sm" onClick={() => void ops?.cancel()}>
+      <button type="button" class="btn btn-sm" onClick={() => void ops.cancel()}>
         Cancelar
       </button>
     </div>
@@ -138,10 +143,11 @@ function Progress() {
 }
 
 function Offer() {
+  const { store, update } = useApp();
   const i = updateInfo.value;
   const s = status.value;
   if (!i?.newer || s === "downloading" || s === "closing") return null;
-  const note = i.canUpdate ? (cfg.value?.options.runAs === "service" ? NOTE_SERVICE : NOTE_APP) : i.edition === "portable" ? MSG_DEV_PORTABLE : MSG_DEV_FOLDER;
+  const note = i.canUpdate ? (store.cfg.value?.options.runAs === "service" ? NOTE_SERVICE : NOTE_APP) : i.edition === "portable" ? MSG_DEV_PORTABLE : MSG_DEV_FOLDER;
   return (
     <>
       <p class="upd-note">{note}</p>
@@ -149,7 +155,7 @@ function Offer() {
         <button type="button" class="btn" onClick={() => togglePopover(false)}>
           Depois
         </button>
-        <button type="button" class="btn btn-primary" disabled={!i.canUpdate} onClick={() => ops && void installUpdate(ops)}>
+        <button type="button" class="btn btn-primary" disabled={!i.canUpdate} onClick={() => void installUpdate(update.ops)}>
           <Icon name="upgrade" size="sm" />
           {s === "ready" ? "Fechar e atualizar" : "Atualizar agora"}
         </button>
@@ -159,6 +165,7 @@ function Offer() {
 }
 
 export function UpdatePopover() {
+  const { update } = useApp();
   const box = useRef<HTMLDivElement>(null);
   const open = popoverOpen.value;
   useEffect(() => {
@@ -194,7 +201,7 @@ export function UpdatePopover() {
       <Offer />
       {!isNewer() && (s === "none" || s === "error") ? (
         <div class="upd-actions">
-          <button type="button" class="btn" onClick={() => manualCheck()}>
+          <button type="button" class="btn" onClick={() => update.check()}>
             Verificar de novo
           </button>
           <button type="button" class="btn btn-primary" onClick={() => togglePopover(false)}>

@@ -11,15 +11,13 @@ import { Icon } from "../ui/icons.tsx";
 import { openModal, type ModalHandle } from "../ui/modal.tsx";
 import { TestButton } from "../ui/test-button.tsx";
 import { toast } from "../ui/toasts.tsx";
-import { runTask } from "../main/actions.tsx";
-import { call, takeSaved } from "../main/host.ts";
-import { ProductMark } from "../main/ProductMark.tsx";
-import { gbakInfo, info, selected } from "../main/state.ts";
+import type { PageApp } from "../app/context.ts";
+import { ProductMark } from "../ui/ProductMark.tsx";
 import { browse, DB_FILTERS } from "../editor/host-calls.ts";
 import { DayToggles, TimeList } from "../editor/PlanoPane.tsx";
 import { newDraft } from "./new-draft.ts";
 import { useEscapeCloses } from "../editor/escape.ts";
-import { keepDraft, type DraftKeeper } from "../main/kept-drafts.ts";
+import type { DraftKeeper } from "../app/drafts.ts";
 import "../editor/editor.css";
 
 export const STEP_NAMES = ["Banco de dados", "Onde salvar", "Quando", "Pronto!"] as const;
@@ -31,6 +29,7 @@ export const MSG = {
 } as const;
 
 interface WizardState {
+  app: PageApp;
   step: Signal<number>;
   b: FormBinding<Task>;
   kept?: DraftKeeper;
@@ -86,8 +85,8 @@ function Nav({ back, forward, forwardLabel = "Continuar", later }: { back?: () =
 }
 
 function Welcome({ w, h, onImport }: { w: WizardState; h: ModalHandle; onImport?: () => void }) {
-  const g = gbakInfo.value;
-  const legacy = (info.value?.legacy.length ?? 0) > 0;
+  const g = w.app.store.gbakInfo.value;
+  const legacy = (w.app.store.info.value?.legacy.length ?? 0) > 0;
   return (
     <div class="wz-body">
       <h2 class="wz-title">
@@ -170,7 +169,7 @@ function StepDatabase({ w, next }: { w: WizardState; next: () => void }) {
         <Field b={b} path="source.user" label="Usuário" o={{ placeholder: "SYSDBA" }} />
         <Field b={b} path="source.password" label="Senha" o={{ secret: true }} />
       </div>
-      <TestButton label="Verificar banco" run={() => call("testDatabase", structuredClone(w.b.draft.peek()))} />
+      <TestButton label="Verificar banco" run={() => w.app.host.call("testDatabase", structuredClone(w.b.draft.peek()))} />
       <Nav back={() => (w.step.value = 0)} forward={next} />
     </div>
   );
@@ -247,7 +246,7 @@ function Done({ w, h }: { w: WizardState; h: ModalHandle }) {
           data-autofocus
           onClick={() => {
             h.close();
-            void runTask(w.b.draft.peek().id);
+            void w.app.actions.runTask(w.b.draft.peek().id);
           }}
         >
           <Icon name="play" size="sm" />
@@ -266,12 +265,12 @@ async function forward(w: WizardState): Promise<void> {
   if (step === 3) {
     if (!Object.values(d.plan.days).some(Boolean)) return toast(MSG.needDay, "error");
     try {
-      const saved = await call("saveTask", structuredClone(d));
+      const saved = await w.app.host.call("saveTask", structuredClone(d));
       // The host may have given the task another number.
       const mine = saved.tasks.find((t) => t.id === d.id);
       if (mine) w.b.set("number", mine.number);
-      selected.value = d.id;
-      takeSaved(saved);
+      w.app.store.selected.value = d.id;
+      w.app.host.takeSaved(saved);
     } catch (e) {
       return toast(errorText(e), "error");
     }
@@ -312,23 +311,23 @@ function WizardBody({ w, h, onImport }: { w: WizardState; h: ModalHandle; onImpo
   );
 }
 
-/** Opens the wizard; `onImport` is what "Importar do Tandor Backup" opens. */
-export function openWizard(onImport?: () => void): void {
-  const draft = newDraft();
-  showWizard({ ...draft, source: { ...draft.source, type: "firebird" } }, 0, onImport);
+export function openWizard(app: PageApp): void {
+  const draft = newDraft(app);
+  showWizard(app, { ...draft, source: { ...draft.source, type: "firebird" } }, 0);
 }
 
 /** Opens the wizard again on the draft and step the host kept. */
-export function reopenWizard(state: unknown, onImport?: () => void): boolean {
+export function reopenWizard(app: PageApp, state: unknown): boolean {
   const k = state as { draft?: Task; step?: unknown } | null;
   if (!k || typeof k.draft !== "object" || k.draft === null || typeof k.draft.id !== "string") return false;
   const step = typeof k.step === "number" && k.step >= 0 && k.step <= 3 ? Math.floor(k.step) : 0;
-  showWizard(k.draft, step, onImport);
+  showWizard(app, k.draft, step);
   return true;
 }
 
-function showWizard(draft: Task, step: number, onImport?: () => void): void {
-  const w: WizardState = { step: signal(step), b: bindForm(draft, { browse: (kind, current, filters) => browse(kind, current, filters) }) };
-  w.kept = keepDraft("wizard", () => ({ draft: w.b.draft.peek(), step: w.step.value }));
+function showWizard(app: PageApp, draft: Task, step: number): void {
+  const onImport = () => void app.screens.openImport();
+  const w: WizardState = { app, step: signal(step), b: bindForm(draft, { browse: (kind, current, filters) => browse(app.host.call, kind, current, filters) }) };
+  w.kept = app.drafts.keepDraft("wizard", () => ({ draft: w.b.draft.peek(), step: w.step.value }));
   openModal((h) => <WizardBody w={w} h={h} onImport={onImport} />, { dismissable: false, label: "Assistente de nova tarefa", onClose: () => w.kept?.drop() });
 }

@@ -92,7 +92,7 @@ if (process.env[CHILD] !== "1") {
       browser = await launchBrowser();
       p = await openPage(browser, th, { height: 1000 });
       page = p.page;
-      await page.evaluate(() => (window as unknown as { ostrelPage: { seams: { editor(i: string, p: string): void } } }).ostrelPage.seams.editor("f1", "destino"));
+      await page.evaluate(() => (window as unknown as { ostrelPage: { screens: { openEditor(i: string, p: string): void } } }).ostrelPage.screens.openEditor("f1", "destino"));
       await ed().waitFor();
     });
 

@@ -62,7 +62,7 @@ describe("editor dialogs through zenity on a private desktop", { skip: browserMi
     browser = await launchBrowser();
     p = await openPage(browser, th, { height: 1000 });
     page = p.page;
-    await page.evaluate(() => (window as unknown as { ostrelPage: { seams: { editor(i: string, p: string): void } } }).ostrelPage.seams.editor("t1", "origem"));
+    await page.evaluate(() => (window as unknown as { ostrelPage: { screens: { openEditor(i: string, p: string): void } } }).ostrelPage.screens.openEditor("t1", "origem"));
     await ed().waitFor();
   });
 

@@ -69,7 +69,7 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
   const focusedPath = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.path ?? "");
 
   async function openEditor(id: string | null, pane = "origem"): Promise<void> {
-    await page.evaluate(([id, pane]) => (window as unknown as { ostrelPage: { seams: { editor(i: string | null, p: string): void } } }).ostrelPage.seams.editor(id, pane as string), [id, pane] as const);
+    await page.evaluate(([id, pane]) => (window as unknown as { ostrelPage: { screens: { openEditor(i: string | null, p: string): void } } }).ostrelPage.screens.openEditor(id, pane as string), [id, pane] as const);
     await ed().waitFor();
     // The dialog puts the focus on its first field a moment after opening.
     await until("first focus", () => page.evaluate(() => !!document.activeElement?.closest(".editor")));
@@ -263,7 +263,7 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
     const other = await openPage(browser, th, { locale: "en-US" });
     try {
       const pg = other.page;
-      await pg.evaluate((id) => (window as unknown as { ostrelPage: { seams: { editor(id: string, pane: string): void } } }).ostrelPage.seams.editor(id, "plano"), "t1");
+      await pg.evaluate((id) => (window as unknown as { ostrelPage: { screens: { openEditor(id: string, pane: string): void } } }).ostrelPage.screens.openEditor(id, "plano"), "t1");
       const times = pg.locator(".editor .ed-time input");
       await times.first().waitFor();
       assert.deepEqual(await times.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ["12:00", "22:30"]);
@@ -386,7 +386,7 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
   test("a field clicked into before the dialog's own first focus keeps the focus and the typing", async () => {
     // Within the dialog's first moment, as a quick hand (or a loaded machine) gets there.
     const kept = await page.evaluate(async () => {
-      (window as unknown as { ostrelPage: { seams: { editor(i: string, p: string): void } } }).ostrelPage.seams.editor("t1", "destino");
+      (window as unknown as { ostrelPage: { screens: { openEditor(i: string, p: string): void } } }).ostrelPage.screens.openEditor("t1", "destino");
       let el: HTMLInputElement | null = null;
       while (!(el = document.querySelector<HTMLInputElement>('.editor [data-path="destination.mirrorFolder"]'))) await new Promise((r) => requestAnimationFrame(r));
       el.focus();

@@ -79,7 +79,7 @@ describe("stored secrets and the real page", { skip: browserMissing() }, () => {
   test("every pane of the editor and of the options dialog shows none of them", async () => {
     const ed = page.locator(".editor");
     for (const id of ["t1", "t2"]) {
-      await page.evaluate((id) => (window as unknown as { ostrelPage: { seams: { editor(i: string, p: string): void } } }).ostrelPage.seams.editor(id, "origem"), id);
+      await page.evaluate((id) => (window as unknown as { ostrelPage: { screens: { openEditor(i: string, p: string): void } } }).ostrelPage.screens.openEditor(id, "origem"), id);
       await ed.waitFor();
       await look();
       for (const pane of ["destino", "opcoes", "log", "email", "acoes"]) {
@@ -94,7 +94,7 @@ describe("stored secrets and the real page", { skip: browserMissing() }, () => {
       await page.keyboard.press("Escape");
       await ed.waitFor({ state: "detached" });
     }
-    await page.evaluate(() => (window as unknown as { ostrelPage: { seams: { options(p?: string): void } } }).ostrelPage.seams.options("geral"));
+    await page.evaluate(() => (window as unknown as { ostrelPage: { screens: { openOptions(p?: string): void } } }).ostrelPage.screens.openOptions("geral"));
     const dialog = page.locator(".options");
     await dialog.waitFor();
     for (const label of ["Geral", "Empresa", "Aparência", "Rastreamento", "E-mail", "Extras", "Importar / Exportar", "Agendador"]) {

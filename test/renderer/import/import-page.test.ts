@@ -34,7 +34,7 @@ describe("import screen against a real host", { skip: browserMissing() }, () => 
   const toastText = (text: string | RegExp) => page.locator(".toast-text", { hasText: text }).first().waitFor();
   // "Outro arquivo…" closes one dialog (it fades) and opens the next.
   const oneDialog = () => until("one import dialog", async () => (await dlg().count()) === 1);
-  const openImport = () => page.evaluate(() => (window as unknown as { ostrelPage: { seams: { importScreen(): void } } }).ostrelPage.seams.importScreen());
+  const openImport = () => page.evaluate(() => (window as unknown as { ostrelPage: { screens: { openImport(): void } } }).ostrelPage.screens.openImport());
 
   before(async () => {
     for (const f of [cfgFile, otherFile]) {

@@ -44,7 +44,7 @@ function bigLog(): string {
 
 async function openLogOf(page: Page, id: string): Promise<void> {
   await page.locator(".log-viewer").waitFor({ state: "detached" });
-  await page.evaluate((i) => (window as unknown as { ostrelPage: { seams: { logViewer(id: string): void } } }).ostrelPage.seams.logViewer(i), id);
+  await page.evaluate((i) => (window as unknown as { ostrelPage: { screens: { openLog(id: string): void } } }).ostrelPage.screens.openLog(i), id);
   await page.locator(".log-viewer").waitFor();
 }
 

@@ -24,9 +24,9 @@ import { tempDir } from "../../support/tmp.ts";
 
 const skip = process.env.CI === "true" ? false : browserMissing();
 
-type Seams = { editor(id: string | null, pane?: string): void; wizard(): void; options(pane?: string): void };
-const seam = (page: Page, name: keyof Seams, ...args: unknown[]) =>
-  page.evaluate(([name, args]) => ((window as unknown as { ostrelPage: { seams: Record<string, (...a: unknown[]) => void> } }).ostrelPage.seams[name as string]!(...(args as unknown[]))), [name, args] as const);
+type Screens = { openEditor(id: string | null, pane?: string): void; openWizard(): void; openOptions(pane?: string): void };
+const open = (page: Page, name: keyof Screens, ...args: unknown[]) =>
+  page.evaluate(([name, args]) => ((window as unknown as { ostrelPage: { screens: Record<string, (...a: unknown[]) => void> } }).ostrelPage.screens[name as string]!(...(args as unknown[]))), [name, args] as const);
 
 describe("dialogs kept while the window is in the tray", { skip: skip || undefined }, () => {
   let browser: Browser;
@@ -61,7 +61,7 @@ describe("dialogs kept while the window is in the tray", { skip: skip || undefin
 
   test("the editor comes back on its pane with the typed name; Cancel lets it go", async () => {
     let page = await reopen();
-    await seam(page, "editor", "loja");
+    await open(page, "openEditor", "loja");
     await page.locator('.editor [data-path="name"]').fill("Loja — noturno");
     await page.locator('.ed-pane-btn[data-pane="plano"]').click();
     await page.locator('[data-current-pane="plano"]').waitFor();
@@ -83,7 +83,7 @@ describe("dialogs kept while the window is in the tray", { skip: skip || undefin
 
   test("the options dialog comes back on its pane with its draft; OK saves it and it is gone", async () => {
     let page = await reopen();
-    await seam(page, "options", "empresa");
+    await open(page, "openOptions", "empresa");
     await page.locator('.options [data-path="cnpj"]').fill("11.222.333/0001-81");
 
     page = await reopen();
@@ -100,7 +100,7 @@ describe("dialogs kept while the window is in the tray", { skip: skip || undefin
 
   test("the wizard comes back on its step with what was typed, the password too", async () => {
     let page = await reopen();
-    await seam(page, "wizard");
+    await open(page, "openWizard");
     await page.locator(".wz-card", { hasText: "Criar uma nova tarefa" }).click();
     await page.locator('.wizard [data-path="name"]').fill("Caixa");
     await page.locator('.wizard [data-path="source.password"]').fill("segredo");
@@ -153,7 +153,7 @@ describe("a dialog kept across the real window's close to the tray", { skip: des
       return w;
     };
     let win = await ready();
-    await win.evaluate(`ostrelPage.seams.editor("loja", "plano")`);
+    await win.evaluate(`ostrelPage.screens.openEditor("loja", "plano")`);
     await waitFor(async () => (await win.evaluate(`!!document.querySelector('.editor [data-path="name"]')`)) === true, "editor");
     await win.evaluate(`(() => { const i = document.querySelector('.editor [data-path="name"]'); i.focus(); document.execCommand("selectAll"); document.execCommand("insertText", false, "Loja — fim de semana"); })()`);
     // Closed by the window manager at once, as with its close button.

@@ -112,7 +112,7 @@ describe("verification shown on the main window and the log viewer", { skip: bro
   });
 
   test("the log viewer's history has the same column", async () => {
-    await page.evaluate(() => (window as unknown as { ostrelPage: { seams: { logViewer(id: string): void } } }).ostrelPage.seams.logViewer("t2"));
+    await page.evaluate(() => (window as unknown as { ostrelPage: { screens: { openLog(id: string): void } } }).ostrelPage.screens.openLog("t2"));
     await page.locator(".log-viewer").waitFor();
     await page.locator(".log-viewer .seg-btn", { hasText: "Histórico" }).click();
     const table = page.locator(".log-viewer .hist-table");

@@ -25,7 +25,7 @@ const DAY = 86_400_000;
 
 async function openOptions(page: Page, pane?: string): Promise<void> {
   await page.locator(".options").waitFor({ state: "detached" });
-  await page.evaluate((p) => (window as unknown as { ostrelPage: { seams: { options(p?: string): void } } }).ostrelPage.seams.options(p), pane);
+  await page.evaluate((p) => (window as unknown as { ostrelPage: { screens: { openOptions(p?: string): void } } }).ostrelPage.screens.openOptions(p), pane);
   await page.locator(".options").waitFor();
 }
 

@@ -187,7 +187,7 @@ describe("palette and shortcuts against the real host", { skip: skipBrowser || u
     const bad = (await axeViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
     assert.deepEqual(bad, []);
     await closeAll(page);
-    await page.evaluate(() => (window as unknown as { ostrelPage: { seams: { about(): void } } }).ostrelPage.seams.about());
+    await page.evaluate(() => (window as unknown as { ostrelPage: { screens: { openAbout(): void } } }).ostrelPage.screens.openAbout());
     await page.locator(".about-title").waitFor();
     // The program's mark, not a generic drawing.
     assert.equal(await page.locator(".about .product-mark").count(), 1);

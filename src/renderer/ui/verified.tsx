@@ -2,7 +2,7 @@
 // history's "Verificado" column read the same few fields.
 import type { Task } from "../../core/common/config-types.ts";
 import { isFilesTask, timeAgo } from "../format/text-rules.ts";
-import { Icon } from "../ui/icons.tsx";
+import { Icon } from "./icons.tsx";
 import type { HistoryEntry, SnapshotTask } from "../../bridge/records.ts";
 
 export interface VerifyChip {

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { paths } from "../src/core/platform/paths.ts";
 import { buildPage } from "../src/main/pages.ts";
+import { noUpdateOps } from "../src/main/ops/update.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { recordingShell, startTestHost } from "../test/support/test-host.ts";
 import { sampleHistory, sampleTasks, withTests, writeRunState } from "../test/support/page-fixtures.ts";
@@ -55,11 +56,12 @@ const th = await startTestHost({
   options: { pages: { main }, shell },
   // The popover's offer as the updater reports a newer installer.
   seams: {
-    updater: (h) => ({
-      start() {
-        const offer = { current: "1.2.3", latest: "1.3.0", newer: true, edition: "installed", url: "", file: "Ostrel Backup-Setup.exe", size: 48_700_000, date: "Tue, 22 Dec 2026 18:30:00 GMT", canUpdate: true };
-        (h as unknown as { bridge: { registerAll(ops: Record<string, () => unknown>): void } }).bridge.registerAll({ checkUpdate: () => ({ ok: true, result: offer }) });
+    updater: () => ({
+      ops: {
+        ...noUpdateOps(),
+        checkUpdate: () => ({ current: "1.2.3", latest: "1.3.0", newer: true, edition: "installed", url: "", file: "Ostrel Backup-Setup.exe", size: 48_700_000, date: "Tue, 22 Dec 2026 18:30:00 GMT", canUpdate: true }),
       },
+      start() {},
       stop() {},
     }),
   },

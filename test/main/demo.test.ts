@@ -89,9 +89,9 @@ describe("sample alerts in the popup", { skip, timeout: 180_000 }, () => {
   test("closed from outside, the popup comes back at the next check; a change to the dark scheme redraws it in place", async () => {
     const h = await start("error");
     const { win } = await titles(h, 1);
-    assert.equal(await win.evaluate("document.documentElement.dataset.scheme"), "light");
+    assert.equal(await win.evaluate("document.documentElement.dataset.theme"), "light");
     h.host.systemTheme(true);
-    await waitFor(async () => (await win.evaluate("document.documentElement.dataset.scheme")) === "dark", "esquema escuro");
+    await waitFor(async () => (await win.evaluate("document.documentElement.dataset.theme")) === "dark", "esquema escuro");
     assert.equal(win.closed, false, "redrawn, not reopened");
     const popup = (await x11Windows()).find((w) => w.klass.includes("OstrelBackup"));
     assert.ok(popup);
@@ -101,7 +101,7 @@ describe("sample alerts in the popup", { skip, timeout: 180_000 }, () => {
     const again = await titles(h, 1);
     assert.notEqual(again.win, win);
     assert.ok(Date.now() - closedAt < 17_000, "back at the next 15-s check");
-    assert.equal(await again.win.evaluate("document.documentElement.dataset.scheme"), "dark");
+    assert.equal(await again.win.evaluate("document.documentElement.dataset.theme"), "dark");
     await h.stop();
     hosts.splice(hosts.indexOf(h), 1);
   });

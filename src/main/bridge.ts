@@ -59,10 +59,6 @@ export class Bridge {
     for (const [name, op] of Object.entries(ops as unknown as Record<string, Operation>)) this.ops[page].set(name, op);
   }
 
-  has(name: string, page: PageKind = "main"): boolean {
-    return this.ops[page].has(name);
-  }
-
   /** A page of that kind has an open bridge socket. */
   live(page: PageKind = "main"): boolean {
     for (const s of this.sockets) if (s.page === page) return true;

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { TOKEN_PATTERN } from "../core/common/page-session.ts";
+import type { PageKind } from "../bridge/contract.ts";
 
 /**
  * Who may talk to the page server. A session is a secret held by exactly one
@@ -15,8 +16,8 @@ import { TOKEN_PATTERN } from "../core/common/page-session.ts";
  * any case. A window's session ends with its window.
  */
 
-/** The page a session belongs to: "main" (main window), "alert" (alert popup) or "panel" (the support panel). */
-export type PageKind = "main" | "alert" | "panel";
+/** The page a session belongs to: "main" (main window), "alert" (alert popup) or "panel" (the support panel): one per channel of the bridge. */
+export type { PageKind };
 
 export const IDLE_MS = 2 * 60_000;
 export const MAX_AGE_MS = 12 * 3_600_000;

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { paths } from "../src/core/platform/paths.ts";
+import { noUpdateOps } from "../src/main/ops/update.ts";
 import { buildPage } from "../src/main/pages.ts";
 import { noUpdateOps } from "../src/main/ops/update.ts";
 import { launchBrowser } from "../test/support/browser.ts";

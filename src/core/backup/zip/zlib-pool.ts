@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
 import zlib from "node:zlib";
-import { crc32 } from "./crc.ts";
+import { BlockReader } from "./block-reader.ts";
 import { DeflatePool, type Deflated, type Laid, type Looked, type Piece, type WholeEntries } from "./deflate-pool.ts";
 import { ZipSourceError } from "./errors.ts";
 import { NOT_A_FILE } from "./file-look.ts";
@@ -10,7 +10,8 @@ import { NOT_A_FILE } from "./file-look.ts";
  * Deflate on Node's own thread pool (zlib's asynchronous calls) for archives
  * of a few large files, such as a database backup. It needs no isolate per
  * thread: fourteen worker threads cost about 110 MB before the first byte,
- * while here memory is only the blocks in flight, their buffers reused. It
+ * while here memory is only the blocks in flight, their buffers reused, and
+ * the two threads that read and checksum them (block-reader.ts). It
  * serves only when the launcher sized the pool at start-up (the pool's size
  * is fixed by then) with room for the deflate threads and the file reads and
  * writes beside them; otherwise, and for many small files, whose one call per
@@ -33,7 +34,6 @@ export interface Deflater {
 
 /** Above this many files the worker threads pack faster. */
 const FEW_FILES = 64;
-const WINDOW = 32 * 1024;
 const GRAIN = 64 * 1024;
 
 /** Threads in Node's pool, as the launcher set them before the pool started. */
@@ -62,16 +62,6 @@ async function lookOne(file: string): Promise<Looked> {
   } finally {
     await fh?.close().catch(() => {});
   }
-}
-
-async function readFull(fh: FileHandle, buf: Buffer, length: number, position: number): Promise<number> {
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await fh.read(buf, got, length - got, position + got);
-    if (bytesRead <= 0) break;
-    got += bytesRead;
-  }
-  return got;
 }
 
 /**
@@ -128,7 +118,7 @@ export class ZlibPool implements Deflater {
   private readonly waiting: (() => void)[] = [];
   private broken: unknown;
   private readonly pending = new Set<(e: unknown) => void>();
-  private readonly open = new Map<string, Promise<FileHandle>>();
+  private readonly reader = new BlockReader();
   /** Output room for the next block, from what the last one took. */
   private room = 256 * 1024;
   /**
@@ -170,7 +160,7 @@ export class ZlibPool implements Deflater {
     try {
       for (piece of pieces) {
         if (this.broken) throw this.broken;
-        results.push(await this.one(await this.handle(piece), piece));
+        results.push(await this.one(piece));
       }
       return results;
     } catch (e) {
@@ -179,33 +169,19 @@ export class ZlibPool implements Deflater {
     }
   }
 
-  /**
-   * The file of a piece, opened once for all its pieces (each read names its
-   * place, so they share it) and closed with the pool; this pool packs only a
-   * few files. For a backup of a gigabyte an open and a close per block were
-   * a thousand more turns of the main thread.
-   */
-  private handle(piece: Piece): Promise<FileHandle> {
-    let fh = this.open.get(piece.file);
-    if (!fh) {
-      fh = fsp.open(piece.file, "r");
-      fh.catch(() => {});
-      this.open.set(piece.file, fh);
-    }
-    return fh;
-  }
-
-  private async one(fh: FileHandle, piece: Piece): Promise<Deflated> {
+  private async one(piece: Piece): Promise<Deflated> {
     const want = piece.dict + piece.length;
     // The read waits for a thread too: a block read ahead would only sit in memory.
     await this.slot();
     let buf = this.spare.pop();
     try {
       if (this.broken) throw this.broken;
-      if (!buf || buf.length < want) buf = Buffer.allocUnsafe(granular(Math.max(want, buf?.length ?? 0)));
-      const got = want ? await readFull(fh, buf, want, piece.at - piece.dict) : 0;
-      const dict = buf.subarray(0, Math.min(got, piece.dict));
-      const data = buf.subarray(piece.dict, Math.max(piece.dict, got));
+      // Shared with the reader threads, which read and checksum into it.
+      if (!buf || buf.length < want) buf = Buffer.from(new SharedArrayBuffer(granular(Math.max(want, buf?.length ?? 0))));
+      const block = want ? await this.reader.read(piece.file, buf, piece.at, piece.length, piece.dict) : { got: 0, crc: 0, dictGot: 0, dictCrc: 0, tailCrc: 0 };
+      if (this.broken) throw this.broken;
+      const dict = buf.subarray(0, block.dictGot);
+      const data = buf.subarray(piece.dict, piece.dict + block.got);
       const chunkSize = granular(Math.max(1024, Math.min(this.room, data.length + (data.length >> 6) + 64)));
       const options = {
         level: this.level,
@@ -215,14 +191,7 @@ export class ZlibPool implements Deflater {
       };
       const out = await deflate(data, options, chunkSize >= GRAIN ? this.outRoom(chunkSize) : undefined);
       if (data.length >= 256 * 1024) this.room = out.length + (out.length >> 2) + 16 * 1024;
-      return {
-        got: data.length,
-        crc: crc32(data),
-        dictGot: dict.length,
-        dictCrc: crc32(dict),
-        tailCrc: crc32(data.subarray(Math.max(0, data.length - WINDOW))),
-        data: out,
-      };
+      return { ...block, data: out };
     } finally {
       if (buf) this.spare.push(buf);
       this.release();
@@ -261,8 +230,6 @@ export class ZlibPool implements Deflater {
   async close(): Promise<void> {
     this.spare.length = 0;
     this.spareOut.length = 0;
-    const open = [...this.open.values()];
-    this.open.clear();
-    await Promise.all(open.map((fh) => fh.then((h) => h.close()).catch(() => {})));
+    await this.reader.close();
   }
 }

@@ -37,19 +37,30 @@ import type {
 } from "./records.ts";
 import type { CnpjLookupOptions, Destination, EmailSettings, FtpSettings, S3Settings, SftpSettings, Source } from "../core/common/config-types.ts";
 
+// Every update code, and only those (a missing or an extra one fails the build).
+const UPDATE_CODE_NAMES: { [C in UpdateCode]: true } = {
+  notFound: true,
+  noRange: true,
+  noVersion: true,
+  http: true,
+  interrupted: true,
+  damaged: true,
+  dev: true,
+  notReady: true,
+  busy: true,
+  cancelled: true,
+  network: true,
+};
+export const UPDATE_CODES: ReadonlySet<string> = new Set(Object.keys(UPDATE_CODE_NAMES));
+
 /**
  * Why a request failed, where the page may act on it: the message could not
  * be read as a request, no operation of that name on this page's channel, an
  * argument missing or of the wrong kind, or the update's own codes. A failure
  * without a code is the operation's own sentence.
  */
-export const ERROR_CODES = [
-  "badMessage",
-  "unknownOperation",
-  "badArgument",
-  ...(["notFound", "noRange", "noVersion", "http", "interrupted", "damaged", "dev", "notReady", "busy", "cancelled", "network"] as const satisfies readonly UpdateCode[]),
-] as const;
-export type ErrorCode = (typeof ERROR_CODES)[number];
+export type ErrorCode = "badMessage" | "unknownOperation" | "badArgument" | UpdateCode;
+export const ERROR_CODES: readonly ErrorCode[] = ["badMessage", "unknownOperation", "badArgument", ...(Object.keys(UPDATE_CODE_NAMES) as UpdateCode[])];
 
 /**
  * The reply to every request: `ok` with the result as `data`, or not `ok`

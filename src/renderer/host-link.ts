@@ -5,21 +5,16 @@
 // events. The main page also gets the pure rules it runs itself, so that it
 // validates as the engine does, and the update functions.
 import type { ArgsOf, EventsOf, MainEvents, MainOps, OpsOf, PageKind, Reply, ResultOf } from "../bridge/contract.ts";
-import { MAIN_EVENTS, UPDATE_PROGRESS } from "../bridge/contract.ts";
-import type { UpdateInfo, UpdateProgress, UpdateReply } from "../bridge/records.ts";
+import { MAIN_EVENTS, UPDATE_CODES, UPDATE_PROGRESS } from "../bridge/contract.ts";
+import type { UpdateCode, UpdateInfo, UpdateProgress, UpdateReply } from "../bridge/records.ts";
 import { cleanCnpj, cleanPc, formatCnpj, taskUsesVars, tasksNeedCnpj, tryExpand, usesVars, validCnpj, type CompanyOptions } from "../core/common/company.ts";
 import type { TimeOfDay } from "../core/common/config-types.ts";
 import { randomTime } from "../core/common/start-times.ts";
 import { BRIDGE_PROTOCOL, CLOSE_SESSION_ENDED, KEY_PROTOCOL, LAUNCH_FRAGMENT, LAUNCH_KEY, LAUNCH_PROTOCOL, LAUNCHED_KEY, MSG_SESSION_ENDED, SESSION_KEY } from "../core/common/page-session.ts";
 import { isRecord } from "../core/common/records.ts";
 
-export type { UpdateProgress, UpdateReply };
-
-export type MainOp = keyof MainOps;
-/** What an operation of the main page resolves. */
-export type MainResult<K extends MainOp> = ResultOf<MainOps[K]>;
-
 type Handler = (payload: unknown) => void;
+type UpdateOp = "checkUpdate" | "downloadUpdate" | "applyUpdate";
 
 const isTime = (v: unknown): v is TimeOfDay => isRecord(v) && Number.isInteger(v.h) && Number.isInteger(v.m);
 
@@ -219,24 +214,25 @@ export function createBridge(url: string = `ws://${location.host}/bridge`): Page
   const socket = openSocket(url);
   const link = linkOver(socket, "main");
 
-  async function updateCall<T>(op: "checkUpdate" | "downloadUpdate" | "applyUpdate", ...args: unknown[]): Promise<UpdateReply<T>> {
+  /** The reply as the update functions give it; a failure without an update code (the connection, anything unforeseen) is "network". */
+  async function updateCall<K extends UpdateOp>(op: K, ...args: ArgsOf<MainOps[K]>): Promise<UpdateReply<ResultOf<MainOps[K]>>> {
     let reply: Reply;
     try {
       reply = await socket.request(op, args);
     } catch (e) {
       return { ok: false, error: { code: "network", message: e instanceof Error ? e.message : MSG_DISCONNECTED } };
     }
-    if (reply.ok) return { ok: true, result: reply.data as T };
-    const code = reply.code && reply.code !== "badMessage" && reply.code !== "unknownOperation" && reply.code !== "badArgument" ? reply.code : "network";
+    if (reply.ok) return { ok: true, result: reply.data as ResultOf<MainOps[K]> };
+    const code = reply.code !== undefined && UPDATE_CODES.has(reply.code) ? (reply.code as UpdateCode) : "network";
     return { ok: false, error: { code, message: reply.error ?? MSG_DISCONNECTED } };
   }
 
   return {
     ...link,
     update: {
-      check: () => updateCall<UpdateInfo>("checkUpdate"),
-      download: (info) => updateCall<true>("downloadUpdate", info),
-      apply: () => updateCall<true>("applyUpdate"),
+      check: () => updateCall("checkUpdate"),
+      download: (info) => updateCall("downloadUpdate", info),
+      apply: () => updateCall("applyUpdate"),
       cancel: () => link.call("cancelUpdate").then((v) => v === true, () => false),
       onProgress: (handler) => socket.listen(UPDATE_PROGRESS, (p) => isRecord(p) && handler({ received: Number(p.received) || 0, total: Number(p.total) || 0 })),
     },

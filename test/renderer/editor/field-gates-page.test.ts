@@ -86,7 +86,7 @@ describe("editor fields dimmed as the rules table says", { skip: browserMissing(
       // The task as the host stored it: what the editor's draft starts from.
       const stored = readConfig().tasks.find((t) => t.id === id) as unknown as TaskDraft;
       const files = stored.source.type === "files";
-      await page.evaluate((taskId) => (window as unknown as { ostrelPage: { seams: { editor(i: string, p: string): void } } }).ostrelPage.seams.editor(taskId, "origem"), id);
+      await page.evaluate((taskId) => (window as unknown as { ostrelPage: { screens: { openEditor(i: string, p: string): void } } }).ostrelPage.screens.openEditor(taskId, "origem"), id);
       await ed().waitFor();
       const shown = new Map<string, boolean>();
       for (const pane of ["origem", "destino", "plano", ...(files ? [] : ["opcoes"]), "log", "email", "acoes"]) {

@@ -8,7 +8,11 @@ import { createCipheriv, randomFillSync } from "node:crypto";
  * tag), each its own trip through the stream. Here the padding comes from a
  * pooled buffer of random bytes, each byte used once, and the packet leaves
  * as one write. The bytes on the wire are what the protocol asks for; keys,
- * counter and tag are computed as before.
+ * counter and tag are computed as before. The packet is built in one buffer
+ * kept by the sender for packet after packet: ssh2 encrypts each packet it
+ * asks for before it asks for the next (during a key exchange it keeps its
+ * payloads elsewhere), and a packet asked for while that buffer is still
+ * taken gets one of its own.
  */
 
 interface GcmSender {
@@ -18,7 +22,13 @@ interface GcmSender {
   _encKey: Buffer;
   _encIV: Buffer;
   _dead: boolean;
+  /** The sender's packet buffer, and whether a packet in it awaits encryption. */
+  _plain?: Buffer;
+  _plainTaken?: boolean;
 }
+
+/** Room for the largest packet ssh2 sends (a channel's data packets stay below 35000 bytes); larger ones get a buffer of their own. */
+const PLAIN_SIZE = 64 * 1024;
 
 /** The slice of ssh2's protocol/crypto module this relies on. */
 interface SshCrypto {
@@ -43,7 +53,14 @@ function allocPacket(this: GcmSender, payloadLen: number): Buffer {
   let padLen = 16 - ((pktLen - 4) & 15);
   if (padLen < 4) padLen += 16;
   pktLen += padLen;
-  const packet = Buffer.allocUnsafe(pktLen);
+  let packet: Buffer;
+  if (!this._plainTaken && pktLen <= PLAIN_SIZE) {
+    this._plain ??= Buffer.allocUnsafeSlow(PLAIN_SIZE);
+    this._plainTaken = true;
+    packet = this._plain.subarray(0, pktLen);
+  } else {
+    packet = Buffer.allocUnsafe(pktLen);
+  }
   packet.writeUInt32BE(pktLen - 4, 0);
   packet[4] = padLen;
   padding(packet, 5 + payloadLen, padLen);
@@ -51,8 +68,15 @@ function allocPacket(this: GcmSender, payloadLen: number): Buffer {
 }
 
 function encrypt(this: GcmSender, packet: Buffer): void {
-  if (this._dead) return;
-  const cipher = createCipheriv(this._encSSLName as "aes-128-gcm", this._encKey, this._encIV);
+  try {
+    if (!this._dead) seal(this, packet);
+  } finally {
+    if (packet.buffer === this._plain?.buffer) this._plainTaken = false;
+  }
+}
+
+function seal(sender: GcmSender, packet: Buffer): void {
+  const cipher = createCipheriv(sender._encSSLName as "aes-128-gcm", sender._encKey, sender._encIV);
   cipher.setAutoPadding(false);
   cipher.setAAD(packet.subarray(0, 4));
   const out = Buffer.allocUnsafe(packet.length + 16);
@@ -60,14 +84,14 @@ function encrypt(this: GcmSender, packet: Buffer): void {
   let at = 4 + cipher.update(packet.subarray(4)).copy(out, 4);
   at += cipher.final().copy(out, at);
   at += cipher.getAuthTag().copy(out, at);
-  this._onWrite(at === out.length ? out : out.subarray(0, at));
+  sender._onWrite(at === out.length ? out : out.subarray(0, at));
   // The IV's last 8 bytes count packets, big-endian.
-  const iv = this._encIV;
+  const iv = sender._encIV;
   for (let i = 11; i >= 4; i--) {
     iv[i] = (iv[i] + 1) & 0xff;
     if (iv[i] !== 0) break;
   }
-  this.outSeqno = (this.outSeqno + 1) >>> 0;
+  sender.outSeqno = (sender.outSeqno + 1) >>> 0;
 }
 
 let patched = false;

@@ -63,3 +63,49 @@ test("the lightened AES-GCM sender writes packets the server decrypts, one write
     assert.equal(new Set(pads.map((p) => p.toString("hex"))).size, pads.length, "no padding repeats");
   }
 });
+
+// The sender builds packet after packet in one buffer of its own; a packet
+// asked for while another still waits to be encrypted must not share it.
+test("packets asked for before the previous one was encrypted keep their own bytes", () => {
+  assert.equal(lightenGcmSender(sshCrypto), true);
+  const key = Buffer.alloc(16, 9);
+  const iv = Buffer.from("0a0b0c0d0e0f101112131415", "hex");
+  const writes: Buffer[] = [];
+  const sender = sshCrypto.createCipher({
+    outbound: {
+      onWrite: (b: Buffer) => writes.push(Buffer.from(b)),
+      cipherInfo: { sslName: "aes-128-gcm", keyLen: 16, ivLen: 12, authLen: 16, blockLen: 16 },
+      cipherKey: key,
+      cipherIV: Buffer.from(iv),
+      seqno: 0,
+      forceNative: true,
+    },
+  }) as Sender;
+  const payloads = [Buffer.alloc(32 * 1024, 1), Buffer.alloc(1000, 2), Buffer.alloc(2000, 3), Buffer.alloc(70 * 1024, 4)];
+  const made = (k: number) => {
+    const packet = sender.allocPacket(payloads[k].length);
+    payloads[k].copy(packet, 5);
+    return packet;
+  };
+  // In order: 0 alone; 1 and 2 asked for together, 2 encrypted first; 3 alone (the largest one never fits the buffer).
+  sender.encrypt(made(0));
+  const p1 = made(1);
+  const p2 = made(2);
+  sender.encrypt(p2);
+  sender.encrypt(p1);
+  sender.encrypt(made(3));
+  const counter = Buffer.from(iv);
+  [0, 2, 1, 3].forEach((k, n) => {
+    const wire = writes[n];
+    const length = wire.readUInt32BE(0);
+    const d = createDecipheriv("aes-128-gcm", key, counter);
+    d.setAAD(wire.subarray(0, 4));
+    d.setAuthTag(wire.subarray(4 + length));
+    const plain = Buffer.concat([d.update(wire.subarray(4, 4 + length)), d.final()]);
+    assert.deepEqual(plain.subarray(1, 1 + payloads[k].length), payloads[k], `packet ${k}`);
+    for (let i = 11; i >= 4; i--) {
+      counter[i] = (counter[i] + 1) & 0xff;
+      if (counter[i] !== 0) break;
+    }
+  });
+});

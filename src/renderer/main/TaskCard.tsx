@@ -1,6 +1,7 @@
 import { memo } from "preact/compat";
 import type { Options, Task } from "../../core/common/config-types.ts";
 import { DAY_KEYS, isFilesTask, LONG_DAYS, needsCnpj, SHORT_DAYS, sourceText, taskTitle, timeAgo, tTime, whenLabel } from "../format/text-rules.ts";
+import { MIRROR_KIND } from "../../core/common/delivery-kinds.ts";
 import { Icon } from "../ui/icons.tsx";
 import { showMenu } from "../ui/menu.tsx";
 import { runAction } from "./action-codes.ts";
@@ -37,7 +38,8 @@ export function statusChip(task: Task, ts: SnapshotTask, running: boolean, optio
 export function destChips(task: Task): Chip[] {
   const d = task.destination;
   const out: Chip[] = [d.type === "device" ? { text: "Dispositivo", icon: "hdd", cls: "plain" } : { text: "Local", icon: "folder", cls: "accent" }];
-  if (d.mirrorFolder) out.push({ text: "Espelho", icon: d.mirrorFolder.startsWith("\\\\") ? "network" : "copy", cls: "plain" });
+  // the engine's own test of the mirror: a folder of blanks copies nothing
+  if (MIRROR_KIND.enabled(d)) out.push({ text: "Espelho", icon: MIRROR_KIND.target(d).startsWith("\\\\") ? "network" : "copy", cls: "plain" });
   if (d.zip || isFilesTask(task)) out.push({ text: "ZIP", icon: d.zipPassword ? "lock" : "archive", cls: "plain" });
   if (d.ftp.enabled) out.push({ text: "FTP", icon: "server", cls: "plain" });
   if (d.sftp.enabled) out.push({ text: "SFTP", icon: "server", cls: "plain" });

@@ -28,13 +28,14 @@ for (const c of workerData.password) {
   start[2] = T[(start[2] ^ (start[1] >>> 24)) & 0xff] ^ (start[2] >>> 8);
 }
 const w = new WebAssembly.Instance(new WebAssembly.Module(Buffer.from(workerData.wasm, "base64")), {}).exports;
-// The table at 0, then one slice of a piece at a time: memory stays small whatever the piece.
-const DATA = 1024;
+// The tables (zip-crypto.wat), then one slice of a piece at a time: memory stays small whatever the piece.
+const DATA = 2048 + 65536;
 const SLICE = 256 * 1024;
 w.memory.grow(Math.ceil((DATA + SLICE) / 65536));
 const mem = new Uint8Array(w.memory.buffer);
 const table = new DataView(w.memory.buffer);
 for (let n = 0; n < 256; n++) table.setInt32(n * 4, T[n], true);
+w.init();
 parentPort.on("message", (msg) => {
   if (msg.first) w.setKeys(start[0], start[1], start[2]);
   const b = msg.data;

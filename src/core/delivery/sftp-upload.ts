@@ -9,7 +9,7 @@ import { SFTP_KIND } from "../common/delivery-kinds.ts";
 import { isRecord } from "../common/records.ts";
 import { CopyMismatch, report, sendChecked, type AfterSend, type UploadProgress } from "./transport.ts";
 import { checkCancelled, DeliveryCancelled, type Delivery } from "./delivery.ts";
-import { lightenGcmSender } from "../platform/ssh-gcm-sender.ts";
+import { confirmSentPackets, lightenGcmSender } from "../platform/ssh-gcm-sender.ts";
 import { trace } from "../platform/logs.ts";
 import { readRegularFile } from "../platform/regular-file.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
@@ -232,11 +232,17 @@ function batched(socket: net.Socket): net.Socket {
  * Nagle's algorithm is off: without the client's native add-on (as in the
  * Windows package) each SSH packet leaves in three writes, and the last one
  * would wait for the server's delayed acknowledgement, about 40 ms on every
- * request. A connection that failed before the client took it is replaced by
- * a new one, so the client meets the failure itself and tells it as usual.
+ * request. The socket confirms each encrypted packet it wrote, so that its
+ * buffer carries a later one. A connection that failed before the client
+ * took it is replaced by a new one, so the client meets the failure itself
+ * and tells it as usual.
  */
 function dial(host: string, port: number): { socket: net.Socket; take: () => net.Socket } {
-  const open = () => batched(net.connect({ host, port, noDelay: true }));
+  const open = () => {
+    const socket = batched(net.connect({ host, port, noDelay: true }));
+    confirmSentPackets(socket);
+    return socket;
+  };
   const socket = open();
   let failed = false;
   const onError = () => (failed = true);

@@ -1,4 +1,5 @@
 import { createCipheriv, randomFillSync } from "node:crypto";
+import type { Writable } from "node:stream";
 
 /**
  * ssh2's AES-GCM sender as the package runs it (no native add-on: Node's own
@@ -12,7 +13,9 @@ import { createCipheriv, randomFillSync } from "node:crypto";
  * kept by the sender for packet after packet: ssh2 encrypts each packet it
  * asks for before it asks for the next (during a key exchange it keeps its
  * payloads elsewhere), and a packet asked for while that buffer is still
- * taken gets one of its own.
+ * taken gets one of its own. Encrypted packets go out in buffers used again
+ * once the socket confirmed their write, where `confirmSentPackets` watches
+ * the socket.
  */
 
 interface GcmSender {
@@ -25,6 +28,49 @@ interface GcmSender {
   /** The sender's packet buffer, and whether a packet in it awaits encryption. */
   _plain?: Buffer;
   _plainTaken?: boolean;
+  /** Buffers of encrypted packets the socket confirmed, ready for the next ones. */
+  _spare?: Buffer[];
+}
+
+/** Confirmed buffers a sender keeps at most (what a turn of bulk writes takes). */
+const SPARE_MAX = 64;
+
+/** Encrypted packets handed to the socket and not yet confirmed: the sender each buffer returns to. */
+const unconfirmed = new WeakMap<Buffer, { sender: GcmSender; whole: Buffer }>();
+
+/** Smaller packets (window and keepalive messages) take their bytes from Node's shared pool and are not kept. */
+const KEPT_MIN = 4096;
+
+/** A buffer for an encrypted packet: a confirmed one large enough, else a new one. */
+function outBuffer(sender: GcmSender, length: number): Buffer {
+  if (length < KEPT_MIN) return Buffer.allocUnsafe(length);
+  const spare = sender._spare;
+  while (spare?.length) {
+    const b = spare.pop() as Buffer;
+    if (b.length >= length) return b;
+  }
+  return Buffer.allocUnsafeSlow(length);
+}
+
+/**
+ * Lets `socket` confirm each encrypted packet it has written, so that the
+ * packet's buffer can carry a later one. Wraps the socket's `write` for
+ * those packets only; a packet never confirmed keeps its buffer.
+ */
+export function confirmSentPackets(socket: Writable): void {
+  const write = socket.write as (chunk: unknown, encoding: unknown, cb: unknown) => boolean;
+  socket.write = function (this: Writable, chunk: unknown, encoding?: unknown, cb?: unknown) {
+    const owner = Buffer.isBuffer(chunk) ? unconfirmed.get(chunk) : undefined;
+    if (!owner) return write.call(this, chunk, encoding, cb);
+    unconfirmed.delete(chunk as Buffer);
+    const done = typeof encoding === "function" ? encoding : cb;
+    const release = (err?: Error | null) => {
+      const spare = (owner.sender._spare ??= []);
+      if (!err && spare.length < SPARE_MAX) spare.push(owner.whole);
+      if (typeof done === "function") done(err);
+    };
+    return write.call(this, chunk, typeof encoding === "function" ? undefined : encoding, release);
+  } as Writable["write"];
 }
 
 /** Room for the largest packet ssh2 sends (a channel's data packets stay below 35000 bytes); larger ones get a buffer of their own. */
@@ -79,12 +125,14 @@ function seal(sender: GcmSender, packet: Buffer): void {
   const cipher = createCipheriv(sender._encSSLName as "aes-128-gcm", sender._encKey, sender._encIV);
   cipher.setAutoPadding(false);
   cipher.setAAD(packet.subarray(0, 4));
-  const out = Buffer.allocUnsafe(packet.length + 16);
+  const out = outBuffer(sender, packet.length + 16);
   packet.copy(out, 0, 0, 4);
   let at = 4 + cipher.update(packet.subarray(4)).copy(out, 4);
   at += cipher.final().copy(out, at);
   at += cipher.getAuthTag().copy(out, at);
-  sender._onWrite(at === out.length ? out : out.subarray(0, at));
+  const sent = out.subarray(0, at);
+  if (out.length >= KEPT_MIN) unconfirmed.set(sent, { sender, whole: out });
+  sender._onWrite(sent);
   // The IV's last 8 bytes count packets, big-endian.
   const iv = sender._encIV;
   for (let i = 11; i >= 4; i--) {

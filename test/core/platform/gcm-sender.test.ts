@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { createDecipheriv } from "node:crypto";
+import { Writable } from "node:stream";
 import { test } from "node:test";
 import sshCrypto from "ssh2/lib/protocol/crypto.js";
-import { lightenGcmSender } from "../../../src/core/platform/ssh-gcm-sender.ts";
+import { confirmSentPackets, lightenGcmSender } from "../../../src/core/platform/ssh-gcm-sender.ts";
 
 interface Sender {
   allocPacket(payloadLen: number): Buffer;
@@ -108,4 +109,60 @@ test("packets asked for before the previous one was encrypted keep their own byt
       if (counter[i] !== 0) break;
     }
   });
+});
+
+// Encrypted packets go out in buffers used again once the socket confirmed
+// them: a sink that takes the bytes only when it confirms, later, would see
+// a buffer filled again too early as a packet the server cannot decrypt.
+test("encrypted packets reach a socket that confirms late byte for byte, their buffers used again", async () => {
+  assert.equal(lightenGcmSender(sshCrypto), true);
+  const key = Buffer.alloc(16, 5);
+  const iv = Buffer.from("1112131415161718191a1b1c", "hex");
+  const wire: Buffer[] = [];
+  const seen = new Set<ArrayBufferLike>();
+  const sink = new Writable({
+    highWaterMark: 1024,
+    write(chunk: Buffer, _enc, cb) {
+      seen.add(chunk.buffer);
+      setTimeout(() => {
+        wire.push(Buffer.from(chunk));
+        cb();
+      }, chunk.length % 3);
+    },
+  });
+  confirmSentPackets(sink);
+  const sender = sshCrypto.createCipher({
+    outbound: {
+      onWrite: (b: Buffer) => sink.write(b),
+      cipherInfo: { sslName: "aes-128-gcm", keyLen: 16, ivLen: 12, authLen: 16, blockLen: 16 },
+      cipherKey: key,
+      cipherIV: Buffer.from(iv),
+      seqno: 0,
+      forceNative: true,
+    },
+  }) as Sender;
+  const payloads = Array.from({ length: 40 }, (_, k) => Buffer.alloc(k % 5 === 4 ? 300 : 32 * 1024, k + 1));
+  // Bursts of packets between turns of the event loop, as a transfer sends them.
+  for (let k = 0; k < payloads.length; k++) {
+    const packet = sender.allocPacket(payloads[k].length);
+    payloads[k].copy(packet, 5);
+    sender.encrypt(packet);
+    if (k % 8 === 7) await new Promise((r) => setTimeout(r, 5));
+  }
+  await new Promise<void>((r) => sink.end(r));
+  assert.equal(wire.length, payloads.length);
+  const counter = Buffer.from(iv);
+  wire.forEach((w, k) => {
+    const length = w.readUInt32BE(0);
+    const d = createDecipheriv("aes-128-gcm", key, counter);
+    d.setAAD(w.subarray(0, 4));
+    d.setAuthTag(w.subarray(4 + length));
+    const plain = Buffer.concat([d.update(w.subarray(4, 4 + length)), d.final()]);
+    assert.deepEqual(plain.subarray(1, 1 + payloads[k].length), payloads[k], `packet ${k}`);
+    for (let i = 11; i >= 4; i--) {
+      counter[i] = (counter[i] + 1) & 0xff;
+      if (counter[i] !== 0) break;
+    }
+  });
+  assert.ok(seen.size < payloads.length, `${seen.size} buffers for ${payloads.length} packets: confirmed ones are used again`);
 });

@@ -3,83 +3,20 @@
 // these, so a field changed on one side fails the build on the other.
 import type { Alert } from "../core/common/alert-text.ts";
 import type { Config, Options, Task } from "../core/common/config-types.ts";
-import type { PanelRow, Unreadable } from "../core/common/panel-rules.ts";
+import type { GbakLocation as EngineGbakLocation } from "../core/common/gbak-records.ts";
+import type { LookupResult } from "../core/common/lookup-records.ts";
+import type { Collected, PanelRow, Unreadable } from "../core/common/panel-rules.ts";
+import type { Heartbeat, HistoryEntry, Issue, IssueKind, Phase, ProgressEvent, RunStatus, RunTrigger, TaskState } from "../core/common/run-records.ts";
 
 export type { Config, Options, Task, Alert, PanelRow, Unreadable };
+export type { Heartbeat, HistoryEntry, Issue, IssueKind, Phase, ProgressEvent, RunStatus, RunTrigger, TaskState };
+export type { GbakCandidate } from "../core/common/gbak-records.ts";
+export type { InspectItem, Inspection } from "../core/common/inspection.ts";
+export type { DatabaseResolution as CnpjSource } from "../core/common/lookup-records.ts";
+export type { LookupResult };
+export type { ImportRecord } from "../core/common/import-record.ts";
 
-export type RunStatus = "ok" | "warning" | "error";
 export type Scheme = "dark" | "light";
-
-/** One step that failed while the backup itself was made. */
-export interface Issue {
-  kind: string;
-  target?: string;
-  message: string;
-  invalid?: boolean;
-}
-
-/** A task's run-time record, as the run state keeps it. */
-export interface TaskState {
-  running?: boolean;
-  runningSince?: number;
-  progress?: string | null;
-  lastRun?: number;
-  lastEnd?: number;
-  lastStatus?: RunStatus;
-  lastMessage?: string;
-  lastFile?: string;
-  lastSize?: number | null;
-  lastSuccess?: number;
-  lastSlot?: string;
-  lastVerifiedFile?: string;
-  lastVerifiedAt?: number;
-  lastTest?: { at: number; verified: boolean; message: string };
-  claimedSlot?: string | null;
-  pausedBoot?: number | null;
-  pausedBootId?: string;
-  pausedAt?: number;
-  resumedAt?: number;
-}
-
-/** The record of one finished run. */
-export interface HistoryEntry {
-  taskId: string;
-  number: number;
-  name: string;
-  sourceType: "firebird" | "files";
-  database: string;
-  start: number;
-  end: number;
-  status: RunStatus;
-  message: string;
-  issues: Issue[];
-  failStep: string | null;
-  cancelled: boolean;
-  file: string;
-  size: number | null;
-  destinations: string[];
-  trigger: string;
-  /** Present only when the run tested its backup. */
-  verified?: boolean | null;
-  verifyMessage?: string;
-}
-
-export interface Heartbeat {
-  role: "service";
-  pid: number;
-  busy: boolean;
-  at: number;
-}
-
-export interface LookupResult {
-  found: boolean;
-  cnpj?: string;
-  reason?: "error" | "invalid" | "empty";
-  message: string;
-  database: string;
-  source: string;
-  at: number;
-}
 
 export interface CnpjLookupStatus {
   running: boolean;
@@ -108,20 +45,6 @@ export interface Snapshot {
   cnpjLookup: CnpjLookupStatus;
 }
 
-/** What a run reports while it works. */
-export interface ProgressEvent {
-  taskId: string;
-  at: number;
-  phase: string;
-  message?: string;
-  line?: string;
-  count?: number;
-  percent?: number | null;
-  status?: RunStatus;
-  /** On "done": the user stopped the run. */
-  cancelled?: boolean;
-}
-
 export interface AppInfo {
   version: string;
   dataDir: string;
@@ -130,43 +53,13 @@ export interface AppInfo {
   firstRun: boolean;
 }
 
-/** A gbak found on the computer. */
-export interface GbakCandidate {
-  path: string;
-  version: string;
-  major: number;
-  minor: number;
-  build: number;
-  bundled?: boolean;
-}
-
-/** The gbak that backups use. */
-export interface GbakLocation {
-  path: string;
-  /** False when the path came from the user's `gbakPath`. */
-  auto: boolean;
-  bundled: boolean;
-  version: string;
-}
+/** The gbak that backups use, as the page is shown it: the host names an unreadable version in words. */
+export type GbakLocation = Omit<EngineGbakLocation, "version"> & { version: string };
 
 export interface TaskPreview {
   names: { primary: string; copies: string[] };
   /** The next planned starts, milliseconds since the epoch. */
   next: number[];
-}
-
-export interface InspectItem {
-  path: string;
-  exists: boolean;
-  dir: boolean;
-  count: number;
-  size: number;
-}
-
-export interface Inspection {
-  items: InspectItem[];
-  count: number;
-  size: number;
 }
 
 /** The settings of a system file dialog, as the page asks for one. */
@@ -207,17 +100,6 @@ export interface CnpjFound {
   cnpj: string;
 }
 
-export interface CnpjSource {
-  database: string;
-  source: string;
-}
-
-/** Tasks and options read from the older program's settings file. */
-export interface ImportRecord {
-  options: Options;
-  tasks: Task[];
-}
-
 export const DRAFT_KINDS = ["editor", "wizard", "options"] as const;
 export type DraftKind = (typeof DRAFT_KINDS)[number];
 
@@ -256,13 +138,9 @@ export interface AlertPagePayload {
 
 export type AlertAction = "details" | "retry" | "close" | "closeAll";
 
-export interface PanelList {
+/** One refresh of the panel, with the source it read and how many rows it could read in all. */
+export interface PanelList extends Collected {
   source: string;
-  rows: PanelRow[];
-  unreadable: Unreadable[];
-  listed: number;
-  fetched: number;
-  at: number;
   /** Rows readable in all; more than `rows` holds when only the most urgent were asked for. */
   total: number;
 }

@@ -1,6 +1,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Priority, Source } from "../common/config-types.ts";
+import type { InspectItem, Inspection } from "../common/inspection.ts";
 import { errorCode, errorText, StageError } from "../common/stage-error.ts";
 import { friendlyFsError } from "../platform/fs-errors.ts";
 import { isWindows } from "../platform/os.ts";
@@ -17,19 +18,7 @@ export interface FileEntry {
   size: number;
 }
 
-export interface InspectItem {
-  path: string;
-  exists: boolean;
-  dir: boolean;
-  count: number;
-  size: number;
-}
-
-export interface Inspection {
-  items: InspectItem[];
-  count: number;
-  size: number;
-}
+export type { InspectItem, Inspection };
 
 export type ZipWriter = (target: string, entries: ZipEntry[], options: ZipOptions) => Promise<void>;
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { Priority, Task } from "../common/config-types.ts";
+import type { GbakCandidate, GbakLocation } from "../common/gbak-records.ts";
 import { trace } from "../platform/logs.ts";
 import { isWindows } from "../platform/os.ts";
 import { runner, type RunningProcess } from "../platform/process-runner.ts";
@@ -17,22 +18,7 @@ export interface GbakVersion {
   build: number;
 }
 
-export interface GbakCandidate {
-  path: string;
-  version: string;
-  major: number;
-  minor: number;
-  build: number;
-  bundled?: boolean;
-}
-
-export interface GbakLocation {
-  path: string;
-  /** False when the path came from the user's `gbakPath`. */
-  auto: boolean;
-  bundled: boolean;
-  version?: string;
-}
+export type { GbakCandidate, GbakLocation };
 
 export interface DatabaseSplit {
   host?: string;

@@ -40,6 +40,16 @@ export interface Unreadable {
   reason: string;
 }
 
+/** What one refresh of the panel read from a source's records. */
+export interface Collected {
+  rows: PanelRow[];
+  unreadable: Unreadable[];
+  listed: number;
+  /** Records downloaded by this refresh. */
+  fetched: number;
+  at: number;
+}
+
 /** Risk, most urgent first. */
 export const RISKS = ["semBackup", "falha", "aviso", "versaoAntiga", "ok"] as const;
 export type Risk = (typeof RISKS)[number];

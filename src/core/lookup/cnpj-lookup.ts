@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { cleanCnpj, formatCnpj, validCnpj } from "../common/company.ts";
 import { DEFAULT_LOOKUP_PASSWORD } from "../store/config.ts";
 import type { CnpjLookupOptions } from "../common/config-types.ts";
+import type { DatabaseResolution, LookupResult } from "../common/lookup-records.ts";
 import { parseIni, readLatin1OrUndefined } from "../store/ini.ts";
 import { joinInFolder } from "../platform/folder-path.ts";
 import { runner } from "../platform/process-runner.ts";
@@ -29,11 +30,6 @@ export const MSG_WORKER_TIMEOUT = "ETIMEDOUT: o servidor não respondeu a tempo"
 export const MSG_WORKER_SILENT = "O processo de consulta terminou sem resposta.";
 export const MSG_EMPTY = "O cadastro da empresa no Cobrena ainda está sem CNPJ.";
 
-export interface DatabaseResolution {
-  database: string;
-  source: string;
-}
-
 export interface Connection {
   host: string;
   port: number;
@@ -42,15 +38,7 @@ export interface Connection {
 
 export type WorkerResult = { ok: true; values: string[] } | { ok: false; error: string; code?: string | number | null };
 
-export interface LookupResult {
-  found: boolean;
-  cnpj?: string;
-  reason?: "error" | "invalid" | "empty";
-  message: string;
-  database: string;
-  source: string;
-  at: number;
-}
+export type { DatabaseResolution, LookupResult };
 
 export interface WorkerOptions {
   /** Time after which the worker is killed (25 s). */

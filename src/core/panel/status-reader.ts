@@ -7,7 +7,7 @@ import { Writable } from "node:stream";
 import type { Client as FtpClient } from "basic-ftp";
 import type SftpClient from "ssh2-sftp-client";
 import type { FtpSettings, S3Settings, SftpSettings } from "../common/config-types.ts";
-import { isUnreadable, readRecord, RECORD_MAX_BYTES, type PanelRow, type Unreadable } from "../common/panel-rules.ts";
+import { isUnreadable, readRecord, RECORD_MAX_BYTES, type Collected, type PanelRow, type Unreadable } from "../common/panel-rules.ts";
 import { STATUS_FILE } from "../common/status-format.ts";
 import { ftpConnect, friendlyFtpError } from "../delivery/ftp-upload.ts";
 import { s3Client, type S3Connection } from "../delivery/s3-upload.ts";
@@ -257,14 +257,7 @@ export function storeFor(source: PanelSource, trust?: TlsTrust & S3Connection): 
   return sftpStore(source.settings);
 }
 
-export interface Collected {
-  rows: PanelRow[];
-  unreadable: Unreadable[];
-  listed: number;
-  /** Records downloaded by this refresh. */
-  fetched: number;
-  at: number;
-}
+export type { Collected };
 
 /** Runs `fn` over the items with at most `limit` at once. */
 async function bounded<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {

@@ -1,26 +1,11 @@
 // What a run takes and what it gives back: hooks, progress events, results.
-import type { DeliveryKind } from "../common/delivery-kinds.ts";
+import type { Phase, ProgressEvent } from "../common/run-records.ts";
 import type { StageLabel } from "../common/stage-error.ts";
 import type { Issue, RunStatus, RunTrigger } from "../store/run-state.ts";
 import type { RunDeps } from "./run-deps.ts";
 
 export type { StageLabel } from "../common/stage-error.ts";
-
-/** A delivery's steps are reported under its kind. */
-export type Phase = "skip" | "action" | "files" | "zip" | "gbak" | "gbak-line" | "verify" | DeliveryKind | "upload" | "email" | "done";
-
-export interface ProgressEvent {
-  taskId: string;
-  at: number;
-  phase: Phase;
-  message?: string;
-  line?: string;
-  count?: number;
-  percent?: number | null;
-  status?: RunStatus;
-  /** On "done": the user stopped the run. */
-  cancelled?: boolean;
-}
+export type { Phase, ProgressEvent };
 
 export interface RunResult {
   ok: boolean;

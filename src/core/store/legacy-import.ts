@@ -3,14 +3,12 @@
 // program enciphers them its own way, so the user types them again.
 import { defaultOptions, defaultTask, normalize } from "./config.ts";
 import type { Config, Options, Priority, Task } from "../common/config-types.ts";
+import type { ImportRecord } from "../common/import-record.ts";
 import { parseIni, readLatin1 } from "./ini.ts";
 import { joinInFolder } from "../platform/folder-path.ts";
 import { isRegularFile } from "../platform/regular-file.ts";
 
-export interface ImportRecord {
-  options: Options;
-  tasks: Task[];
-}
+export type { ImportRecord };
 
 export const LEGACY_FIXED_CONFIG = "C:\\Tandor Sistemas\\Tandor Backup\\ZARUVODE.CFG";
 const LEGACY_FOLDER = "DORE Dazerizaz";

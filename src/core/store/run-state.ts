@@ -7,7 +7,7 @@ import { trace } from "../platform/logs.ts";
 import { bootId, bootMoment } from "../platform/os.ts";
 import { ensureDirs, paths } from "../platform/paths.ts";
 import { readRegularText } from "../platform/regular-file.ts";
-import type { DeliveryKind } from "../common/delivery-kinds.ts";
+import type { Heartbeat, HistoryEntry, Issue, IssueKind, RunStatus, RunTrigger, TaskState } from "../common/run-records.ts";
 import { isRecord } from "../common/records.ts";
 import { errorText } from "../common/stage-error.ts";
 
@@ -16,71 +16,7 @@ export { processExists };
 // Run-time records shared by the host and the service process: state.json
 // (task states and history), service.heartbeat and the per-task run locks.
 
-export type RunStatus = "ok" | "warning" | "error";
-export type RunTrigger = "manual" | "agendado" | "recuperação";
-/** Each delivery's failure is an issue of its own kind. */
-export type IssueKind = "before" | "zip" | "verify" | DeliveryKind | "cnpj" | "after" | "email";
-
-/** A step that failed while the backup itself was made. */
-export interface Issue {
-  kind: IssueKind;
-  /** Absent for "zip". */
-  target?: string;
-  message: string;
-  /** Only for "cnpj": a CNPJ is set but invalid. */
-  invalid?: boolean;
-}
-
-/** Per-task run-time record; every field stays absent until first written. */
-export interface TaskState {
-  running?: boolean;
-  runningSince?: number;
-  progress?: string | null;
-  lastRun?: number;
-  lastEnd?: number;
-  lastStatus?: RunStatus;
-  lastMessage?: string;
-  lastFile?: string;
-  lastSize?: number | null;
-  lastSuccess?: number;
-  lastSlot?: string;
-  /** The newest backup whose restore or archive test passed, and when. */
-  lastVerifiedFile?: string;
-  lastVerifiedAt?: number;
-  /** The most recent run whose backup was tested (restored or read back): when, whether it passed, what the test said. */
-  lastTest?: { at: number; verified: boolean; message: string };
-  /** Slot key of the most recent planned start that a run claimed while holding the run lock. */
-  claimedSlot?: string | null;
-  pausedBoot?: number | null;
-  /** The system's boot identity when paused (where it has one); absent once resumed. */
-  pausedBootId?: string;
-  pausedAt?: number;
-  resumedAt?: number;
-}
-
-/** One finished run. Identified by `taskId` and `start` together. */
-export interface HistoryEntry {
-  taskId: string;
-  number: number;
-  name: string;
-  sourceType: "firebird" | "files";
-  database: string;
-  start: number;
-  end: number;
-  status: RunStatus;
-  message: string;
-  issues: Issue[];
-  failStep: string | null;
-  cancelled: boolean;
-  file: string;
-  size: number | null;
-  destinations: string[];
-  trigger: RunTrigger;
-  /** The backup's restore or archive test: passed, failed, or null when none ran (absent in older entries). */
-  verified?: boolean | null;
-  /** What the test found, in the user's words. */
-  verifyMessage?: string;
-}
+export type { Heartbeat, HistoryEntry, Issue, IssueKind, RunStatus, RunTrigger, TaskState };
 
 export interface StateDoc {
   /**
@@ -93,12 +29,6 @@ export interface StateDoc {
   scheduler: Record<string, unknown>;
 }
 
-export interface Heartbeat {
-  role: "service";
-  pid: number;
-  busy: boolean;
-  at: number;
-}
 
 export const HISTORY_LIMIT = 1000;
 export const ALIVE_MS = 75_000;

@@ -2,7 +2,8 @@
 // The import screen: the tasks of the DORE Dazerizaz configuration file,
 // previewed by the host, added to or put in place of the current ones.
 import { signal, type Signal } from "@preact/signals";
-import type { Config, Options, Task } from "../../core/common/config-types.ts";
+import type { Config, Task } from "../../core/common/config-types.ts";
+import type { ImportRecord } from "../../bridge/records.ts";
 import { DAY_KEYS, SHORT_DAYS, tTime } from "../format/text-rules.ts";
 import { Icon } from "../ui/icons.tsx";
 import { closeAllModals, confirmBox, ModalHead, openModal, type ModalHandle } from "../ui/modal.tsx";
@@ -11,11 +12,6 @@ import { UNDO_MS } from "../app/actions.tsx";
 import { useApp, type PageApp } from "../app/context.ts";
 import "../editor/editor.css";
 import { errorText } from "../../core/common/stage-error.ts";
-
-export interface ImportRecord {
-  options: Options;
-  tasks: Task[];
-}
 
 export const LEGACY_FILTERS = [{ name: "ZARUVODE.CFG", extensions: ["cfg", "ini"] }];
 export const OPEN_EDITOR_AFTER_MS = 500;

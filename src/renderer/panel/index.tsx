@@ -6,9 +6,10 @@ import { render } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import {
   ageText, matches, rankRows, REACHED_LABEL, RISK_LABEL, RISKS, STATUS_LABEL, panelCsv, sizeTrend,
-  type PanelFilter, type PanelRow, type PanelTask, type RankedRow, type Risk, type Unreadable,
+  type PanelFilter, type PanelRow, type PanelTask, type RankedRow, type Risk,
 } from "../../core/common/panel-rules.ts";
 import { formatCnpj } from "../../core/common/company.ts";
+import type { PanelList } from "../../bridge/records.ts";
 import { connectHost } from "../host-link.ts";
 import { Icon } from "../ui/icons.tsx";
 import { applyTheme, theme } from "../ui/theme.ts";
@@ -18,16 +19,6 @@ import { errorText } from "../../core/common/stage-error.ts";
 export const ROW_HEIGHT = 76;
 export const REFRESH_MS = 5 * 60_000;
 const OVERSCAN = 6;
-
-interface PanelList {
-  source: string;
-  rows: PanelRow[];
-  unreadable: Unreadable[];
-  listed: number;
-  fetched: number;
-  at: number;
-  total: number;
-}
 
 /** Rows asked for first: more than a tall screen holds. */
 const FIRST_ROWS = 40;

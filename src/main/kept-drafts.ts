@@ -1,4 +1,4 @@
-import { DRAFT_KINDS, type DraftKind } from "../bridge/records.ts";
+import { DRAFT_KINDS, type DraftKind, type KeptDraftRecord } from "../bridge/records.ts";
 
 /**
  * Drafts of the dialogs open in the main window (editor, wizard, options),
@@ -12,13 +12,11 @@ export { DRAFT_KINDS, type DraftKind };
 /** A dialog's draft is a form, not a file: anything larger is not one. */
 export const MAX_DRAFT_CHARS = 1_000_000;
 
-export interface KeptDraft {
-  kind: DraftKind;
-  /** What the page handed over (its draft record, pane and step), as it was. */
-  state: unknown;
+/** What the page handed over (its draft record, pane and step), as it was, and when. */
+export type KeptDraft = KeptDraftRecord & {
   /** Order of keeping: the dialogs come back in the order they were opened. */
   seq: number;
-}
+};
 
 export class KeptDrafts {
   private readonly drafts = new Map<DraftKind, KeptDraft>();

@@ -47,11 +47,6 @@ export async function browseMany(call: Call, folder: boolean, title: string): Pr
   }
 }
 
-export interface Preview {
-  names: { primary: string; copies: string[] };
-  next: number[];
-}
-
 export const previewTask = (call: Call, task: Task) => call("previewTask", task);
 
 export type { InspectItem, Inspection } from "../../bridge/records.ts";

@@ -3,6 +3,7 @@
 import type { ReadonlySignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import type { Options } from "../../../core/common/config-types.ts";
+import type { GbakCandidate as FoundGbak } from "../../../bridge/records.ts";
 import { Field, Intro, RadioCards, Switch, type FormBinding } from "../../ui/form.tsx";
 import { Icon } from "../../ui/icons.tsx";
 import { toast } from "../../ui/toasts.tsx";
@@ -10,11 +11,8 @@ import { Group } from "../parts.tsx";
 
 export const MSG_AUTO_GBAK = "O gbak será localizado automaticamente.";
 
-export interface GbakCandidate {
-  path: string;
-  version: string;
-  bundled?: boolean;
-}
+/** What the pane shows of a gbak the host found. */
+export type GbakCandidate = Pick<FoundGbak, "path" | "version" | "bundled">;
 
 /** The host's search for gbak, as the dialog holds it. */
 export interface GbakSearch {

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The main window's start: what the host says of itself, the theme, the
 // first reload, then the events, the clock and the dialogs left open.
+import { batch } from "@preact/signals";
 import { applyTheme } from "../ui/theme.ts";
 import type { PageApp } from "../app/context.ts";
 import { watchMotion } from "./motion.ts";
@@ -23,10 +24,16 @@ function reportToHost(app: PageApp): void {
 
 export async function boot(app: PageApp): Promise<void> {
   const { store, host, screens } = app;
-  const info = await host.call("appInfo");
-  store.info.value = info;
-  applyTheme(await host.call("currentTheme"));
-  await host.reload();
+  // Asked for together, and taken in one step: the first state is drawn after one round trip to the host, not three, in its theme.
+  const kept = app.drafts.keptDrafts();
+  const [info, theme, cfg, snapshot] = await Promise.all([host.call("appInfo"), host.call("currentTheme"), host.call("getConfig"), host.call("getState")]);
+  batch(() => {
+    store.info.value = info;
+    applyTheme(theme);
+    store.takeConfig(cfg);
+    store.takeSnapshot(snapshot);
+    store.fixSelection();
+  });
   void host.refreshGbak();
   host.subscribe();
   reportToHost(app);
@@ -34,7 +41,7 @@ export async function boot(app: PageApp): Promise<void> {
   setInterval(() => (store.now.value = Date.now()), TICK_MS);
   // Dialogs left open when the last window went to the tray come back as they were.
   let reopened = false;
-  for (const k of await app.drafts.keptDrafts()) {
+  for (const k of await kept) {
     if (await screens.reopen(k.kind, k.state)) reopened = true;
     else void host.call("dropDraft", k.kind).catch(() => {});
   }

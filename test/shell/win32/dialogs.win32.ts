@@ -10,7 +10,7 @@ import { loadKoffi } from "../../../src/shell/win32/koffi-loader.ts";
 import { win32Dialogs } from "../../../src/shell/win32/file-dialogs.ts";
 import { nativeWindows } from "../../../src/shell/win32/windows.ts";
 import { tempDir } from "../../support/tmp.ts";
-import { onWindowsOnly, sleep, standInWindow, takeDisplay, x11, type StandIn } from "../../support/win32/win.ts";
+import { onWindowsOnly, sleep, standInWindow, takeDisplay, x11, xWindow, type StandIn } from "../../support/win32/win.ts";
 
 onWindowsOnly();
 
@@ -36,17 +36,6 @@ async function answer(title: string, owner: StandIn, text: string | null, key = 
     await x11("xdotool", ["type", "--delay", "15", text]);
   }
   await x11("xdotool", ["key", key]);
-}
-
-/** The X window Wine made for the window titled `title`, once it is mapped. */
-async function xWindow(title: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const found = await x11("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`]);
-    const xid = found.stdout.trim().split("\n")[0];
-    if (xid) return xid;
-    await sleep(100);
-  }
-  throw new Error(`a janela X de "${title}" não apareceu`);
 }
 
 async function waitForAsync(check: () => number, what: string): Promise<number> {

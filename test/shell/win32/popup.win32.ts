@@ -15,21 +15,11 @@ import {
   WS_THICKFRAME,
 } from "../../../src/shell/win32/windows.ts";
 import { workAreaOf } from "../../../src/shell/win32/work-area.ts";
-import { onWindowsOnly, sleep, standInWindow, takeDisplay, x11, type StandIn } from "../../support/win32/win.ts";
+import { onWindowsOnly, sleep, standInWindow, takeDisplay, x11, xWindow, type StandIn } from "../../support/win32/win.ts";
 
 onWindowsOnly();
 
 const POPUP_TITLE = "Ostrel Backup — alerta";
-
-async function xWindow(title: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const found = await x11("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`]);
-    const xid = found.stdout.trim().split("\n")[0];
-    if (xid) return xid;
-    await sleep(100);
-  }
-  throw new Error(`a janela X de "${title}" não apareceu`);
-}
 
 describe("the alert popup's form through Win32", () => {
   const started: StandIn[] = [];

@@ -12,11 +12,10 @@ import { useDataDir } from "../../../src/core/platform/paths.ts";
 import { CANCELLED } from "../../../src/core/run/run-record.ts";
 import { read } from "../../../src/core/store/run-state.ts";
 import type { TrayModel } from "../../../src/shell/shell.ts";
-import { loadKoffi } from "../../../src/shell/win32/koffi-loader.ts";
-import { TRAY_WINDOW_CLASS } from "../../../src/shell/win32/tray-protocol.ts";
 import { END_WAIT_MS, threadMenu } from "../../../src/shell/win32/tray-win32.ts";
 import { RUN_PREFIX } from "../../../src/main/tray-control.ts";
 import { tempDir } from "../../support/tmp.ts";
+import { areaKnows, IsWindow, PostMessageW, SendMessageTimeoutW, trayWindowOf, waitFor } from "../../support/win32/tray-probe.ts";
 import { child, onWindowsOnly, sleep } from "../../support/win32/win.ts";
 
 onWindowsOnly();
@@ -27,45 +26,8 @@ const WM_COMMAND = 0x0111;
 const ENDSESSION_LOGOFF = 0x80000000;
 const SMTO_NORMAL = 0;
 
-const k = loadKoffi();
-const user32 = k.load("user32.dll");
-const FindWindowExW = user32.func("intptr_t __stdcall FindWindowExW(intptr_t parent, intptr_t after, const char16_t *cls, const char16_t *title)");
-const GetWindowThreadProcessId = user32.func("uint32_t __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint32_t *pid)");
-const PostMessageW = user32.func("int __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)");
-const IsWindow = user32.func("int __stdcall IsWindow(intptr_t hwnd)");
-const shell32 = k.load("shell32.dll");
-k.struct("SessionTestGuid", { a: "uint32_t", b: "uint16_t", c: "uint16_t", d: k.array("uint8_t", 8) });
-const NOTIFYICONDATAW = k.struct("SessionTestIconData", {
-  cbSize: "uint32_t", hWnd: "intptr_t", uID: "uint32_t", uFlags: "uint32_t", uCallbackMessage: "uint32_t", hIcon: "intptr_t",
-  szTip: k.array("char16_t", 128, "String"), dwState: "uint32_t", dwStateMask: "uint32_t", szInfo: k.array("char16_t", 256, "String"), uVersion: "uint32_t",
-  szInfoTitle: k.array("char16_t", 64, "String"), dwInfoFlags: "uint32_t", guidItem: "SessionTestGuid", hBalloonIcon: "intptr_t",
-});
-const Shell_NotifyIconW = shell32.func("int __stdcall Shell_NotifyIconW(uint32_t message, SessionTestIconData *data)");
-/** The notification area holds the icon of `hwnd` (a modify of an unknown icon fails). */
-const areaKnows = (hwnd: number) =>
-  !!Shell_NotifyIconW(1 /* NIM_MODIFY */, { cbSize: k.sizeof(NOTIFYICONDATAW), hWnd: hwnd, uID: 1, uFlags: 0x4 /* NIF_TIP */, uCallbackMessage: 0, hIcon: 0,
-    szTip: "Ostrel Backup", dwState: 0, dwStateMask: 0, szInfo: "", uVersion: 0, szInfoTitle: "", dwInfoFlags: 0, guidItem: { a: 0, b: 0, c: 0, d: [0, 0, 0, 0, 0, 0, 0, 0] }, hBalloonIcon: 0 });
-const SendMessageTimeoutW = user32.func("intptr_t __stdcall SendMessageTimeoutW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam, uint32_t flags, uint32_t timeout, _Out_ uintptr_t *result)");
-
-/** The tray window of process `pid`, among every tray window of the lane. */
-function trayWindowOf(pid: number): number {
-  for (let h = FindWindowExW(0, 0, TRAY_WINDOW_CLASS, null) as number; h; h = FindWindowExW(0, h, TRAY_WINDOW_CLASS, null) as number) {
-    const owner = [0];
-    GetWindowThreadProcessId(h, owner);
-    if (owner[0] === pid) return h;
-  }
-  return 0;
-}
-
-async function waitFor<T>(what: string, fn: () => T | undefined | null | false, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`sem ${what}`);
-    await sleep(50);
-  }
-}
+/** The host starts a Node process and a run before its tray is up: slower than a tray of the test's own. */
+const HOST_MS = 60_000;
 
 describe("the end of the Windows session", () => {
   const root = tempDir("ostrel-logoff-");
@@ -88,9 +50,9 @@ describe("the end of the Windows session", () => {
   });
 
   test("a run chosen from the tray menu is cancelled, recorded and cleaned up; the host ends before Windows would end it", async () => {
-    const { pid, taskId, model } = await waitFor("the host's tray", () => (fs.existsSync(facts) ? (JSON.parse(fs.readFileSync(facts, "utf8")) as { pid: number; taskId: string; model: TrayModel }) : null));
+    const { pid, taskId, model } = await waitFor("the host's tray", () => (fs.existsSync(facts) ? (JSON.parse(fs.readFileSync(facts, "utf8")) as { pid: number; taskId: string; model: TrayModel }) : null), HOST_MS);
     assert.equal(pid, host.pid);
-    const hwnd = await waitFor("the tray window", () => trayWindowOf(pid));
+    const hwnd = await waitFor("the tray window", () => trayWindowOf(pid), HOST_MS);
     assert.equal(areaKnows(hwnd), true, "the host's icon is in the notification area");
 
     // "Executar agora" › the task, chosen as the menu reports it: a WM_COMMAND to the window.
@@ -98,7 +60,7 @@ describe("the end of the Windows session", () => {
     assert.ok(command, JSON.stringify(model.menu));
     PostMessageW(hwnd, WM_COMMAND, command, 0);
     useDataDir(dir);
-    await waitFor("the ZIP being written", () => read().tasks[taskId]?.running === true && fs.readdirSync(backups).length > 0);
+    await waitFor("the ZIP being written", () => read().tasks[taskId]?.running === true && fs.readdirSync(backups).length > 0, HOST_MS);
 
     const answer = [0];
     assert.notEqual(SendMessageTimeoutW(hwnd, WM_QUERYENDSESSION, 0, ENDSESSION_LOGOFF, SMTO_NORMAL, 5000, answer), 0);

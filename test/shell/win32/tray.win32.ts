@@ -7,10 +7,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { decodePng, scalePixels } from "../../../src/shell/png-pixels.ts";
 import type { TrayModel } from "../../../src/shell/shell.ts";
-import { loadKoffi } from "../../../src/shell/win32/koffi-loader.ts";
-import { TRAY_CALLBACK, TRAY_WINDOW_CLASS } from "../../../src/shell/win32/tray-protocol.ts";
+import { TRAY_CALLBACK } from "../../../src/shell/win32/tray-protocol.ts";
 import { TRAY_ICON_SIZE, Win32Tray } from "../../../src/shell/win32/tray-win32.ts";
-import { onWindowsOnly, sleep } from "../../support/win32/win.ts";
+import { areaKnows, iconCall, IsWindow, k, NIM_DELETE, PostMessageW, SendMessageTimeoutW, trayWindowOf, user32, waitFor } from "../../support/win32/tray-probe.ts";
+import { onWindowsOnly } from "../../support/win32/win.ts";
 
 onWindowsOnly();
 
@@ -22,21 +22,10 @@ const WM_LBUTTONDBLCLK = 0x0203;
 const WM_KEYDOWN = 0x0100;
 const VK_ESCAPE = 0x1b;
 const MN_GETHMENU = 0x01e1;
-const NIM_MODIFY = 1;
-const NIM_DELETE = 2;
-const NIF_TIP = 0x4;
 const SMTO_ABORTIFHUNG = 0x2;
 
-const k = loadKoffi();
-const user32 = k.load("user32.dll");
 const gdi32 = k.load("gdi32.dll");
-const shell32 = k.load("shell32.dll");
 const FindWindowW = user32.func("intptr_t __stdcall FindWindowW(const char16_t *cls, const char16_t *title)");
-const FindWindowExW = user32.func("intptr_t __stdcall FindWindowExW(intptr_t parent, intptr_t after, const char16_t *cls, const char16_t *title)");
-const GetWindowThreadProcessId = user32.func("uint32_t __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint32_t *pid)");
-const PostMessageW = user32.func("int __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)");
-const SendMessageTimeoutW = user32.func("intptr_t __stdcall SendMessageTimeoutW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam, uint32_t flags, uint32_t timeout, _Out_ uintptr_t *result)");
-const IsWindow = user32.func("int __stdcall IsWindow(intptr_t hwnd)");
 const IsWindowVisible = user32.func("int __stdcall IsWindowVisible(intptr_t hwnd)");
 const RegisterWindowMessageW = user32.func("uint32_t __stdcall RegisterWindowMessageW(const char16_t *name)");
 const GetMenuItemCount = user32.func("int __stdcall GetMenuItemCount(intptr_t menu)");
@@ -48,33 +37,6 @@ k.struct("TestIconInfo", { fIcon: "int", xHotspot: "uint32_t", yHotspot: "uint32
 const GetIconInfo = user32.func("int __stdcall GetIconInfo(intptr_t icon, _Out_ TestIconInfo *info)");
 const GetBitmapBits = gdi32.func("long __stdcall GetBitmapBits(intptr_t bmp, long size, _Out_ uint8_t *bits)");
 const DeleteObject = gdi32.func("int __stdcall DeleteObject(intptr_t obj)");
-const GUID = k.struct("TestGuid", { a: "uint32_t", b: "uint16_t", c: "uint16_t", d: k.array("uint8_t", 8) });
-const NOTIFYICONDATAW = k.struct("TestIconData", {
-  cbSize: "uint32_t", hWnd: "intptr_t", uID: "uint32_t", uFlags: "uint32_t", uCallbackMessage: "uint32_t", hIcon: "intptr_t",
-  szTip: k.array("char16_t", 128, "String"), dwState: "uint32_t", dwStateMask: "uint32_t", szInfo: k.array("char16_t", 256, "String"), uVersion: "uint32_t",
-  szInfoTitle: k.array("char16_t", 64, "String"), dwInfoFlags: "uint32_t", guidItem: GUID, hBalloonIcon: "intptr_t",
-});
-const Shell_NotifyIconW = shell32.func("int __stdcall Shell_NotifyIconW(uint32_t message, TestIconData *data)");
-
-/** The top-level tray window of process `pid`. */
-function trayWindowOf(pid: number): number {
-  for (let h = FindWindowExW(0, 0, TRAY_WINDOW_CLASS, "Ostrel Backup") as number; h; h = FindWindowExW(0, h, TRAY_WINDOW_CLASS, "Ostrel Backup") as number) {
-    const owner = [0];
-    GetWindowThreadProcessId(h, owner);
-    if (owner[0] === pid) return h;
-  }
-  return 0;
-}
-
-/** Asks the notification area itself whether it holds our icon (a modify of an unknown icon fails). */
-function areaKnows(hwnd: number): boolean {
-  return iconCall(NIM_MODIFY, hwnd);
-}
-
-function iconCall(message: number, hwnd: number): boolean {
-  return !!Shell_NotifyIconW(message, { cbSize: k.sizeof(NOTIFYICONDATAW), hWnd: hwnd, uID: 1, uFlags: NIF_TIP, uCallbackMessage: 0, hIcon: 0,
-    szTip: "Ostrel Backup", dwState: 0, dwStateMask: 0, szInfo: "", uVersion: 0, szInfoTitle: "", dwInfoFlags: 0, guidItem: { a: 0, b: 0, c: 0, d: [0, 0, 0, 0, 0, 0, 0, 0] }, hBalloonIcon: 0 });
-}
 
 /** The icon's colour pixels, as RGBA. */
 function iconPixels(icon: number): Buffer {
@@ -109,16 +71,6 @@ function readMenu(menu: number): ReadItem[] {
   return out;
 }
 
-async function waitFor<T>(what: string, fn: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`sem ${what}`);
-    await sleep(50);
-  }
-}
-
 const MODEL: TrayModel = {
   image: "tray-running.png",
   tooltip: ["Ostrel Backup", "Backup em andamento…", "Agendador ativo"],
@@ -139,7 +91,7 @@ describe("the tray on Wine's notification area", () => {
     tray.set(MODEL);
     await waitFor("the icon", () => tray.live);
     // Other tests of the lane may have tray windows of their own at the same time.
-    const hwnd = trayWindowOf(process.pid);
+    const hwnd = trayWindowOf(process.pid, "Ostrel Backup");
     assert.equal(hwnd, tray.window, "the hidden window is ours and top-level");
     assert.equal(areaKnows(hwnd), true, "the notification area holds the icon");
     const want = (name: string) => scalePixels(decodePng(fs.readFileSync(path.join(ASSETS, name))), TRAY_ICON_SIZE, TRAY_ICON_SIZE).rgba;

@@ -92,6 +92,17 @@ export async function x11(tool: "xdotool" | "xprop" | "wmctrl", args: string[], 
   return out;
 }
 
+/** The X window Wine made for the window titled `title`, once it is mapped (an X window id, as xdotool takes it). */
+export async function xWindow(title: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const found = await x11("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`]);
+    const xid = found.stdout.trim().split("\n")[0];
+    if (xid) return xid;
+    await sleep(100);
+  }
+  throw new Error(`a janela X de "${title}" não apareceu`);
+}
+
 export interface StandIn {
   pid: number;
   hwnd: number;

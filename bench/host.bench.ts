@@ -4,6 +4,10 @@
 //    with openbox) up to the main window's page interactive (its first state
 //    drawn: body[data-ready]), against the same browser opening a static local
 //    page in app mode; both whole processes, each from its own spawn. Aim: ≤ 1.3×.
+//    A second line says where our side's time goes: up to the browser's
+//    start (npm, Node, the program's first steps), from there to the page's
+//    navigation (the browser coming up, then the host driving it there), and
+//    the page itself, the last two beside the reference's.
 //    ("start-headless": the host without a display beside a headless browser.)
 // 2. Bridge round trip of "get state" with 100 tasks and 300 history entries,
 //    p99, against a bare `ws` echo of the same payload. Aim: ≤ 2×.
@@ -247,13 +251,14 @@ async function idle(): Promise<void> {
 /**
  * The browser both sides start, through a wrapper that adds a DevTools port
  * beside whatever the caller asks for: the bench watches the page through it
- * (the host keeps its own pipe). Both sides pay the same extra exec.
+ * (the host keeps its own pipe). Both sides pay the same extra exec. Where
+ * BENCH_BROWSER_AT names a file, the wrapper notes there when it ran.
  */
 function watchedBrowser(dir: string): string {
   const real = findBrowser(process.platform, process.env);
   if (!real) throw new Error("nenhum navegador encontrado");
   const file = path.join(dir, "browser");
-  fs.writeFileSync(file, `#!/bin/sh\nexec ${JSON.stringify(real)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(file, `#!/bin/sh\n[ -n "$BENCH_BROWSER_AT" ] && date +%s%3N > "$BENCH_BROWSER_AT"\nexec ${JSON.stringify(real)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
   return file;
 }
 
@@ -276,7 +281,7 @@ async function devtoolsAddress(profileDir: string, gone: () => boolean): Promise
  * moment is seen as it happens; a page found ready already counts at the check
  * (later than true) and is reported.
  */
-async function readyAt(address: string, origin: () => string | undefined): Promise<{ at: number; late: boolean }> {
+async function readyAt(address: string, origin: () => string | undefined): Promise<{ at: number; late: boolean; navigated: number }> {
   const ws = new WebSocket(address, { perMessageDeflate: false });
   await new Promise((r, j) => (ws.once("open", r), ws.once("error", j)));
   let next = 1;
@@ -296,8 +301,9 @@ async function readyAt(address: string, origin: () => string | undefined): Promi
     const now = () => performance.timeOrigin + performance.now();
     const seen = () => document.body && document.body.dataset.ready === "true";
     // The static page notes its own moment, being ready before anyone can look.
-    if (seen()) return document.body.dataset.readyAt ? resolve({ at: Number(document.body.dataset.readyAt), late: false }) : resolve({ at: now(), late: true });
-    new MutationObserver(() => seen() && resolve({ at: now(), late: false })).observe(document, { attributes: true, subtree: true, childList: true });
+    const navigated = performance.timeOrigin;
+    if (seen()) return document.body.dataset.readyAt ? resolve({ at: Number(document.body.dataset.readyAt), late: false, navigated }) : resolve({ at: now(), late: true, navigated });
+    new MutationObserver(() => seen() && resolve({ at: now(), late: false, navigated })).observe(document, { attributes: true, subtree: true, childList: true });
   })`;
   try {
     for (;;) {
@@ -306,7 +312,7 @@ async function readyAt(address: string, origin: () => string | undefined): Promi
       const page = want ? targetInfos.find((t) => t.type === "page" && t.url.startsWith(want)) : undefined;
       if (page) {
         const { sessionId } = (await send("Target.attachToTarget", { targetId: page.targetId, flatten: true })) as { sessionId: string };
-        const r = (await send("Runtime.evaluate", { expression: probe, awaitPromise: true, returnByValue: true }, sessionId)) as { result?: { value?: { at: number; late: boolean } } };
+        const r = (await send("Runtime.evaluate", { expression: probe, awaitPromise: true, returnByValue: true }, sessionId)) as { result?: { value?: { at: number; late: boolean; navigated: number } } };
         const v = r.result?.value;
         // A navigation under the probe loses it; look again.
         if (v) return v;
@@ -337,10 +343,18 @@ async function endGroup(child: ChildProcess): Promise<void> {
   }
 }
 
+/** Where our side's time went: spawn to the browser's exec, that to the page's navigation, that to ready. */
+interface StartSteps {
+  toBrowser: number;
+  toPage: number;
+  page: number;
+}
+
 /** `npm start` to the main window's page ready, the page's own clock against the spawn's. */
-async function desktopOurs(desktop: Desktop, browser: string): Promise<{ ms: number; late: boolean }> {
+async function desktopOurs(desktop: Desktop, browser: string): Promise<{ ms: number; late: boolean; steps?: StartSteps }> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-desk-"));
-  const env: NodeJS.ProcessEnv = { ...process.env, ...desktop.env, VUZIVERAZERO_DATA: data, VUZIVERAZERO_BROWSER: browser };
+  const browserAt = path.join(data, "browser-at");
+  const env: NodeJS.ProcessEnv = { ...process.env, ...desktop.env, VUZIVERAZERO_DATA: data, VUZIVERAZERO_BROWSER: browser, BENCH_BROWSER_AT: browserAt };
   delete env.WAYLAND_DISPLAY;
   delete env.NODE_EXTRA_CA_CERTS;
   const t = performance.timeOrigin + performance.now();
@@ -349,8 +363,10 @@ async function desktopOurs(desktop: Desktop, browser: string): Promise<{ ms: num
   child.once("exit", () => (gone = true));
   try {
     const address = await devtoolsAddress(path.join(data, "shell-profile", "browser", "window-0"), () => gone);
-    const { at, late } = await readyAt(address, () => "http://127.0.0.1:");
-    return { ms: at - t, late };
+    const { at, late, navigated } = await readyAt(address, () => "http://127.0.0.1:");
+    const execAt = Number(fs.readFileSync(browserAt, "utf8"));
+    const steps = Number.isFinite(execAt) ? { toBrowser: execAt - t, toPage: navigated - execAt, page: at - navigated } : undefined;
+    return { ms: at - t, late, steps };
   } finally {
     await endGroup(child);
     // The browser may still be writing its profile as it ends.
@@ -359,7 +375,7 @@ async function desktopOurs(desktop: Desktop, browser: string): Promise<{ ms: num
 }
 
 /** The same browser, as our window starts it, opening a static page in app mode. */
-async function desktopReference(desktop: Desktop, browser: string, where: string): Promise<{ ms: number; late: boolean }> {
+async function desktopReference(desktop: Desktop, browser: string, where: string): Promise<{ ms: number; late: boolean; steps: StartSteps }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-ref-"));
   const args = browserArgs({ profileDir: profile, windowClass: WINDOW_CLASS, title: "Ostrel Backup", bounds: {}, platform: process.platform, isRoot: process.getuid?.() === 0 })
     .filter((a) => !a.startsWith("--app=") && a !== "--remote-debugging-pipe")
@@ -371,8 +387,8 @@ async function desktopReference(desktop: Desktop, browser: string, where: string
   child.once("exit", () => (gone = true));
   try {
     const address = await devtoolsAddress(profile, () => gone);
-    const { at, late } = await readyAt(address, () => where);
-    return { ms: at - t, late };
+    const { at, late, navigated } = await readyAt(address, () => where);
+    return { ms: at - t, late, steps: { toBrowser: 0, toPage: navigated - t, page: at - navigated } };
   } finally {
     await endGroup(child);
     fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -398,11 +414,12 @@ async function coldStart(): Promise<void> {
     const ours: number[] = [];
     const ref: number[] = [];
     let late = 0;
-    const note = (r: { ms: number; late: boolean }) => (r.late && late++, r.ms);
+    const steps: { ours: StartSteps[]; ref: StartSteps[] } = { ours: [], ref: [] };
+    const note = (r: { ms: number; late: boolean; steps?: StartSteps }, side: StartSteps[]) => (r.late && late++, r.steps && side.push(r.steps), r.ms);
     for (let i = 0; i < ROUNDS; i++) {
       const both = [
-        async () => ours.push(note(await desktopOurs(desktop, browser))),
-        async () => ref.push(note(await desktopReference(desktop, browser, where))),
+        async () => ours.push(note(await desktopOurs(desktop, browser), steps.ours)),
+        async () => ref.push(note(await desktopReference(desktop, browser, where), steps.ref)),
       ];
       if (i % 2) both.reverse();
       for (const run of both) await run();
@@ -410,6 +427,10 @@ async function coldStart(): Promise<void> {
     const ratio = median(ours) / median(ref);
     console.log(
       `arranque como o usuário o vê (npm start, tela própria, até a página principal pronta): nosso ${median(ours).toFixed(0)} ms, referência ${median(ref).toFixed(0)} ms, razão ${ratio.toFixed(2)} (meta ≤ 1.30)${late ? `; ${late} medida(s) vista(s) só depois de pronta` : ""}`,
+    );
+    const step = (list: StartSteps[], k: keyof StartSteps) => median(list.map((x) => x[k])).toFixed(0);
+    console.log(
+      `  onde o tempo vai (medianas): até o navegador ser iniciado ${step(steps.ours, "toBrowser")} ms (npm, Node e o início do programa); do navegador à navegação da página ${step(steps.ours, "toPage")} ms (referência ${step(steps.ref, "toPage")}); da navegação à página pronta ${step(steps.ours, "page")} ms (referência ${step(steps.ref, "page")})`,
     );
   } finally {
     await desktop.stop();

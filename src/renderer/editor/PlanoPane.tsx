@@ -18,8 +18,8 @@ const MODE_CARDS = [
   { value: "smart", icon: "sparkles", title: "Conf. rápida", second: "Últimas 5 semanas e por 6 meses" },
 ] as const;
 
-/** One hh:mm input per start; the last one left cannot be removed. `onChange` gets the list as it is after a change. */
-export function TimeList({ times, onChange, onRemove, label }: { times: readonly TimeOfDay[]; onChange: (next: TimeOfDay[]) => void; onRemove: (i: number) => void; label: string }) {
+/** One hh:mm input per start; the last one left cannot be removed. */
+export function TimeList({ times, onChange, onRemove, label }: { times: readonly TimeOfDay[]; onChange: (i: number, t: TimeOfDay) => void; onRemove: (i: number) => void; label: string }) {
   return (
     <ul class="ed-times" aria-label={label}>
       {times.map((t, i) => (
@@ -27,7 +27,7 @@ export function TimeList({ times, onChange, onRemove, label }: { times: readonly
           <TimeField
             label={`Horário ${i + 1}`}
             value={t}
-            onChange={(next) => onChange(times.map((t, j) => (j === i ? next : t)))}
+            onChange={(next) => onChange(i, next)}
           />
           {times.length > 1 ? (
             <button type="button" class="icon-btn" title="Remover" aria-label={`Remover horário ${tTime(t)}`} onClick={() => onRemove(i)}>
@@ -40,12 +40,17 @@ export function TimeList({ times, onChange, onRemove, label }: { times: readonly
   );
 }
 
-/** The seven days; `onChange` gets the days as they are after a flip. */
-export function DayToggles({ days, onChange }: { days: Readonly<Record<DayKey, boolean>>; onChange: (next: Record<DayKey, boolean>) => void }) {
+/** The list of starts with the one at `i` changed: from the draft as it is when the change comes, not as it was drawn. */
+export const withTime = (times: readonly TimeOfDay[], i: number, t: TimeOfDay): TimeOfDay[] => times.map((x, j) => (j === i ? t : x));
+
+/** The days with one flipped, likewise from the draft as it is when the click comes. */
+export const withDayFlipped = (days: Readonly<Record<DayKey, boolean>>, k: DayKey): Record<DayKey, boolean> => ({ ...days, [k]: !days[k] });
+
+export function DayToggles({ days, onFlip }: { days: Readonly<Record<DayKey, boolean>>; onFlip: (k: DayKey) => void }) {
   return (
     <div class="ed-days" role="group" aria-label="Dias da semana">
       {DAY_KEYS.map((k, i) => (
-        <button key={k} type="button" class="ed-day" title={LONG_DAYS[i]} aria-label={LONG_DAYS[i]} aria-pressed={days[k] ? "true" : "false"} onClick={() => onChange({ ...days, [k]: !days[k] })}>
+        <button key={k} type="button" class="ed-day" title={LONG_DAYS[i]} aria-label={LONG_DAYS[i]} aria-pressed={days[k] ? "true" : "false"} onClick={() => onFlip(k)}>
           {SHORT_DAYS[i]}
         </button>
       ))}
@@ -111,9 +116,9 @@ export function PlanoPane({ s }: { s: EditorSession }) {
         <TimeList
           label="Horários"
           times={plan.times}
-          onChange={(next) => b.set("plan.times", next)}
+          onChange={(i, t) => b.set("plan.times", withTime(b.draft.peek().plan.times, i, t))}
           onRemove={(i) => {
-            b.set("plan.times", plan.times.filter((_, j) => j !== i));
+            b.set("plan.times", b.draft.peek().plan.times.filter((_, j) => j !== i));
             rebuildPane(s);
           }}
         />
@@ -122,7 +127,8 @@ export function PlanoPane({ s }: { s: EditorSession }) {
           type="button"
           class="btn"
           onClick={() => {
-            b.set("plan.times", [...plan.times, nextTimeAfter(plan.times)]);
+            const times = b.draft.peek().plan.times;
+            b.set("plan.times", [...times, nextTimeAfter(times)]);
             rebuildPane(s);
           }}
         >
@@ -132,7 +138,7 @@ export function PlanoPane({ s }: { s: EditorSession }) {
         <p class="field-help">Você pode ter vários backups por dia (ex.: 12:00 e 18:00).</p>
       </Group>
       <Group title="Dias da semana">
-        <DayToggles days={plan.days} onChange={(next) => b.set("plan.days", next)} />
+        <DayToggles days={plan.days} onFlip={(k) => b.set("plan.days", withDayFlipped(b.draft.peek().plan.days, k))} />
         <div class="ed-buttons">
           {DAY_PRESETS.map((p) => (
             <button

@@ -2,7 +2,7 @@
 // A time of day typed as hh:mm on the 24-hour clock. The browser's own time
 // input follows the browser's language, and a browser that is not pt-BR (the
 // headless address opened in the user's browser) shows "10:36 AM".
-import { useEffect, useState } from "preact/hooks";
+import { useRef } from "preact/hooks";
 import type { TimeOfDay } from "../../core/common/config-types.ts";
 import { parseTime } from "../../core/common/task-rules.ts";
 import { tTime } from "../format/text-rules.ts";
@@ -31,24 +31,43 @@ export function typedTime(text: string): TimeOfDay | undefined {
   return h <= 23 && min <= 59 ? { h, m: min } : undefined;
 }
 
+/**
+ * The field keeps what is being typed in the input itself and reads it from
+ * there: a change handed on is drawn a moment later, and a key pressed in
+ * between must see the text as it is, not as it was last drawn.
+ */
 export function TimeField({ value, onChange, label, id }: { value: TimeOfDay; onChange: (t: TimeOfDay) => void; label: string; id?: string }) {
   const shown = tTime(value);
-  const [text, setText] = useState(shown);
-  // A value changed from outside (a time added or removed before this one) is shown.
-  useEffect(() => setText(shown), [shown]);
-  const commit = (t: TimeOfDay) => {
-    setText(tTime(t));
-    if (t.h !== value.h || t.m !== value.m) onChange(t);
+  const input = useRef<HTMLInputElement>(null);
+  // The time last handed on; the value drawn may not be it yet.
+  const sent = useRef(shown);
+  const drawn = useRef(shown);
+  if (drawn.current !== shown) {
+    drawn.current = shown;
+    sent.current = shown;
+  }
+  const send = (t: TimeOfDay) => {
+    if (tTime(t) === sent.current) return;
+    sent.current = tTime(t);
+    onChange(t);
+  };
+  const commit = (el: HTMLInputElement, t: TimeOfDay) => {
+    el.value = tTime(t);
+    send(t);
   };
   const step = (el: HTMLInputElement, by: number) => {
     const minutes = (el.selectionStart ?? 0) > 2;
-    const t = typedTime(text) ?? value;
+    const t = typedTime(el.value) ?? value;
     const next = minutes ? { h: t.h, m: (t.m + by + 60) % 60 } : { h: (t.h + by + 24) % 24, m: t.m };
-    commit(next);
+    commit(el, next);
     requestAnimationFrame(() => el.setSelectionRange(minutes ? 3 : 0, minutes ? 5 : 2));
   };
+  // While it is typed in, the input shows its own text; otherwise the time it stands for.
+  const el = input.current;
+  const typing = el !== null && document.activeElement === el;
   return (
     <input
+      ref={input}
       id={id}
       type="text"
       class="time-field"
@@ -59,22 +78,25 @@ export function TimeField({ value, onChange, label, id }: { value: TimeOfDay; on
       placeholder="hh:mm"
       title="Horário de 24 horas (hh:mm). Setas para cima e para baixo mudam a hora ou os minutos."
       aria-label={label}
-      value={text}
+      value={typing ? el.value : shown}
       onInput={(e) => {
         const el = e.currentTarget as HTMLInputElement;
         const shaped = shapeTime(el.value);
         if (shaped !== el.value) el.value = shaped;
-        setText(shaped);
         const t = typedTime(shaped);
-        if (t && (t.h !== value.h || t.m !== value.m)) onChange(t);
+        if (t) send(t);
       }}
-      onBlur={() => commit(typedTime(text) ?? parseTime(text))}
+      onBlur={(e) => {
+        const el = e.currentTarget as HTMLInputElement;
+        commit(el, typedTime(el.value) ?? parseTime(el.value));
+      }}
       onKeyDown={(e) => {
+        const el = e.currentTarget as HTMLInputElement;
         if (e.key === "ArrowUp" || e.key === "ArrowDown") {
           e.preventDefault();
-          step(e.currentTarget as HTMLInputElement, e.key === "ArrowUp" ? 1 : -1);
+          step(el, e.key === "ArrowUp" ? 1 : -1);
         } else if (e.key === "Enter") {
-          commit(typedTime(text) ?? parseTime(text));
+          commit(el, typedTime(el.value) ?? parseTime(el.value));
         }
       }}
     />

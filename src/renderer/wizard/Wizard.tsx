@@ -14,7 +14,7 @@ import { toast } from "../ui/toasts.tsx";
 import type { PageApp } from "../app/context.ts";
 import { ProductMark } from "../ui/ProductMark.tsx";
 import { browse, DB_FILTERS } from "../editor/host-calls.ts";
-import { DayToggles, TimeList } from "../editor/PlanoPane.tsx";
+import { DayToggles, TimeList, withDayFlipped, withTime } from "../editor/PlanoPane.tsx";
 import { newDraft } from "./new-draft.ts";
 import { useEscapeCloses } from "../editor/escape.ts";
 import type { DraftKeeper } from "../app/drafts.ts";
@@ -203,14 +203,19 @@ function StepWhen({ w, next }: { w: WizardState; next: () => void }) {
       <p class="wz-lead">Escolha os horários e os dias. Você pode mudar isso quando quiser.</p>
       <p class="ed-label">Horários</p>
       <div class="wz-times">
-        <TimeList label="Horários" times={plan.times} onChange={(next) => b.set("plan.times", next)} onRemove={(i) => b.set("plan.times", plan.times.filter((_, j) => j !== i))} />
-        <button type="button" class="btn" onClick={() => b.set("plan.times", [...plan.times, { h: 18, m: 0 }])}>
+        <TimeList
+          label="Horários"
+          times={plan.times}
+          onChange={(i, t) => b.set("plan.times", withTime(b.draft.peek().plan.times, i, t))}
+          onRemove={(i) => b.set("plan.times", b.draft.peek().plan.times.filter((_, j) => j !== i))}
+        />
+        <button type="button" class="btn" onClick={() => b.set("plan.times", [...b.draft.peek().plan.times, { h: 18, m: 0 }])}>
           <Icon name="plus" size="sm" />
           Adicionar
         </button>
       </div>
       <p class="ed-label">Dias</p>
-      <DayToggles days={plan.days} onChange={(next) => b.set("plan.days", next)} />
+      <DayToggles days={plan.days} onFlip={(k) => b.set("plan.days", withDayFlipped(b.draft.peek().plan.days, k))} />
       <label class="ed-label" for="wz-preserved">{`Guardar as últimas ${plan.preserved} cópias`}</label>
       <input
         id="wz-preserved"

@@ -115,8 +115,10 @@ export async function writeZip(target: string, entries: ZipEntry[], options: Zip
   if (signal?.aborted) throw abortError();
   const password = options.password ? Buffer.from(options.password, "utf8") : undefined;
 
-  // The cipher is one more thread that never waits: with a password it keeps a core of the deflating ones.
-  const threads = Math.max(1, options.threads ?? deflateThreads(options.priority) - (password ? 1 : 0));
+  // With a password the cipher thread runs beside all the deflating ones: it needs about a twentieth of
+  // their work, while a core kept for it took a fourteenth of them away (a password archive took 1.06-1.08
+  // of the time without one; beside them, 0.98-1.02).
+  const threads = Math.max(1, options.threads ?? deflateThreads(options.priority));
   const pool = deflaterFor(threads, level, entries.length);
   const onAbort = () => pool.abort(abortError());
   signal?.addEventListener("abort", onAbort, { once: true });

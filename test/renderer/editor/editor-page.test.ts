@@ -302,6 +302,48 @@ describe("task editor against a real host", { skip: browserMissing() }, () => {
     assert.equal(await ed().getByRole("button", { name: /^Remover horário/ }).count(), 0);
   });
 
+  test("times and days: keys and clicks that come before the last change was drawn are not lost", async () => {
+    await openEditor("t1", "plano");
+    const times = ed().locator(".ed-time input");
+    const shownTimes = () => times.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    // All in one turn of the page, as a fast typist's keys may come: nothing is drawn in between.
+    type Step = { text: string } | { key: string; at: number };
+    const typeAtOnce = (steps: Step[]) =>
+      times.first().evaluate((el, steps) => {
+        const input = el as HTMLInputElement;
+        input.focus();
+        for (const step of steps) {
+          if ("key" in step) {
+            input.setSelectionRange(step.at, step.at);
+            input.dispatchEvent(new KeyboardEvent("keydown", { key: step.key, bubbles: true, cancelable: true }));
+          } else {
+            input.value = step.text;
+            input.dispatchEvent(new InputEvent("input", { bubbles: true }));
+          }
+        }
+        input.blur();
+      }, steps);
+    const cases: [string, Step[], string][] = [
+      ["typed, then the hour stepped up", [{ text: "07:05" }, { key: "ArrowUp", at: 0 }], "08:05"],
+      ["stepped, then typed back to the time drawn before", [{ key: "ArrowUp", at: 0 }, { text: "08:05" }], "08:05"],
+      ["typed past the end of the day", [{ text: "07:05" }, { text: "99:99" }], "23:59"],
+    ];
+    for (const [name, steps, want] of cases) {
+      await typeAtOnce(steps);
+      await until(name, async () => (await shownTimes())[0] === want);
+      // What the draft holds: the pane drawn afresh from it.
+      await goPane("origem");
+      await goPane("plano");
+      assert.equal((await shownTimes())[0], want, name);
+    }
+    // Two days flipped before either was drawn: both stay flipped.
+    const day = (name: string) => ed().getByRole("button", { name, exact: true });
+    await ed().locator(".ed-days").evaluate((el) => {
+      for (const b of Array.from(el.querySelectorAll<HTMLButtonElement>('button[aria-label="Sábado"], button[aria-label="Domingo"]'))) b.click();
+    });
+    await until("both days on", async () => (await day("Sábado").getAttribute("aria-pressed")) === "true" && (await day("Domingo").getAttribute("aria-pressed")) === "true");
+  });
+
   test("switching to files turns ZIP on, drops the Opções pane and the device choice; FTP gets its default folder", async () => {
     await openEditor("t1", "destino");
     await ed().getByRole("radio", { name: /Dispositivo/ }).click();

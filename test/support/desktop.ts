@@ -46,7 +46,7 @@ export async function startDesktop(opts: { windowManager?: boolean; size?: strin
   const fullEnv = { ...process.env, ...env };
   if (opts.windowManager !== false) {
     track(spawn("openbox", ["--sm-disable"], { env: fullEnv, stdio: "ignore" }));
-    await waitFor(async () => (await capture("wmctrl", ["-m"], fullEnv)).includes("Openbox"), "openbox");
+    await waitFor(async () => (await capture("wmctrl", ["-m"], fullEnv)).includes("Openbox"), "openbox", SERVER_START_MS);
   }
 
   return {
@@ -58,6 +58,7 @@ export async function startDesktop(opts: { windowManager?: boolean; size?: strin
       await waitFor(
         async () => (await capture("dbus-send", ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.NameHasOwner", "string:org.freedesktop.Notifications"], fullEnv)).includes("true"),
         "dunst",
+        SERVER_START_MS,
       );
     },
     async stop() {
@@ -103,6 +104,9 @@ export function capture(file: string, args: string[], env: NodeJS.ProcessEnv): P
     c.on("close", () => resolve(out));
   });
 }
+
+// A display server or window manager can take many seconds to come up on a busy machine.
+const SERVER_START_MS = 30_000;
 
 export async function waitFor(check: () => Promise<boolean> | boolean, what: string, ms = 10000): Promise<void> {
   const end = Date.now() + ms;

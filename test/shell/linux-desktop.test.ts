@@ -84,24 +84,32 @@ describe("the Linux desktop for real", { skip: desktopMissing(["zenity", "xdotoo
     fs.mkdirSync(path.dirname(accented));
     fs.writeFileSync(accented, "x");
     const dialogs = linuxDialogs(process.env);
-    const drive = async (keys: string[][]) => {
-      let id = "";
-      await waitFor(async () => (id = (await capture("xdotool", ["search", "--name", "Escolha o banco"], process.env)).trim().split("\n")[0]) !== "", "diálogo", 15000);
-      await capture("xdotool", ["windowactivate", "--sync", id], process.env);
-      for (const k of keys) await capture("xdotool", k, process.env);
+    // The window can be found before GTK takes keys, so keys lost to it are sent again
+    // until the dialog answers (each sequence gives the same answer when repeated).
+    const drive = async (answer: Promise<string | null>, keys: string[][]): Promise<string | null> => {
+      let settled = false;
+      void answer.finally(() => (settled = true));
+      for (let round = 0; round < 5 && !settled; round++) {
+        let id = "";
+        await waitFor(async () => settled || (id = (await capture("xdotool", ["search", "--onlyvisible", "--name", "Escolha o banco"], process.env)).trim().split("\n")[0]!) !== "", "diálogo", 15000);
+        if (settled) break;
+        await capture("xdotool", ["windowactivate", "--sync", id], process.env);
+        await waitFor(async () => settled || (await capture("xdotool", ["getactivewindow"], process.env)).trim() === id, "diálogo em foco", 5000).catch(() => {});
+        for (const k of keys) await capture("xdotool", k, process.env);
+        await waitFor(() => settled, "resposta do diálogo", 4000).catch(() => {});
+      }
+      assert.ok(settled, "o diálogo não respondeu às teclas");
+      return answer;
     };
     const chosen = dialogs.openFile({ title: "Escolha o banco", defaultPath: dir, filters: FILTERS });
-    await drive([["key", "ctrl+l"], ["type", "--delay", "5", file], ["key", "Return"]]);
-    assert.equal(await chosen, file);
+    assert.equal(await drive(chosen, [["key", "ctrl+l"], ["key", "ctrl+a"], ["type", "--delay", "5", file], ["key", "Return"]]), file);
 
     // Names beyond ASCII come back intact (preselected: the test display's keyboard cannot type them).
     const preselected = dialogs.openFile({ title: "Escolha o banco", defaultPath: accented });
-    await drive([["key", "Return"]]);
-    assert.equal(await preselected, accented);
+    assert.equal(await drive(preselected, [["key", "Return"]]), accented);
 
     const cancelled = dialogs.openFile({ title: "Escolha o banco" });
-    await drive([["key", "Escape"]]);
-    assert.equal(await cancelled, null);
+    assert.equal(await drive(cancelled, [["key", "Escape"]]), null);
   });
 
   test("a notification reaches the daemon with our title, body and icon", async () => {

@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { defaultTask } from "../../../src/core/store/config.ts";
 import { browserMissing, launchBrowser } from "../../support/browser.ts";
 import type { TestHost } from "../../support/test-host.ts";
-import { axeSerious, mainPage, openPage, readConfig, startPageHost, type OpenPage } from "../../support/page-harness.ts";
+import { axeSerious, mainPage, openPage, pageCall, readConfig, startPageHost, until, type OpenPage } from "../../support/page-harness.ts";
 import { startAwayFromNow } from "../../support/page-fixtures.ts";
 import path from "node:path";
 import { useDataDir } from "../../../src/core/platform/paths.ts";
@@ -104,6 +104,8 @@ describe("dialogs kept while the window is in the tray", { skip: skip || undefin
     await page.locator(".wz-card", { hasText: "Criar uma nova tarefa" }).click();
     await page.locator('.wizard [data-path="name"]').fill("Caixa");
     await page.locator('.wizard [data-path="source.password"]').fill("segredo");
+    // This window is ended at once, as no user closes one; the real close a moment after typing is the next suite's.
+    await until("rascunho guardado no programa", async () => JSON.stringify(await pageCall(page, "keptDrafts")).includes("segredo"));
 
     page = await reopen();
     await page.locator(".wizard .wz-step.wz-current", { hasText: "Banco de dados" }).waitFor();
